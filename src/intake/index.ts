@@ -1,0 +1,11 @@
+export { sniffBytes, sniffHead, sniffFormat, sampleLines, looksLikeNdjson } from './sniff';
+export type { FormatGuess } from './sniff';
+export { fileExtension, formatForExtension } from './file-name';
+export type { ExtensionFormat } from './file-name';
+export { delimiterCandidates, delimiterConsistency, delimiterName, splitDelimited } from './delimited';
+export type { DelimiterCandidate, DelimiterFit } from './delimited';
+export { reservedViewNames, tableNameFor } from './table-name';
+export { arrowTableName, csvReaderOptions, jsonReaderOptions, readerExpression } from './reader';
+export type { ReaderOptions } from './reader';
+export { countSql, createViewSql, describeSql, dropViewSql, previewSql, starterQuery } from './view-sql';
+export { applyRowLimit, hasTopLevelLimit, isRowReturning } from './row-limit';

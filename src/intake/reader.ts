@@ -1,0 +1,68 @@
+import { quoteIdentifier, quoteLiteral } from '../shared';
+import type { SourceFormat } from '../shared';
+
+/** What decides how a registered file is read. */
+export interface ReaderOptions {
+  format: SourceFormat;
+  /** One character; absent means tab for "tsv" and comma otherwise. */
+  delimiter?: string;
+  /** Whether the first line of delimited text holds the column names; true unless false. */
+  header?: boolean;
+  /** Rows sampled to infer column types; 32768 when absent. */
+  sampleSize?: number;
+  /** Read every column of delimited text as text. */
+  allVarchar?: boolean;
+}
+
+const defaultSampleSize = 32768;
+
+function sampleSizeOf(options: ReaderOptions): number {
+  return options.sampleSize ?? defaultSampleSize;
+}
+
+export function jsonReaderOptions(options: ReaderOptions): string {
+  return `sample_size=${sampleSizeOf(options)}, ignore_errors=true, auto_detect=true`;
+}
+
+export function csvReaderOptions(options: ReaderOptions): string {
+  const delimiter = options.delimiter || (options.format === 'tsv' ? '\t' : ',');
+  const items = [
+    `delim=${quoteLiteral(delimiter)}`,
+    options.header === false ? 'header=false' : 'header=true',
+    `sample_size=${sampleSizeOf(options)}`,
+    'ignore_errors=true',
+    'auto_detect=true',
+  ];
+  if (options.allVarchar) items.push('all_varchar=true');
+  return items.join(', ');
+}
+
+/**
+ * The table an engine imports an Arrow IPC file into: neither DuckDB build here has a reader for the
+ * Arrow file format, so the file's record batches are loaded once and the view reads this table.
+ */
+export function arrowTableName(locator: string): string {
+  return `__parvane_arrow_${locator.replace(/[^a-z0-9_]/g, '_')}`;
+}
+
+// Start of heading: no ordinary text holds it, so each whole line lands in the single column.
+const logDelimiter = quoteLiteral('\u0001');
+
+/** The table expression that reads the file registered under `locator`. */
+export function readerExpression(locator: string, options: ReaderOptions): string {
+  const loc = quoteLiteral(locator);
+  switch (options.format) {
+    case 'parquet':
+      return `read_parquet(${loc})`;
+    case 'json':
+      return `read_json(${loc}, format='array', ${jsonReaderOptions(options)})`;
+    case 'ndjson':
+      return `read_json(${loc}, format='newline_delimited', ${jsonReaderOptions(options)})`;
+    case 'log':
+      return `read_csv(${loc}, delim=${logDelimiter}, header=false, columns={'line':'VARCHAR'}, quote='', escape='', ignore_errors=true)`;
+    case 'arrow':
+      return quoteIdentifier(arrowTableName(locator));
+    default:
+      return `read_csv(${loc}, ${csvReaderOptions(options)})`;
+  }
+}

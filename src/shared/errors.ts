@@ -1,0 +1,11 @@
+const enginePrefix = /^(?:binder|parser|catalog|conversion|io|invalid input|out of memory)\s+error:\s*/i;
+const errorPrefix = /^error:\s*/i;
+
+/** The message of a failure as a user should read it: DuckDB's category prefix removed, or the fallback. */
+export function cleanErrorMessage(failure: unknown, fallback: string): string {
+  const message =
+    failure instanceof Error ? failure.message : failure === undefined || failure === null ? '' : String(failure);
+  if (message === '') return fallback;
+  const cleaned = message.replace(enginePrefix, '').replace(errorPrefix, '').trim();
+  return cleaned === '' ? fallback : cleaned;
+}

@@ -1,0 +1,7 @@
+export type * from './types';
+export { createCancelSignal } from './cancel';
+export { formatBytes, formatDuration, numberText } from './format';
+export { quoteIdentifier, quoteLiteral } from './sql-text';
+export { shortTypeName } from './type-name';
+export { cleanErrorMessage } from './errors';
+export { duckdbKeywords } from './duckdb-keywords';

@@ -1,0 +1,73 @@
+/** The formats a data file can be read as. */
+export type SourceFormat = 'csv' | 'tsv' | 'json' | 'ndjson' | 'parquet' | 'arrow' | 'log';
+
+export type EngineKind = 'wasm' | 'native';
+
+export interface ColumnInfo {
+  name: string;
+  /** The DuckDB type name as DESCRIBE writes it: "BIGINT", "DECIMAL(18,3)". */
+  type: string;
+  nullable: boolean;
+}
+
+/** One registered file. The engine owns these records; everyone else holds the same objects. */
+export interface TableHandle {
+  /** View name, "-", registration time in ms since 1970 in base 36. */
+  id: string;
+  /** The view name. */
+  name: string;
+  fileName: string;
+  format: SourceFormat;
+  sizeBytes: number;
+  columns: ColumnInfo[];
+  /** Absent until counted. */
+  rowCount?: number;
+  /** The name under which the engine knows the file. */
+  locator: string;
+}
+
+/** None (SQL NULL), a truth value, a number or a text. */
+export type DisplayValue = null | boolean | number | string;
+
+export interface QueryResult {
+  columns: ColumnInfo[];
+  rows: DisplayValue[][];
+  rowCount: number;
+  /** True exactly when the automatic LIMIT was added. */
+  truncated: boolean;
+  elapsedMs: number;
+  executedSql: string;
+}
+
+/** A cancellation token: fired once, tested any number of times. */
+export interface CancelSignal {
+  readonly cancelled: boolean;
+  cancel(): void;
+}
+
+export interface QueryOptions {
+  /** For `query`: absent means 1000, null means no cap. For `stream`: absent or null means no cap. */
+  limit?: number | null;
+  signal?: CancelSignal;
+}
+
+/** The part of a user's file the engine needs: its size and reads of byte ranges. */
+export interface FileLike {
+  readonly name: string;
+  readonly size: number;
+  slice(start?: number, end?: number): Blob;
+}
+
+export type SourceFile =
+  | { kind: 'blob'; file: FileLike; name: string }
+  | { kind: 'path'; path: string; name: string; sizeBytes: number };
+
+export interface EngineCapabilities {
+  kind: EngineKind;
+  /** May be Infinity. */
+  maxFileBytes: number;
+  streaming: boolean;
+  persistence: boolean;
+  attachDatabase: boolean;
+  label: string;
+}
