@@ -1,7 +1,20 @@
+import { join } from 'node:path';
+import { runnerImport } from 'vite';
 import type { BrowserCommand } from 'vitest/node';
+import type { ParityFile } from '../src/engine/native';
+
+type ParityRun = typeof import('../desktop/parity-run');
 
 /**
  * Node-side functions that browser tests may call through `commands` from 'vitest/browser'
- * (for instance to compare the in-browser engine with native DuckDB on the same file).
+ * (for instance to compare the in-browser engine with native DuckDB on the same file). Their code is
+ * loaded when first called, so loading the test configuration does not load native DuckDB.
  */
-export const browserCommands: Record<string, BrowserCommand<any[]>> = {};
+export const browserCommands: Record<string, BrowserCommand<any[]>> = {
+  /** Registers the files with the native engine and runs the statements; answers encoded JSON. */
+  nativeParity: async (context, files: ParityFile[], statements: string[]) => {
+    const path = join(context.project.config.root, 'desktop/parity-run.ts');
+    const { module } = await runnerImport<ParityRun>(path);
+    return module.runParityOnNative(files, statements);
+  },
+};

@@ -1,0 +1,143 @@
+// Export and profiling speed of the in-browser engine against native DuckDB, on one large CSV.
+//   - streamExport of all rows to CSV into an origin-private (real) file in Chromium: rows/s, MB/s
+//     and the page's peak JS heap, against native DuckDB's COPY of the same statement on one thread;
+//   - profiling the same table in Chromium against native SUMMARIZE (one thread and all threads).
+// Prints figures; asserts nothing. Run with `node bench/export-profile.mjs [file.csv]`; without a
+// file it measures the CSV that bench/generate-data.mjs makes (and makes it first when missing).
+import { closeSync, existsSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DuckDBInstance } from '@duckdb/node-api';
+import { chromium } from 'playwright-core';
+import { build, runnerImport } from 'vite';
+import { serveStatic } from '../scripts/static-server.mjs';
+import { csvPath, generateData } from './generate-data.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const { module: chromiumSetup } = await runnerImport(join(root, 'test/chromium.ts'));
+const { module: intake } = await runnerImport(join(root, 'src/intake/index.ts'));
+
+let dataPath = process.argv[2];
+if (!dataPath) {
+  await generateData();
+  dataPath = csvPath;
+}
+if (!existsSync(dataPath)) {
+  console.error(`No file at ${dataPath}.`);
+  process.exit(1);
+}
+const sizeBytes = statSync(dataPath).size;
+const mb = (bytes) => bytes / 1e6;
+const fixed = (value, digits = 1) => value.toFixed(digits);
+
+// Native DuckDB: the same view over the same file, exported by COPY and summarised.
+async function native(threads) {
+  const instance = await DuckDBInstance.create(':memory:', { threads: String(threads) });
+  const connection = await instance.connect();
+  const view = intake.tableNameFor(basename(dataPath), []);
+  const head = new Uint8Array(16384);
+  const fd = openSync(dataPath, 'r');
+  const read = readSync(fd, head, 0, head.length, 0);
+  closeSync(fd);
+  const guess = intake.sniffFormat(basename(dataPath), head.subarray(0, read));
+  await connection.run(
+    intake.createViewSql(view, dataPath, { format: guess.format, delimiter: guess.delimiter }),
+  );
+  const out = join(tmpdir(), `parvane-bench-${process.pid}.csv`);
+  const figures = {};
+  if (threads === 1) {
+    const started = performance.now();
+    await connection.run(`COPY (SELECT * FROM ${view}) TO '${out}' (FORMAT csv, HEADER)`);
+    figures.copyMs = performance.now() - started;
+    figures.copyBytes = statSync(out).size;
+    rmSync(out, { force: true });
+    const count = await connection.runAndReadAll(`SELECT count(*) FROM ${view}`);
+    figures.rows = Number(count.getRows()[0][0]);
+  }
+  const started = performance.now();
+  await connection.runAndReadAll(`SUMMARIZE SELECT * FROM ${view}`);
+  figures.summarizeMs = performance.now() - started;
+  connection.closeSync();
+  instance.closeSync();
+  return figures;
+}
+
+// The page is built once and served as files, so nothing reloads it while it measures.
+const pageDir = join(tmpdir(), `parvane-bench-page-${process.pid}`);
+await build({
+  root,
+  configFile: false,
+  logLevel: 'error',
+  publicDir: join(root, 'public'),
+  build: { outDir: pageDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/export-profile.html') } },
+});
+const server = await serveStatic(pageDir, { port: 0 });
+const address = server.url;
+const browser = await chromium.launch({
+  executablePath: chromiumSetup.chromiumPath(),
+  args: [...chromiumSetup.chromiumArgs(), '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+});
+
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(new URL('bench/export-profile.html', address).href);
+  await page.waitForFunction(() => 'bench' in window);
+  await page.evaluate(() => window.bench.ready());
+  await page.setInputFiles('#data', dataPath);
+  const table = await page.evaluate(() => window.bench.register());
+
+  const nativeOne = await native(1);
+  const nativeAll = await native(availableParallelism());
+
+  const streamed = await page.evaluate(() => window.bench.streamOnly());
+  const formatted = await page.evaluate(() => window.bench.exportNowhere());
+  const exported = await page.evaluate(() => window.bench.exportCsv());
+  const profiled = await page.evaluate(() => window.bench.profile());
+  const written = await page.evaluate((bytes) => window.bench.writeOnly(bytes), exported.bytes);
+
+  const seconds = exported.ms / 1000;
+  const copySeconds = nativeOne.copyMs / 1000;
+  console.log(`Data: ${dataPath} (${fixed(mb(sizeBytes))} MB, ${nativeOne.rows} rows, ${table.columns} columns)`);
+  console.log('');
+  console.log('Export of every row to CSV');
+  console.log(
+    `  streamExport → OPFS file (Chromium, DuckDB-WASM): ${fixed(seconds, 2)} s, ` +
+      `${Math.round(exported.rows / seconds).toLocaleString('en')} rows/s, ${fixed(mb(exported.bytes) / seconds)} MB/s ` +
+      `(${fixed(mb(exported.bytes))} MB written)`,
+  );
+  console.log(
+    `  native COPY TO csv, threads=1:                    ${fixed(copySeconds, 2)} s, ` +
+      `${Math.round(nativeOne.rows / copySeconds).toLocaleString('en')} rows/s, ${fixed(mb(nativeOne.copyBytes) / copySeconds)} MB/s ` +
+      `(${fixed(mb(nativeOne.copyBytes))} MB written)`,
+  );
+  console.log(
+    `  the engine's stream alone (no writing):          ${fixed(streamed.ms / 1000, 2)} s, ` +
+      `${Math.round(streamed.rows / (streamed.ms / 1000)).toLocaleString('en')} rows/s, ` +
+      `page JS heap peak +${fixed(mb(streamed.heapPeak - streamed.heapBefore))} MB`,
+  );
+  console.log(
+    `  streamExport into a sink that drops the text:    ${fixed(formatted.ms / 1000, 2)} s, ` +
+      `${Math.round(formatted.rows / (formatted.ms / 1000)).toLocaleString('en')} rows/s`,
+  );
+  console.log(
+    `  the same bytes written straight to an OPFS file:  ${fixed(written.ms / 1000, 2)} s, ` +
+      `${fixed(mb(exported.bytes) / (written.ms / 1000))} MB/s`,
+  );
+  console.log(`  ratio (export speed / COPY speed): ${fixed(copySeconds / seconds, 2)} (target ≥ 0.33)`);
+  console.log(
+    `  page JS heap: ${fixed(mb(exported.heapBefore))} MB before, peak ${fixed(mb(exported.heapPeak))} MB ` +
+      `(+${fixed(mb(exported.heapPeak - exported.heapBefore))} MB; target < 100 MB)`,
+  );
+  console.log('');
+  console.log('Profiling the same table');
+  console.log(`  profileTable (Chromium, DuckDB-WASM): ${fixed(profiled.ms / 1000, 2)} s for ${profiled.columns} columns`);
+  console.log(`  native SUMMARIZE, threads=1:          ${fixed(nativeOne.summarizeMs / 1000, 2)} s`);
+  console.log(`  native SUMMARIZE, all threads:        ${fixed(nativeAll.summarizeMs / 1000, 2)} s`);
+  console.log(`  ratio (profileTable / native SUMMARIZE threads=1): ${fixed(profiled.ms / nativeOne.summarizeMs, 2)}`);
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(pageDir, { recursive: true, force: true });
+}

@@ -1,0 +1,88 @@
+// The page side of bench/export-profile.mjs: exports the chosen file's whole view as CSV into an
+// origin-private file through streamExport, and profiles the same view.
+import { WasmEngine, localBundle } from '../src/engine';
+import { fileSink, streamExport } from '../src/export';
+import { profileTable } from '../src/profile';
+import { quoteIdentifier } from '../src/shared';
+import type { TableHandle } from '../src/shared';
+
+interface MemoryInfo {
+  usedJSHeapSize: number;
+}
+const heap = () => (performance as Performance & { memory?: MemoryInfo }).memory?.usedJSHeapSize ?? Number.NaN;
+
+const engine = new WasmEngine({ bundle: localBundle('/duckdb') });
+let table: TableHandle | undefined;
+
+async function register(): Promise<{ name: string; sizeBytes: number; columns: number }> {
+  const input = document.querySelector<HTMLInputElement>('#data')!;
+  const file = input.files![0];
+  table = await engine.registerFile({ kind: 'blob', file, name: file.name });
+  return { name: table.name, sizeBytes: file.size, columns: table.columns.length };
+}
+
+async function exportCsv(): Promise<Record<string, number>> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry('bench.csv').catch(() => undefined);
+  const handle = await root.getFileHandle('bench.csv', { create: true });
+  const sink = fileSink(await handle.createWritable());
+  const heapBefore = heap();
+  let peak = heapBefore;
+  const started = performance.now();
+  const rows = await streamExport(engine, `SELECT * FROM ${quoteIdentifier(table!.name)}`, sink, {
+    format: 'csv',
+    onProgress: () => {
+      const now = heap();
+      if (now > peak) peak = now;
+    },
+  });
+  const ms = performance.now() - started;
+  const bytes = (await handle.getFile()).size;
+  await root.removeEntry('bench.csv');
+  return { rows, ms, bytes, heapBefore, heapPeak: peak };
+}
+
+/** Formatting without the file: the same export into a sink that drops the text. */
+async function exportNowhere(): Promise<Record<string, number>> {
+  const started = performance.now();
+  const rows = await streamExport(engine, `SELECT * FROM ${quoteIdentifier(table!.name)}`, {
+    write: () => undefined,
+    close: () => undefined,
+  }, { format: 'csv' });
+  return { rows, ms: performance.now() - started };
+}
+
+/** The file's own share: the same number of bytes written straight to an origin-private file. */
+async function writeOnly(bytes: number): Promise<Record<string, number>> {
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle('bench-raw.csv', { create: true });
+  const writable = await handle.createWritable();
+  const piece = '0123456789abcdef,0123456789abcde\n'.repeat(1 << 15);
+  const started = performance.now();
+  for (let written = 0; written < bytes; written += piece.length) await writable.write(piece);
+  await writable.close();
+  const ms = performance.now() - started;
+  await root.removeEntry('bench-raw.csv');
+  return { ms };
+}
+
+/** The engine's own share: the same stream into a consumer that does nothing. */
+async function streamOnly(): Promise<Record<string, number>> {
+  const heapBefore = heap();
+  let peak = heapBefore;
+  const started = performance.now();
+  let rows = 0;
+  await engine.stream(`SELECT * FROM ${quoteIdentifier(table!.name)}`, (batch) => {
+    rows += batch.rowCount;
+    peak = Math.max(peak, heap());
+  });
+  return { rows, ms: performance.now() - started, heapBefore, heapPeak: peak };
+}
+
+async function profile(): Promise<Record<string, number>> {
+  const started = performance.now();
+  const result = await profileTable(engine, { ...table!, rowCount: undefined });
+  return { ms: performance.now() - started, columns: result.columns.length, rowCount: result.rowCount };
+}
+
+Object.assign(window, { bench: { register, exportCsv, exportNowhere, writeOnly, streamOnly, profile, ready: () => engine.init() } });

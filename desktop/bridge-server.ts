@@ -1,0 +1,178 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { bridgeOperations, decodeWire, encodeWire } from '../src/engine/native';
+import type { BridgeOperation, NativeBridge, PageMessage, ShellMessage } from '../src/engine/native';
+
+export interface BridgeServerOptions {
+  bridge: NativeBridge;
+  /** The page origins allowed to connect, exactly as browsers send them ("http://127.0.0.1:5173"). */
+  allowedOrigins: readonly string[];
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** How long a new socket has to present the token. */
+  authTimeoutMs?: number;
+}
+
+export interface RunningBridgeServer {
+  /** "ws://127.0.0.1:{port}". */
+  url: string;
+  /** Made fresh at every launch; the shell hands it to its page and to nobody else. */
+  token: string;
+  close(): Promise<void>;
+}
+
+const maxMessageBytes = 16 * 1024 * 1024;
+
+function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function sameToken(given: unknown, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Serves a NativeBridge to the desktop shell's page over a WebSocket on the loopback interface.
+ * Only pages of the allowed origins get through the handshake, and a socket must present the
+ * per-launch token before any operation; an operation is one of the bridge's own, nothing else.
+ */
+export async function startBridgeServer(options: BridgeServerOptions): Promise<RunningBridgeServer> {
+  const token = randomBytes(32).toString('base64url');
+  const allowed = new Set(options.allowedOrigins);
+  const server = new WebSocketServer({
+    host: '127.0.0.1',
+    port: options.port ?? 0,
+    maxPayload: maxMessageBytes,
+    verifyClient: (info: { origin: string; req: IncomingMessage }) => allowed.has(info.origin),
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+
+  server.on('connection', (socket: WebSocket) => serve(socket, options, token));
+
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function serve(socket: WebSocket, options: BridgeServerOptions, token: string): void {
+  const { bridge } = options;
+  let authorised = false;
+  // Streams this socket listens to: the bridge's unsubscribe, and the wait for the page's ack.
+  const streams = new Map<string, { off: () => void; acked: (() => void) | null }>();
+  const send = (message: ShellMessage): void => {
+    if (socket.readyState === socket.OPEN) socket.send(encodeWire(message));
+  };
+  const authTimer = setTimeout(() => {
+    if (!authorised) socket.close(4401, 'No token');
+  }, options.authTimeoutMs ?? 10_000);
+
+  const call = async (op: BridgeOperation, args: unknown[]): Promise<unknown> => {
+    switch (op) {
+      case 'version':
+        return bridge.version();
+      case 'register':
+        return bridge.register(args[0] as string, args[1] as string);
+      case 'unregister':
+        return bridge.unregister(args[0] as string);
+      case 'query':
+        return bridge.query(args[0] as string, (args[1] ?? null) as number | null);
+      case 'streamStart':
+        return bridge.streamStart(args[0] as string, (args[1] ?? null) as number | null);
+      case 'streamCancel':
+        return bridge.streamCancel(args[0] as string);
+    }
+  };
+
+  const subscribe = (stream: string | number): void => {
+    const key = String(stream);
+    if (streams.has(key)) return;
+    const entry = { off: () => {}, acked: null as (() => void) | null };
+    streams.set(key, entry);
+    entry.off = bridge.onBatch(stream, (batch, error) => {
+      if (error) send({ type: 'streamError', stream, message: error });
+      else if (batch) send({ type: 'batch', stream, batch });
+      else return;
+      // One batch in flight: the next is fetched once the page says it is done with this one.
+      return new Promise<void>((resolve) => {
+        entry.acked = resolve;
+      });
+    });
+  };
+
+  const unsubscribe = (stream: string | number): void => {
+    const entry = streams.get(String(stream));
+    if (!entry) return;
+    streams.delete(String(stream));
+    entry.acked?.();
+    entry.off();
+  };
+
+  socket.on('message', (data) => {
+    let message: PageMessage;
+    try {
+      message = decodeWire(String(data)) as PageMessage;
+    } catch {
+      socket.close(4400, 'Not JSON');
+      return;
+    }
+    if (!authorised) {
+      if (message?.type === 'auth' && sameToken(message.token, token)) {
+        authorised = true;
+        clearTimeout(authTimer);
+        send({ type: 'ready' });
+      } else {
+        socket.close(4401, 'Wrong token');
+      }
+      return;
+    }
+    switch (message?.type) {
+      case 'call': {
+        const { id, op, args } = message;
+        if (!bridgeOperations.includes(op) || !Array.isArray(args) || typeof id !== 'number') {
+          send({ type: 'failure', id, message: `The desktop engine has no operation ${JSON.stringify(op)}.` });
+          return;
+        }
+        call(op, args).then(
+          (value) => send({ type: 'result', id, value: value ?? null }),
+          (failure) => send({ type: 'failure', id, message: failureMessage(failure) }),
+        );
+        return;
+      }
+      case 'subscribe':
+        subscribe(message.stream);
+        return;
+      case 'unsubscribe':
+        unsubscribe(message.stream);
+        return;
+      case 'ack': {
+        const entry = streams.get(String(message.stream));
+        const acked = entry?.acked;
+        if (entry) entry.acked = null;
+        acked?.();
+        return;
+      }
+    }
+  });
+
+  socket.on('close', () => {
+    clearTimeout(authTimer);
+    // A page that left cannot take its streams' batches.
+    for (const key of [...streams.keys()]) unsubscribe(key);
+  });
+}

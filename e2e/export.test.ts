@@ -1,0 +1,68 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, typeSql, waitForOutcome, type AppPage } from './harness';
+import { fixtureDir, salesCsv, type FixtureDir } from './files';
+import { fileInput, tableNames } from './panel';
+
+// 1200 rows, above the 1000 a run shows, with a field that needs quoting in both delimited forms.
+const statement = `SELECT CAST(s.id AS INTEGER) AS id, s.region || ', "' || r.range || '"' AS label, CAST(r.range AS INTEGER) AS k
+FROM sales s CROSS JOIN range(6) r
+ORDER BY id, k`;
+
+const regions = ['north', 'south', 'east', 'west'];
+const rows = Array.from({ length: 200 }, (_, i) => i + 1).flatMap((id) =>
+  Array.from({ length: 6 }, (_, k) => ({ id, label: `${regions[id % 4]}, "${k}"`, k })),
+);
+
+const delimited = (separator: string) =>
+  [`id${separator}label${separator}k`, ...rows.map((r) => [r.id, `"${r.label.replaceAll('"', '""')}"`, r.k].join(separator))]
+    .map((line) => `${line}\n`)
+    .join('');
+
+const expected: Record<string, string> = {
+  CSV: delimited(','),
+  TSV: delimited('\t'),
+  JSON: `[\n${rows.map((r) => `  ${JSON.stringify(r)}`).join(',\n')}\n]\n`,
+  NDJSON: rows.map((r) => `${JSON.stringify(r)}\n`).join(''),
+};
+
+describe('exporting a result', () => {
+  let fx: FixtureDir;
+  let app: AppPage;
+
+  beforeAll(async () => {
+    fx = await fixtureDir();
+    await writeFile(fx.path('sales.csv'), salesCsv());
+    app = await openApp();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await fx?.dispose();
+  });
+
+  it('runs the statement first: Export needs a result', async () => {
+    await fileInput(app.page).setInputFiles(fx.path('sales.csv'));
+    await expect.poll(() => tableNames(app.page), { timeout: 30_000 }).toEqual(['sales']);
+    await typeSql(app.page, statement);
+    await app.page.getByRole('button', { name: 'Run', exact: true }).click();
+    expect(await waitForOutcome(app.page)).toBe('table');
+  });
+
+  it.each(Object.keys(expected))('downloads the whole result as %s', async (label) => {
+    const { page } = app;
+    await page.getByRole('button', { name: /^Export/ }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 60_000 }),
+      page.getByRole('menuitem', { name: new RegExp(`^${label}`) }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`query-result.${label.toLowerCase()}`);
+    const bytes = await readFile(await download.path());
+    expect(bytes.toString('utf8')).toBe(expected[label]);
+    expect(bytes[0]).not.toBe(0xef); // no byte-order mark
+  });
+
+  it('asked no other origin for anything', () => {
+    expect(app.foreignRequests).toEqual([]);
+  });
+});

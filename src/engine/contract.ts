@@ -1,0 +1,24 @@
+import type {
+  EngineCapabilities,
+  QueryOptions,
+  QueryResult,
+  SourceFile,
+  TableHandle,
+} from '../shared';
+
+/** Receives one batch of a streamed result; the engine waits for it before the next batch. */
+export type BatchConsumer = (batch: QueryResult) => void | Promise<void>;
+
+/** The one narrow contract every engine implements; nothing outside src/engine knows which runs. */
+export interface QueryEngine {
+  readonly capabilities: EngineCapabilities;
+  init(): Promise<void>;
+  registerFile(source: SourceFile): Promise<TableHandle>;
+  unregister(id: string): Promise<void>;
+  /** The stored handles themselves, in registration order. */
+  tables(): TableHandle[];
+  query(sql: string, options?: QueryOptions): Promise<QueryResult>;
+  stream(sql: string, consumer: BatchConsumer, options?: QueryOptions): Promise<void>;
+  countRows(id: string): Promise<number>;
+  dispose(): Promise<void>;
+}

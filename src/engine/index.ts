@@ -1,0 +1,40 @@
+export type { BatchConsumer, QueryEngine } from './contract';
+export {
+  displayValue,
+  hexBytes,
+  intervalText,
+  isoFromEpochMs,
+  nestedJsonText,
+  scaledDecimalText,
+  timeOfDayText,
+} from './display';
+export { FileTooLargeError } from './errors';
+export { WasmEngine, engineExtensions, resolveBundle, shippedBundle, startWorker, wasmMaxFileBytes } from './wasm';
+export type { EngineBundle, WasmEngineOptions } from './wasm';
+export { NativeEngine, connectNativeBridge, hasNativeBridge, publishNativeBridge } from './native';
+export type {
+  BatchCallback,
+  BridgeBatch,
+  BridgeQueryAnswer,
+  BridgeRegistration,
+  NativeBridge,
+  SocketBridge,
+  SocketBridgeOptions,
+  StreamId,
+} from './native';
+export {
+  browserCeilingBytes,
+  bundleBase,
+  bundleWorkerFileName,
+  checkFileSize,
+  createEngine,
+  detectPlatform,
+  localBundle,
+  modifierKeyLabel,
+  phoneCeilingBytes,
+  platformProfile,
+  runtimeInfo,
+} from './selection';
+export type { EngineFactoryOptions, Platform, PlatformProfile, RuntimeInfo, SizeCheck } from './selection';
+export { hostGlobals, setHostGlobals } from './selection-host';
+export type { CapacitorLike, HostGlobals } from './selection-host';

@@ -1,0 +1,344 @@
+import { mkdtemp, rm, stat, truncate, writeFile, copyFile, chmod, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DuckDBNativeBridge, streamBrokeMessage } from '../../../desktop';
+import { writeSampleFiles } from '../../../desktop/sample-files';
+import { createCancelSignal } from '../../shared';
+import type { QueryResult, SourceFormat } from '../../shared';
+import { setHostGlobals } from '../selection-host';
+import { NativeEngine, hasNativeBridge } from '.';
+import type { NativeBridge } from '.';
+
+let dir: string;
+let files: Record<SourceFormat, string>;
+let bridge: DuckDBNativeBridge;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'parvane-native-'));
+  files = await writeSampleFiles(dir);
+  bridge = new DuckDBNativeBridge();
+});
+
+afterAll(async () => {
+  await bridge.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(() => setHostGlobals(null));
+
+function pathSource(path: string, name = path.split('/').pop()!, sizeBytes = 0) {
+  return { kind: 'path' as const, path, name, sizeBytes };
+}
+
+/** The real bridge with some operations replaced or watched. */
+function wrap(overrides: Partial<NativeBridge>): NativeBridge {
+  return {
+    version: () => bridge.version(),
+    register: (path, view) => bridge.register(path, view),
+    unregister: (view) => bridge.unregister(view),
+    query: (sql, limit) => bridge.query(sql, limit),
+    streamStart: (sql, limit) => bridge.streamStart(sql, limit),
+    onBatch: (id, callback) => bridge.onBatch(id, callback),
+    streamCancel: (id) => bridge.streamCancel(id),
+    ...overrides,
+  };
+}
+
+async function collect(engine: NativeEngine, sql: string, stopAfter?: number) {
+  const batches: QueryResult[] = [];
+  const signal = createCancelSignal();
+  await engine.stream(
+    sql,
+    (batch) => {
+      batches.push(batch);
+      if (stopAfter !== undefined && batches.length >= stopAfter) signal.cancel();
+    },
+    { signal },
+  );
+  return batches;
+}
+
+describe('NativeEngine on native DuckDB', () => {
+  it('reports the engine version and its capabilities', async () => {
+    const engine = new NativeEngine(bridge);
+    expect(engine.version).toBe('');
+    await engine.init();
+    expect(engine.version).toBe('v1.4.3');
+    expect(engine.capabilities).toEqual({
+      kind: 'native',
+      maxFileBytes: Number.POSITIVE_INFINITY,
+      streaming: true,
+      persistence: true,
+      attachDatabase: true,
+      label: 'Native DuckDB (no size limit)',
+    });
+  });
+
+  it.each([
+    ['csv', 'sales', ['id:BIGINT', 'name:VARCHAR', 'amount:DOUBLE'], 3],
+    ['tsv', 'sales', ['id:BIGINT', 'name:VARCHAR', 'amount:DOUBLE'], 3],
+    ['json', 'events', ['id:BIGINT', 'kind:VARCHAR'], 3],
+    ['ndjson', 'events', ['id:BIGINT', 'kind:VARCHAR'], 3],
+    ['parquet', 'dump', ['id:INTEGER', 'label:VARCHAR'], 3],
+    ['arrow', 'points', ['id:INTEGER', 'x:DOUBLE', 'name:VARCHAR'], 3],
+    ['log', 'app', ['line:VARCHAR'], 3],
+  ] as const)('registers a %s file by path', async (format, view, columns, rows) => {
+    const engine = new NativeEngine(bridge);
+    const handle = await engine.registerFile(pathSource(files[format]));
+    try {
+      expect(handle).toMatchObject({ name: view, format, locator: files[format], sizeBytes: (await stat(files[format])).size });
+      expect(handle.id).toMatch(new RegExp(`^${view}-[0-9a-z]+$`));
+      expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(columns);
+      expect(await engine.countRows(handle.id)).toBe(rows);
+      expect(engine.tables()[0].rowCount).toBe(rows);
+    } finally {
+      await engine.dispose();
+    }
+  });
+
+  it('reads a log line whole, quotes and commas included', async () => {
+    const engine = new NativeEngine(bridge);
+    const handle = await engine.registerFile(pathSource(files.log));
+    const result = await engine.query(`SELECT line FROM ${handle.name} WHERE line LIKE 'WARN%'`);
+    expect(result.rows).toEqual([['WARN "quoted", with comma']]);
+    await engine.dispose();
+  });
+
+  it('applies the automatic LIMIT and reports it', async () => {
+    const engine = new NativeEngine(bridge);
+    const capped = await engine.query('SELECT * FROM range(5000);');
+    expect(capped).toMatchObject({ rowCount: 1000, truncated: true, executedSql: 'SELECT * FROM range(5000)\nLIMIT 1000' });
+    const own = await engine.query('SELECT * FROM range(5000) LIMIT 5;');
+    expect(own).toMatchObject({ rowCount: 5, truncated: false, executedSql: 'SELECT * FROM range(5000) LIMIT 5;' });
+    const uncapped = await engine.query('SELECT * FROM range(5000)', { limit: null });
+    expect(uncapped).toMatchObject({ rowCount: 5000, truncated: false });
+    expect(capped.columns).toEqual([{ name: 'range', type: 'BIGINT', nullable: true }]);
+    expect(capped.rows[999]).toEqual(['999']);
+    expect(capped.elapsedMs).toBeGreaterThanOrEqual(0);
+  });
+
+  it('passes the cap to the bridge beside the rewritten statement', async () => {
+    const calls: [string, number | null][] = [];
+    const engine = new NativeEngine(wrap({ query: (sql, limit) => (calls.push([sql, limit]), bridge.query(sql, limit)) }));
+    await engine.query('SELECT 1');
+    await engine.query('SELECT 1', { limit: null });
+    expect(calls).toEqual([
+      ['SELECT 1\nLIMIT 1000', 1000],
+      ['SELECT 1', null],
+    ]);
+  });
+
+  it('answers the last statement of several, as the in-browser engine does', async () => {
+    const engine = new NativeEngine(bridge);
+    const result = await engine.query('SELECT 1 AS a; SELECT 2 AS b');
+    expect(result.executedSql).toBe('SELECT 1 AS a; SELECT 2 AS b\nLIMIT 1000');
+    expect(result.columns.map((c) => c.name)).toEqual(['b']);
+    expect(result.rows).toEqual([[2]]);
+  });
+
+  it('streams a million rows, in order', async () => {
+    const engine = new NativeEngine(bridge);
+    let rows = 0;
+    let next = 0;
+    let ordered = true;
+    await engine.stream('SELECT range AS n FROM range(1000000)', (batch) => {
+      for (const [n] of batch.rows) {
+        if (n !== String(next++)) ordered = false;
+      }
+      rows += batch.rowCount;
+      expect(batch.truncated).toBe(false);
+      expect(batch.executedSql).toBe('SELECT range AS n FROM range(1000000)');
+    });
+    expect(rows).toBe(1_000_000);
+    expect(ordered).toBe(true);
+  });
+
+  it('stops a cancelled stream: no batch after the signal, one cancel, and the engine goes on', async () => {
+    let cancels = 0;
+    const engine = new NativeEngine(wrap({ streamCancel: (id) => (cancels++, bridge.streamCancel(id)) }));
+    const batches = await collect(engine, 'SELECT range FROM range(1000000)', 3);
+    expect(batches).toHaveLength(3);
+    expect(cancels).toBe(1);
+    expect((await engine.query('SELECT 42 AS answer')).rows).toEqual([[42]]);
+  });
+
+  it('does not deliver anything when the signal fired before the first batch', async () => {
+    const engine = new NativeEngine(bridge);
+    const signal = createCancelSignal();
+    signal.cancel();
+    const seen: QueryResult[] = [];
+    await engine.stream('SELECT range FROM range(100000)', (batch) => void seen.push(batch), { signal });
+    expect(seen).toEqual([]);
+  });
+
+  it('hands over an empty result once, with its columns', async () => {
+    const engine = new NativeEngine(bridge);
+    const batches = await collect(engine, 'SELECT range AS n FROM range(10) WHERE range > 99');
+    expect(batches).toHaveLength(1);
+    expect(batches[0]).toMatchObject({ rows: [], rowCount: 0, columns: [{ name: 'n', type: 'BIGINT' }] });
+  });
+
+  it('fails a stream with the error text the shell sent', async () => {
+    const engine = new NativeEngine(bridge);
+    await expect(collect(engine, 'SELECT * FROM no_such_table')).rejects.toThrow(
+      /^Catalog Error: Table with name no_such_table does not exist/,
+    );
+    const early = "SELECT CASE WHEN range < 3 THEN range ELSE error('broke early') END AS n FROM range(600000)";
+    await expect(collect(engine, early)).rejects.toThrow(/^Invalid Input Error: broke early$/);
+    // node-api keeps the reason of a failure that comes after rows have flowed; it must still fail.
+    const late = "SELECT CASE WHEN range < 300000 THEN range ELSE error('broke late') END AS n FROM range(600000)";
+    await expect(collect(engine, late)).rejects.toThrow(streamBrokeMessage);
+    expect((await engine.query('SELECT 1 AS one')).rows).toEqual([[1]]);
+  });
+
+  it('fails a stream whose consumer fails, and cancels it', async () => {
+    let cancels = 0;
+    const engine = new NativeEngine(wrap({ streamCancel: (id) => (cancels++, bridge.streamCancel(id)) }));
+    await expect(
+      engine.stream('SELECT range FROM range(100000)', () => {
+        throw new Error('disk full');
+      }),
+    ).rejects.toThrow('disk full');
+    expect(cancels).toBe(1);
+  });
+
+  it('disposes every view even when one unregister fails', async () => {
+    const asked: string[] = [];
+    const engine = new NativeEngine(
+      wrap({
+        unregister: (view) => {
+          asked.push(view);
+          return view === 'sales_2' ? Promise.reject(new Error('busy')) : bridge.unregister(view);
+        },
+      }),
+    );
+    for (let i = 0; i < 3; i += 1) await engine.registerFile(pathSource(files.csv));
+    await engine.dispose();
+    expect(asked).toEqual(['sales', 'sales_2', 'sales_3']);
+    expect(engine.tables()).toEqual([]);
+    await expect(bridge.query('SELECT * FROM sales_3', null)).rejects.toThrow(/sales_3/);
+    await bridge.unregister('sales_2');
+  });
+
+  it('keeps a handle whose unregister failed', async () => {
+    const engine = new NativeEngine(wrap({ unregister: () => Promise.reject(new Error('locked')) }));
+    const handle = await engine.registerFile(pathSource(files.csv));
+    await expect(engine.unregister(handle.id)).rejects.toThrow('locked');
+    expect(engine.tables()).toEqual([handle]);
+    await bridge.unregister(handle.name);
+  });
+
+  it("keeps the caller's size when the shell does not know it", async () => {
+    const engine = new NativeEngine(
+      wrap({ register: async (path, view) => ({ ...(await bridge.register(path, view)), sizeBytes: 0 }) }),
+    );
+    const handle = await engine.registerFile(pathSource(files.csv, 'sales.csv', 77));
+    expect(handle.sizeBytes).toBe(77);
+    await engine.dispose();
+  });
+
+  it('gives two registrations at once two view names', async () => {
+    const engine = new NativeEngine(bridge);
+    const [a, b] = await Promise.all([
+      engine.registerFile(pathSource(files.csv)),
+      engine.registerFile(pathSource(files.csv)),
+    ]);
+    expect([a.name, b.name].sort()).toEqual(['sales', 'sales_2']);
+    await engine.dispose();
+  });
+
+  it('reads the named file even when its name looks like a pattern', async () => {
+    await writeFile(join(dir, 'x[1].csv'), 'a\nbracketed\n');
+    await writeFile(join(dir, 'x1.csv'), 'a\nplain\n');
+    await writeFile(join(dir, 'star*.csv'), 'a\nstar\n');
+    const engine = new NativeEngine(bridge);
+    for (const [name, expected] of [['x[1].csv', 'bracketed'], ['star*.csv', 'star']]) {
+      const handle = await engine.registerFile(pathSource(join(dir, name)));
+      expect((await engine.query(`SELECT a FROM ${handle.name}`)).rows).toEqual([[expected]]);
+    }
+    await engine.dispose();
+  });
+
+  it('keeps two views of one Arrow file apart', async () => {
+    const engine = new NativeEngine(bridge);
+    const first = await engine.registerFile(pathSource(files.arrow));
+    const second = await engine.registerFile(pathSource(files.arrow));
+    await engine.unregister(first.id);
+    expect((await engine.query(`SELECT sum(id) AS s FROM ${second.name}`)).rows).toEqual([['6']]);
+    await engine.dispose();
+  });
+
+  describe('files it cannot open', () => {
+    const cases: [string, () => Promise<string>, RegExp][] = [
+      ['a path that does not exist', async () => join(dir, 'missing.csv'), /^There is no file at .*missing\.csv\.$/],
+      ['a directory', async () => {
+        await mkdir(join(dir, 'folder.csv'), { recursive: true });
+        return join(dir, 'folder.csv');
+      }, /folder\.csv is a folder, not a file/],
+      ['a truncated Parquet file', async () => {
+        const path = join(dir, 'cut.parquet');
+        await copyFile(files.parquet, path);
+        await truncate(path, 40);
+        return path;
+      }, /^cut\.parquet could not be opened as Parquet: No magic bytes found at end of file/],
+    ];
+
+    it.each(cases)('fails on %s, and the next registration works', async (_, make, message) => {
+      const engine = new NativeEngine(bridge);
+      await expect(engine.registerFile(pathSource(await make()))).rejects.toThrow(message);
+      expect(engine.tables()).toEqual([]);
+      const handle = await engine.registerFile(pathSource(files.csv));
+      expect(handle.name).toBe('sales');
+      await engine.dispose();
+    });
+
+    // Root reads files whatever their mode, so this can only be shown as another user.
+    it.skipIf(process.getuid?.() === 0)('fails on a file it may not read', async () => {
+      const path = join(dir, 'secret.csv');
+      await writeFile(path, 'a\n1\n');
+      await chmod(path, 0o000);
+      const engine = new NativeEngine(bridge);
+      await expect(engine.registerFile(pathSource(path))).rejects.toThrow(/secret\.csv cannot be read: permission denied/);
+    });
+  });
+
+  it('takes paths only', async () => {
+    const engine = new NativeEngine(bridge);
+    const blob = { kind: 'blob' as const, name: 'a.csv', file: new File(['a'], 'a.csv') };
+    await expect(engine.registerFile(blob)).rejects.toThrow(
+      "The desktop engine takes a file path. Pass { kind: 'path', path }.",
+    );
+  });
+
+  it('counts only registered tables', async () => {
+    const engine = new NativeEngine(bridge);
+    await expect(engine.countRows('nope-1')).rejects.toThrow('No table registered with id nope-1');
+  });
+
+  it('stays failed after a failed start until disposed', async () => {
+    let fail = true;
+    const engine = new NativeEngine(wrap({ version: () => (fail ? Promise.reject(new Error('no engine')) : bridge.version()) }));
+    await expect(engine.query('SELECT 1')).rejects.toThrow('no engine');
+    fail = false;
+    await expect(engine.init()).rejects.toThrow('no engine');
+    await engine.dispose();
+    await engine.init();
+    expect(engine.version).toBe('v1.4.3');
+  });
+
+  it('takes the published bridge, and needs one', () => {
+    setHostGlobals({});
+    expect(() => new NativeEngine()).toThrow(
+      'NativeEngine needs the desktop bridge. Use createEngine() to pick a backend.',
+    );
+    expect(new NativeEngine(bridge)).toBeInstanceOf(NativeEngine);
+    setHostGlobals({ window: {}, parvaneNative: bridge });
+    expect(hasNativeBridge()).toBe(true);
+    expect(new NativeEngine()).toBeInstanceOf(NativeEngine);
+    setHostGlobals({ parvaneNative: bridge });
+    expect(hasNativeBridge()).toBe(false);
+    setHostGlobals({ window: {}, parvaneNative: { query: 'not callable' } });
+    expect(hasNativeBridge()).toBe(false);
+  });
+});

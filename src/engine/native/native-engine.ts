@@ -1,0 +1,233 @@
+import { applyRowLimit, countSql, dropViewSql, tableNameFor } from '../../intake';
+import type {
+  EngineCapabilities,
+  QueryOptions,
+  QueryResult,
+  SourceFile,
+  TableHandle,
+} from '../../shared';
+import type { BatchConsumer, QueryEngine } from '../contract';
+import { hostGlobals } from '../selection-host';
+import type { BridgeBatch, NativeBridge } from './bridge';
+
+const interactiveLimit = 1000;
+// A CancelSignal can only be tested, so a running stream looks at it this often between batches.
+const signalPollMs = 25;
+
+/** The published `parvaneNative`, when it is there and can run a query. */
+function publishedBridge(): NativeBridge | null {
+  const candidate = hostGlobals().parvaneNative as Partial<NativeBridge> | null | undefined;
+  if (candidate && typeof candidate === 'object' && typeof candidate.query === 'function') {
+    return candidate as NativeBridge;
+  }
+  return null;
+}
+
+/** True in a page whose desktop shell published the engine bridge. */
+export function hasNativeBridge(): boolean {
+  return hostGlobals().window != null && publishedBridge() !== null;
+}
+
+/** The desktop shell's own DuckDB behind the engine contract: files by path, no size ceiling. */
+export class NativeEngine implements QueryEngine {
+  readonly capabilities: EngineCapabilities = {
+    kind: 'native',
+    maxFileBytes: Number.POSITIVE_INFINITY,
+    streaming: true,
+    persistence: true,
+    attachDatabase: true,
+    label: 'Native DuckDB (no size limit)',
+  };
+
+  private readonly bridge: NativeBridge;
+  private readonly handles = new Map<string, TableHandle>();
+  // View names chosen by registrations still waiting for the shell, so two at once never share one.
+  private readonly reserved = new Set<string>();
+  private initPromise: Promise<void> | null = null;
+  private engineVersion = '';
+
+  constructor(bridge?: NativeBridge) {
+    const chosen = bridge ?? publishedBridge();
+    if (!chosen) {
+      throw new Error('NativeEngine needs the desktop bridge. Use createEngine() to pick a backend.');
+    }
+    this.bridge = chosen;
+  }
+
+  /** The version text the shell reported; empty until the first start-up has completed. */
+  get version(): string {
+    return this.engineVersion;
+  }
+
+  init(): Promise<void> {
+    if (!this.initPromise) {
+      this.initPromise = this.bridge.version().then((version) => {
+        this.engineVersion = version;
+      });
+    }
+    return this.initPromise;
+  }
+
+  async registerFile(source: SourceFile): Promise<TableHandle> {
+    await this.init();
+    if (source.kind !== 'path') {
+      throw new Error("The desktop engine takes a file path. Pass { kind: 'path', path }.");
+    }
+    const taken = new Set([...this.tables().map((handle) => handle.name), ...this.reserved]);
+    const view = tableNameFor(source.name, taken);
+    this.reserved.add(view);
+    try {
+      const answer = await this.bridge.register(source.path, view);
+      const bridgeSize = answer.sizeBytes;
+      const handle: TableHandle = {
+        id: `${view}-${Date.now().toString(36)}`,
+        name: view,
+        fileName: source.name,
+        format: answer.format,
+        sizeBytes:
+          typeof bridgeSize === 'number' && bridgeSize !== 0 && !Number.isNaN(bridgeSize)
+            ? bridgeSize
+            : source.sizeBytes,
+        columns: answer.columns,
+        locator: answer.locator,
+      };
+      this.handles.set(handle.id, handle);
+      return handle;
+    } finally {
+      this.reserved.delete(view);
+    }
+  }
+
+  async unregister(id: string): Promise<void> {
+    const handle = this.handles.get(id);
+    if (!handle) return;
+    await this.bridge.unregister(handle.name);
+    this.handles.delete(id);
+  }
+
+  tables(): TableHandle[] {
+    return [...this.handles.values()];
+  }
+
+  async query(sql: string, options: QueryOptions = {}): Promise<QueryResult> {
+    await this.init();
+    const limit = options.limit === undefined ? interactiveLimit : options.limit;
+    const executed = applyRowLimit(sql, limit);
+    const answer = await this.bridge.query(executed, limit);
+    return {
+      columns: answer.columns,
+      rows: answer.rows,
+      rowCount: answer.rows.length,
+      truncated: executed !== sql,
+      elapsedMs: answer.elapsedMs,
+      executedSql: executed,
+    };
+  }
+
+  /** `query` without a cap. */
+  exec(sql: string): Promise<QueryResult> {
+    return this.query(sql, { limit: null });
+  }
+
+  async dropView(view: string): Promise<void> {
+    await this.exec(dropViewSql(view));
+  }
+
+  async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {
+    await this.init();
+    const limit = options.limit ?? null;
+    const executed = applyRowLimit(sql, limit);
+    const startedAt = Date.now();
+    const signal = options.signal;
+    const id = await this.bridge.streamStart(executed, limit);
+
+    await new Promise<void>((resolve, reject) => {
+      let ended = false;
+      let unsubscribe: () => void = () => {};
+      // Batches reach the consumer strictly one after another, in arrival order.
+      let delivery: Promise<void> = Promise.resolve();
+      let poll: ReturnType<typeof setInterval> | undefined;
+
+      const end = (failure?: unknown): void => {
+        if (ended) return;
+        ended = true;
+        if (poll !== undefined) clearInterval(poll);
+        unsubscribe();
+        if (failure === undefined) resolve();
+        else reject(failure);
+      };
+      const cancel = (failure?: unknown): void => {
+        if (ended) return;
+        try {
+          // Not awaited: the stream is abandoned whether or not the shell confirms.
+          void Promise.resolve(this.bridge.streamCancel(id)).catch(() => {});
+        } catch {
+          // A shell that throws while cancelling still leaves the stream abandoned.
+        }
+        end(failure);
+      };
+      const deliver = async (batch: BridgeBatch): Promise<void> => {
+        if (ended) return;
+        if (signal?.cancelled) {
+          cancel();
+          return;
+        }
+        try {
+          await consumer({
+            columns: batch.columns,
+            rows: batch.rows,
+            rowCount: batch.rows.length,
+            truncated: false,
+            elapsedMs: Date.now() - startedAt,
+            executedSql: executed,
+          });
+        } catch (failure) {
+          cancel(failure);
+          return;
+        }
+        if (batch.done) end();
+      };
+
+      const off = this.bridge.onBatch(id, (batch, error) => {
+        if (ended) return;
+        if (error) {
+          delivery = delivery.then(() => end(new Error(error)));
+          return delivery;
+        }
+        if (!batch) return;
+        delivery = delivery.then(() => deliver(batch));
+        return delivery;
+      });
+      if (ended) off();
+      else unsubscribe = off;
+
+      if (signal && !ended) {
+        poll = setInterval(() => {
+          if (signal.cancelled) cancel();
+        }, signalPollMs);
+      }
+    });
+  }
+
+  async countRows(id: string): Promise<number> {
+    const handle = this.handles.get(id);
+    if (!handle) throw new Error(`No table registered with id ${id}`);
+    const result = await this.query(countSql(handle.name), { limit: null });
+    const first = result.rows[0]?.[0];
+    const count = first == null ? 0 : Number(first);
+    handle.rowCount = count;
+    return count;
+  }
+
+  async dispose(): Promise<void> {
+    for (const handle of this.tables()) {
+      try {
+        await this.bridge.unregister(handle.name);
+      } catch {
+        // Disposal goes on: the shell drops its views with its database anyway.
+      }
+    }
+    this.handles.clear();
+    this.initPromise = null;
+  }
+}

@@ -1,0 +1,21 @@
+/** The messages of the desktop shell's bridge socket, all plain JSON. */
+
+/** The bridge operations a page may ask for; nothing else is ever run. */
+export const bridgeOperations = ['version', 'register', 'unregister', 'query', 'streamStart', 'streamCancel'] as const;
+export type BridgeOperation = (typeof bridgeOperations)[number];
+
+export type PageMessage =
+  /** The first message: the per-launch token the shell handed to the page. */
+  | { type: 'auth'; token: string }
+  | { type: 'call'; id: number; op: BridgeOperation; args: unknown[] }
+  | { type: 'subscribe'; stream: string | number }
+  | { type: 'unsubscribe'; stream: string | number }
+  /** The page has finished with the stream's latest batch; the shell may fetch the next. */
+  | { type: 'ack'; stream: string | number };
+
+export type ShellMessage =
+  | { type: 'ready' }
+  | { type: 'result'; id: number; value: unknown }
+  | { type: 'failure'; id: number; message: string }
+  | { type: 'batch'; stream: string | number; batch: unknown }
+  | { type: 'streamError'; stream: string | number; message: string };

@@ -1,0 +1,226 @@
+import { Type, TimeUnit, DateUnit, IntervalUnit, UnionMode } from 'apache-arrow';
+import type { Data, Field } from 'apache-arrow';
+import type { DisplayValue } from '../../shared';
+import { displayValue, hexBytes, intervalText, isoFromEpochMs, nestedJsonText, scaledDecimalText, timeOfDayText } from '../display';
+import { opaqueTypeName } from './arrow-types';
+
+/*
+ * Arrow column data to display values, one column at a time straight from the buffers (never
+ * through row objects). Nested columns are built from their children's converted values, so
+ * every leaf inside a list, struct or map shows as it would in a column of its own, then the
+ * whole value is written as JSON text.
+ */
+
+const decoder = new TextDecoder();
+const TWO_32 = 4294967296;
+const TWO_128 = 1n << 128n;
+
+function floorDiv(value: bigint, divisor: bigint): bigint {
+  const q = value / divisor;
+  return value % divisor !== 0n && value < 0n ? q - 1n : q;
+}
+
+/** A 128-bit two's complement integer from four little-endian 32-bit words at `at`. */
+function int128(words: Uint32Array, at: number, signed: boolean): bigint {
+  const w0 = words[at], w1 = words[at + 1], w2 = words[at + 2], w3 = words[at + 3];
+  if (w2 === 0 && w3 === 0 && w1 < 0x200000) return BigInt(w1 * TWO_32 + w0);
+  const raw = (BigInt(w3) << 96n) | (BigInt(w2) << 64n) | (BigInt(w1) << 32n) | BigInt(w0);
+  return signed && w3 >= 0x80000000 ? raw - TWO_128 : raw;
+}
+
+/** DuckDB's BIGNUM bytes: a 3-byte header whose top bit marks a positive value, then big-endian magnitude (inverted when negative). */
+function bignumText(bytes: Uint8Array): string {
+  if (bytes.length < 3) return hexBytes(bytes);
+  const positive = (bytes[0] & 0x80) !== 0;
+  let hex = '';
+  for (let i = 3; i < bytes.length; i++) hex += (positive ? bytes[i] : ~bytes[i] & 0xff).toString(16).padStart(2, '0');
+  const magnitude = hex ? BigInt(`0x${hex}`) : 0n;
+  return (positive ? magnitude : -magnitude).toString();
+}
+
+/** An IEEE half-precision float from its 16 bits. */
+function halfFloat(bits: number): number {
+  const sign = bits & 0x8000 ? -1 : 1;
+  const exponent = (bits >> 10) & 0x1f;
+  const fraction = bits & 0x3ff;
+  if (exponent === 0) return sign * 2 ** -14 * (fraction / 1024);
+  if (exponent === 0x1f) return fraction ? Number.NaN : sign * Infinity;
+  return sign * 2 ** (exponent - 15) * (1 + fraction / 1024);
+}
+
+function epochMs(value: bigint, unit: TimeUnit): number {
+  switch (unit) {
+    case TimeUnit.SECOND:
+      return Number(value) * 1000;
+    case TimeUnit.MILLISECOND:
+      return Number(value);
+    case TimeUnit.MICROSECOND:
+      return Number(floorDiv(value, 1000n));
+    default:
+      return Number(floorDiv(value, 1_000_000n));
+  }
+}
+
+const TIME_UNITS_PER_SECOND: Record<number, number> = {
+  [TimeUnit.SECOND]: 1,
+  [TimeUnit.MILLISECOND]: 1000,
+  [TimeUnit.MICROSECOND]: 1_000_000,
+  [TimeUnit.NANOSECOND]: 1_000_000_000,
+};
+
+function bytesAt(data: Data, i: number): Uint8Array {
+  const offsets = data.valueOffsets as unknown as ArrayLike<number | bigint>;
+  return (data.values as Uint8Array).subarray(Number(offsets[i]), Number(offsets[i + 1]));
+}
+
+/**
+ * The values of one column chunk: display values for leaves, and arrays / Maps of converted
+ * children for nested types (turned into JSON text by the caller).
+ */
+function plainValues(data: Data<any>, field: Field | undefined): unknown[] {
+  const n = data.length;
+  const out: unknown[] = new Array(n);
+  const type = data.type as any;
+  const values = data.values as any;
+  const opaque = field ? opaqueTypeName(field) : undefined;
+  switch (type.typeId) {
+    case Type.Int:
+      if (type.bitWidth === 64) for (let i = 0; i < n; i++) out[i] = values[i].toString();
+      else for (let i = 0; i < n; i++) out[i] = values[i];
+      break;
+    case Type.Float:
+      if (type.precision === 0) for (let i = 0; i < n; i++) out[i] = halfFloat(values[i]);
+      else for (let i = 0; i < n; i++) out[i] = values[i];
+      break;
+    case Type.Bool:
+      for (let i = 0; i < n; i++) {
+        const bit = data.offset + i;
+        out[i] = (values[bit >> 3] & (1 << (bit & 7))) !== 0;
+      }
+      break;
+    case Type.Decimal: {
+      const stride = type.bitWidth / 32;
+      for (let i = 0; i < n; i++) {
+        const unscaled = stride === 4 ? int128(values, i * 4, true) : BigInt.asIntN(64, (BigInt(values[i * stride + 1]) << 32n) | BigInt(values[i * stride]));
+        out[i] = scaledDecimalText(unscaled.toString(), type.scale);
+      }
+      break;
+    }
+    case Type.Utf8:
+    case Type.LargeUtf8:
+      for (let i = 0; i < n; i++) out[i] = decoder.decode(bytesAt(data, i));
+      break;
+    case Type.Binary:
+    case Type.LargeBinary:
+      for (let i = 0; i < n; i++) {
+        const bytes = bytesAt(data, i);
+        out[i] = opaque === 'bignum' ? bignumText(bytes) : hexBytes(bytes);
+      }
+      break;
+    case Type.FixedSizeBinary: {
+      const width = type.byteWidth;
+      for (let i = 0; i < n; i++) {
+        const bytes = (values as Uint8Array).subarray(i * width, (i + 1) * width);
+        if ((opaque === 'uhugeint' || opaque === 'hugeint') && width === 16) {
+          const words = new Uint32Array(bytes.slice().buffer);
+          out[i] = int128(words, 0, opaque === 'hugeint').toString();
+        } else out[i] = hexBytes(bytes);
+      }
+      break;
+    }
+    case Type.Date:
+      if (type.unit === DateUnit.DAY) for (let i = 0; i < n; i++) out[i] = isoFromEpochMs(values[i] * 86_400_000);
+      else for (let i = 0; i < n; i++) out[i] = isoFromEpochMs(Number(values[i]));
+      break;
+    case Type.Timestamp:
+      for (let i = 0; i < n; i++) out[i] = isoFromEpochMs(epochMs(values[i], type.unit));
+      break;
+    case Type.Time: {
+      const perSecond = TIME_UNITS_PER_SECOND[type.unit];
+      // DuckDB's text has microseconds; coarser units are scaled up to them.
+      const scale = perSecond < 1_000_000 ? BigInt(1_000_000 / perSecond) : 1n;
+      for (let i = 0; i < n; i++) {
+        const raw = BigInt(values[i]);
+        out[i] = perSecond > 1_000_000 ? timeOfDayText(raw, perSecond) : timeOfDayText(raw * scale);
+      }
+      break;
+    }
+    case Type.Interval:
+      // Read from the raw words: the Arrow library's own reader gets MONTH_DAY_NANO wrong.
+      for (let i = 0; i < n; i++) {
+        if (type.unit === IntervalUnit.MONTH_DAY_NANO) {
+          const nanos = (BigInt(values[i * 4 + 3]) << 32n) | BigInt(values[i * 4 + 2] >>> 0);
+          out[i] = intervalText(values[i * 4], values[i * 4 + 1], nanos / 1000n);
+        } else if (type.unit === IntervalUnit.DAY_TIME) {
+          out[i] = intervalText(0, values[i * 2], BigInt(values[i * 2 + 1]) * 1000n);
+        } else out[i] = intervalText(values[i], 0, 0n);
+      }
+      break;
+    case Type.List:
+    case Type.FixedSizeList: {
+      const child = plainValues(data.children[0], type.children[0]);
+      if (type.typeId === Type.List) {
+        const offsets = data.valueOffsets as unknown as ArrayLike<number>;
+        for (let i = 0; i < n; i++) out[i] = child.slice(offsets[i], offsets[i + 1]);
+      } else {
+        const size = type.listSize;
+        for (let i = 0; i < n; i++) out[i] = child.slice(i * size, (i + 1) * size);
+      }
+      break;
+    }
+    case Type.Struct: {
+      const children = (type.children as Field[]).map((f, c) => plainValues(data.children[c], f));
+      for (let i = 0; i < n; i++) {
+        const row = new Map<string, unknown>();
+        (type.children as Field[]).forEach((f, c) => row.set(f.name, children[c][i]));
+        out[i] = row;
+      }
+      break;
+    }
+    case Type.Map: {
+      const entries = data.children[0];
+      const entryType = type.children[0].type;
+      const keys = plainValues(entries.children[0], entryType.children[0]);
+      const vals = plainValues(entries.children[1], entryType.children[1]);
+      const offsets = data.valueOffsets as unknown as ArrayLike<number>;
+      for (let i = 0; i < n; i++) {
+        const map = new Map<unknown, unknown>();
+        for (let j = offsets[i]; j < offsets[i + 1]; j++) map.set(keys[j], vals[j]);
+        out[i] = map;
+      }
+      break;
+    }
+    case Type.Dictionary: {
+      const dictionary = data.dictionary;
+      const labels = dictionary ? dictionary.data.flatMap((chunk) => plainValues(chunk, undefined)) : [];
+      for (let i = 0; i < n; i++) out[i] = labels[Number(values[i])] ?? null;
+      break;
+    }
+    case Type.Union: {
+      // A union shows its current member's value.
+      const members = (type.children as Field[]).map((f, c) => plainValues(data.children[c], f));
+      const typeIds = data.typeIds as unknown as ArrayLike<number>;
+      const offsets = data.valueOffsets as unknown as ArrayLike<number> | undefined;
+      for (let i = 0; i < n; i++) {
+        const member = members[type.typeIdToChildIndex[typeIds[i]]];
+        out[i] = member?.[type.mode === UnionMode.Dense && offsets ? offsets[i] : i] ?? null;
+      }
+      break;
+    }
+    default:
+      // Nothing DuckDB produces lands here; show the raw value rather than fail the whole result.
+      for (let i = 0; i < n; i++) out[i] = values?.[i] ?? null;
+  }
+  if (data.nullCount > 0) for (let i = 0; i < n; i++) if (!data.getValid(i)) out[i] = null;
+  return out;
+}
+
+const NESTED = new Set<number>([Type.List, Type.FixedSizeList, Type.Struct, Type.Map]);
+
+
+/** Display values of one column chunk. */
+export function columnDisplayValues(data: Data, field: Field): DisplayValue[] {
+  const plain = plainValues(data, field);
+  if (NESTED.has(data.type.typeId)) return plain.map((v) => (v === null ? null : nestedJsonText(v)));
+  return plain.map((v) => displayValue(v));
+}

@@ -1,0 +1,376 @@
+import type { AsyncDuckDB, AsyncDuckDBConnection } from '@duckdb/duckdb-wasm';
+import type { Table } from 'apache-arrow';
+import type { BatchConsumer, QueryEngine } from '../contract';
+import type {
+  ColumnInfo,
+  EngineCapabilities,
+  FileLike,
+  QueryOptions,
+  QueryResult,
+  SourceFile,
+  SourceFormat,
+  TableHandle,
+} from '../../shared';
+import { quoteIdentifier, quoteLiteral } from '../../shared';
+import {
+  applyRowLimit,
+  arrowTableName,
+  countSql,
+  createViewSql,
+  describeSql,
+  dropViewSql,
+  sniffFormat,
+  sniffHead,
+  tableNameFor,
+} from '../../intake';
+import { FileTooLargeError } from '../errors';
+import { resolveBundle, shippedBundle, startWorker } from './bundle';
+import type { EngineBundle } from './bundle';
+import { FifoLock } from './lock';
+import { resultColumns, resultRows } from './results';
+import { importFile, importReason } from './import';
+
+type DuckDBModule = typeof import('@duckdb/duckdb-wasm');
+
+export interface WasmEngineOptions {
+  /** The largest file accepted, in bytes; 3.5 GiB by default. May be Infinity. */
+  memoryCeilingBytes?: number;
+  bundle?: EngineBundle;
+  onLog?: (text: string) => void;
+}
+
+/** 3.5 GiB: what a browser tab's engine can address. */
+export const wasmMaxFileBytes = 3758096384;
+
+/** Installed and loaded at start-up, in this order. */
+export const engineExtensions: readonly string[] = ['json'];
+
+/** The extension that reads each format on demand; formats without one are always on-demand readable. */
+const readerExtension: Partial<Record<SourceFormat, string>> = { json: 'json', ndjson: 'json', parquet: 'parquet' };
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** DuckDB in the page, on a worker of its own, with one in-memory database and one connection. */
+export class WasmEngine implements QueryEngine {
+  readonly capabilities: EngineCapabilities;
+  private readonly options: WasmEngineOptions;
+  private duckdb: DuckDBModule | null = null;
+  private db: AsyncDuckDB | null = null;
+  private conn: AsyncDuckDBConnection | null = null;
+  private initPromise: Promise<void> | null = null;
+  private readonly handles = new Map<string, TableHandle>();
+  /** Tables holding imported files, by handle id; they go with the handle's view. */
+  private readonly importTables = new Map<string, string>();
+  /** Extensions loaded, or known to be missing once tried. */
+  private readonly extensionState = new Map<string, boolean>();
+  private repository: string | null = null;
+  private lock = new FifoLock();
+  /** Bumped by dispose, so a start-up that outlives it shuts its own database down. */
+  private generation = 0;
+
+  constructor(options: WasmEngineOptions = {}) {
+    this.options = options;
+    this.capabilities = {
+      kind: 'wasm',
+      maxFileBytes: options.memoryCeilingBytes ?? wasmMaxFileBytes,
+      streaming: true,
+      persistence: false,
+      attachDatabase: false,
+      label: 'In-browser (DuckDB-WASM)',
+    };
+  }
+
+  init(): Promise<void> {
+    if (!this.initPromise) this.initPromise = this.boot(this.generation);
+    return this.initPromise;
+  }
+
+  private log(text: string): void {
+    this.options.onLog?.(text);
+  }
+
+  private async boot(generation: number): Promise<void> {
+    const duckdb = (this.duckdb ??= await import('@duckdb/duckdb-wasm'));
+    const bundle = resolveBundle(this.options.bundle ?? shippedBundle, globalThis.location.href);
+    const { worker, release } = startWorker(bundle.mainWorker);
+    const logger = this.options.onLog ? new duckdb.ConsoleLogger(duckdb.LogLevel.WARNING) : new duckdb.VoidLogger();
+    const db = new duckdb.AsyncDuckDB(logger, worker);
+    try {
+      try {
+        await db.instantiate(bundle.mainModule, bundle.pthreadWorker ?? null);
+      } finally {
+        release();
+      }
+      await db.open({ path: ':memory:' });
+      const conn = await db.connect();
+      if (generation !== this.generation) throw new Error('The query engine was shut down while it was starting.');
+      this.db = db;
+      this.conn = conn;
+    } catch (error) {
+      await db.terminate().catch(() => undefined);
+      throw error;
+    }
+    await this.loadExtensions(bundle.extensionRepository ?? null);
+  }
+
+  private async loadExtensions(repository: string | null): Promise<void> {
+    if (!repository) return;
+    try {
+      await this.connection().query(`SET custom_extension_repository=${quoteLiteral(repository)}`);
+    } catch (error) {
+      this.log(`Could not set the extension repository: ${errorText(error)}`);
+      return;
+    }
+    this.repository = repository;
+    for (const name of engineExtensions) await this.loadExtension(name);
+  }
+
+  private async loadExtension(name: string): Promise<boolean> {
+    const conn = this.connection();
+    try {
+      await conn.query(`INSTALL ${name}`);
+      await conn.query(`LOAD ${name}`);
+      this.extensionState.set(name, true);
+    } catch (error) {
+      this.extensionState.set(name, false);
+      this.log(`Could not load the ${name} extension: ${errorText(error)}`);
+    }
+    return this.extensionState.get(name) === true;
+  }
+
+  /** Whether `format` is read on demand; the parquet extension is tried the first time it is needed. */
+  private async readsOnDemand(format: SourceFormat): Promise<boolean> {
+    if (format === 'arrow') return false;
+    const extension = readerExtension[format];
+    if (!extension) return true;
+    const known = this.extensionState.get(extension);
+    if (known !== undefined) return known;
+    if (!this.repository) {
+      this.extensionState.set(extension, false);
+      return false;
+    }
+    return this.loadExtension(extension);
+  }
+
+  private connection(): AsyncDuckDBConnection {
+    if (!this.conn) throw new Error('The query engine is not running.');
+    return this.conn;
+  }
+
+  private database(): AsyncDuckDB {
+    if (!this.db) throw new Error('The query engine is not running.');
+    return this.db;
+  }
+
+  /** Runs the text unchanged, without the automatic LIMIT, and drops its result. */
+  async exec(sql: string): Promise<void> {
+    await this.init();
+    await this.lock.run(() => this.connection().query(sql));
+  }
+
+  /** The described columns of a view. */
+  async describe(view: string): Promise<ColumnInfo[]> {
+    await this.init();
+    return this.lock.run(() => this.describeNow(view));
+  }
+
+  private async describeNow(view: string): Promise<ColumnInfo[]> {
+    const table = await this.connection().query(describeSql(view));
+    const text = (column: string, row: number): string | undefined => {
+      const value = table.getChild(column)?.get(row);
+      return value == null ? undefined : String(value);
+    };
+    return Array.from({ length: table.numRows }, (_, row) => ({
+      name: text('column_name', row) ?? '',
+      type: text('column_type', row) ?? 'VARCHAR',
+      nullable: (text('null', row) ?? 'YES').toUpperCase() !== 'NO',
+    }));
+  }
+
+  async registerFile(source: SourceFile): Promise<TableHandle> {
+    await this.init();
+    if (source.kind !== 'blob') throw new Error('The in-browser engine takes a File. Paths are desktop-only.');
+    const { file } = source;
+    if (file.size > this.capabilities.maxFileBytes) {
+      throw new FileTooLargeError(file.size, this.capabilities.maxFileBytes, 'wasm');
+    }
+    // One registration at a time, so two files never choose the same view name.
+    return this.lock.run(() => this.registerNow(file, source.name));
+  }
+
+  private async registerNow(file: FileLike, fileName: string): Promise<TableHandle> {
+    const head = await sniffHead(file);
+    const guess = sniffFormat(fileName, head);
+    const view = tableNameFor(fileName, [...this.handles.values()].map((handle) => handle.name));
+    const locator = `${view}.${guess.format}`;
+    const duckdb = this.duckdb!;
+    await this.database().registerFileHandle(locator, file, duckdb.DuckDBDataProtocol.BROWSER_FILEREADER, true);
+
+    let importTable: string | null = null;
+    if (!(await this.readsOnDemand(guess.format))) {
+      importTable = arrowTableName(locator);
+      await this.importInto(file, guess.format, importTable);
+      this.log(`${fileName} was imported into memory: ${importReason(guess.format)}`);
+    }
+    try {
+      // An imported file is read from its table, which the Arrow reader expression names.
+      const options = importTable ? { format: 'arrow' as const } : { format: guess.format, delimiter: guess.delimiter };
+      await this.connection().query(createViewSql(view, locator, options));
+      const columns = await this.describeNow(view);
+      const handle: TableHandle = {
+        id: `${view}-${Date.now().toString(36)}`,
+        name: view,
+        fileName,
+        format: guess.format,
+        sizeBytes: file.size,
+        columns,
+        locator,
+      };
+      this.handles.set(handle.id, handle);
+      if (importTable) this.importTables.set(handle.id, importTable);
+      return handle;
+    } catch (error) {
+      if (importTable) await this.dropTable(importTable);
+      throw error;
+    }
+  }
+
+  private async importInto(file: FileLike, format: SourceFormat, table: string): Promise<void> {
+    const conn = this.connection();
+    await this.dropTable(table);
+    try {
+      await importFile(file, format, {
+        insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, create }),
+      });
+    } catch (error) {
+      // A half-filled copy of the file is of no use and holds memory.
+      await this.dropTable(table);
+      throw error;
+    }
+  }
+
+  private async dropTable(table: string): Promise<void> {
+    try {
+      await this.connection().query(`DROP TABLE IF EXISTS ${quoteIdentifier(table)}`);
+    } catch {
+      // nothing to drop, or the engine is gone with it
+    }
+  }
+
+  async unregister(id: string): Promise<void> {
+    const handle = this.handles.get(id);
+    if (!handle) return;
+    await this.lock.run(async () => {
+      await this.connection().query(dropViewSql(handle.name));
+      const importTable = this.importTables.get(id);
+      if (importTable) await this.dropTable(importTable);
+      try {
+        await this.database().dropFile(handle.locator);
+      } catch {
+        // the registration is gone either way once the view is
+      }
+      this.handles.delete(id);
+      this.importTables.delete(id);
+    });
+  }
+
+  tables(): TableHandle[] {
+    return [...this.handles.values()];
+  }
+
+  async query(sql: string, options: QueryOptions = {}): Promise<QueryResult> {
+    await this.init();
+    const executed = applyRowLimit(sql, options.limit === undefined ? 1000 : options.limit);
+    const { table, elapsedMs } = await this.lock.run(async () => {
+      const conn = this.connection();
+      const start = performance.now();
+      const result: Table = await conn.query(executed);
+      return { table: result, elapsedMs: performance.now() - start };
+    });
+    const chunks = table.schema.fields.map((_, c) => table.getChildAt(c)?.data ?? []);
+    const rows = resultRows(table.schema, chunks);
+    return {
+      columns: resultColumns(table.schema),
+      rows,
+      rowCount: rows.length,
+      truncated: executed !== sql,
+      elapsedMs,
+      executedSql: executed,
+    };
+  }
+
+  async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {
+    await this.init();
+    const executed = applyRowLimit(sql, options.limit ?? null);
+    // The stream holds the connection until it ends, so no other statement cuts it short.
+    await this.lock.run(async () => {
+      const conn = this.connection();
+      const start = performance.now();
+      const reader = await conn.send(executed, true);
+      let delivered = false;
+      for await (const batch of reader) {
+        if (options.signal?.cancelled) {
+          // Once batches flow DuckDB no longer cancels, so leaving the loop is what ends the stream.
+          await conn.cancelSent().catch(() => false);
+          return;
+        }
+        const chunks = batch.data.children.map((data) => [data]);
+        const rows = resultRows(batch.schema, chunks);
+        await consumer({
+          columns: resultColumns(batch.schema),
+          rows,
+          rowCount: rows.length,
+          truncated: false,
+          elapsedMs: performance.now() - start,
+          executedSql: executed,
+        });
+        delivered = true;
+      }
+      if (!delivered && !options.signal?.cancelled && reader.schema) {
+        await consumer({
+          columns: resultColumns(reader.schema),
+          rows: [],
+          rowCount: 0,
+          truncated: false,
+          elapsedMs: performance.now() - start,
+          executedSql: executed,
+        });
+      }
+    });
+  }
+
+  async countRows(id: string): Promise<number> {
+    const handle = this.handles.get(id);
+    if (!handle) throw new Error(`No table registered with id ${id}`);
+    const result = await this.query(countSql(handle.name), { limit: null });
+    const first = result.rows[0]?.[0];
+    const count = first == null ? 0 : Number(first);
+    handle.rowCount = count;
+    return count;
+  }
+
+  async dispose(): Promise<void> {
+    this.generation += 1;
+    const { conn, db } = this;
+    this.conn = null;
+    this.db = null;
+    this.initPromise = null;
+    this.handles.clear();
+    this.importTables.clear();
+    this.extensionState.clear();
+    this.repository = null;
+    this.lock = new FifoLock();
+    try {
+      await conn?.close();
+    } catch {
+      // closing a connection of a stopped engine
+    }
+    try {
+      await db?.terminate();
+    } catch {
+      // the worker is gone already
+    }
+  }
+}

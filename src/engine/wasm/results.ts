@@ -1,0 +1,30 @@
+import type { Data, Field, Schema } from 'apache-arrow';
+import type { ColumnInfo, DisplayValue } from '../../shared';
+import { duckdbTypeName } from './arrow-types';
+import { columnDisplayValues } from './arrow-values';
+
+/** The result's columns, typed as DESCRIBE names them. */
+export function resultColumns(schema: Schema): ColumnInfo[] {
+  return schema.fields.map((field: Field) => ({
+    name: field.name,
+    type: duckdbTypeName(field),
+    nullable: field.nullable,
+  }));
+}
+
+/**
+ * Rows of display values from the result's column chunks (`chunks[c]` holds column c's data, one
+ * entry per record batch), converted column by column.
+ */
+export function resultRows(schema: Schema, chunks: readonly (readonly Data[])[]): DisplayValue[][] {
+  const rowCount = chunks[0]?.reduce((sum, data) => sum + data.length, 0) ?? 0;
+  const rows: DisplayValue[][] = Array.from({ length: rowCount }, () => new Array(schema.fields.length));
+  schema.fields.forEach((field, c) => {
+    let r = 0;
+    for (const data of chunks[c]) {
+      const values = columnDisplayValues(data, field);
+      for (let i = 0; i < values.length; i++) rows[r++][c] = values[i];
+    }
+  });
+  return rows;
+}

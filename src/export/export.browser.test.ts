@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WasmEngine } from '../engine';
+import { layoutCases, textFormats } from './layouts.fixture';
+import { eachLine, opfsFile, opfsPicker, removeOpfsFile } from './opfs.fixture';
+import { chooserSink, downloadReleaseMs, downloadSink, extensionOf } from './sinks';
+import type { DownloadHost } from './sinks';
+import { exportMimeType, streamExport } from './stream';
+
+const engine = new WasmEngine();
+beforeAll(() => engine.init());
+afterAll(() => engine.dispose());
+
+describe('streamExport with DuckDB-WASM', () => {
+  for (const [name, sql, files] of layoutCases) {
+    it.each(textFormats)(`writes ${name} as %s, byte for byte as native DuckDB does`, async (format) => {
+      const sink = downloadSink('x', exportMimeType(format));
+      await streamExport(engine, sql, sink, { format });
+      const file = sink.finish();
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(new TextEncoder().encode(files[format]));
+      expect(file.type).toBe(exportMimeType(format));
+    });
+  }
+});
+
+describe('chooserSink', () => {
+  it.each([
+    ['query-result.csv', '.csv'],
+    ['archive.tar.gz', '.gz'],
+    ['README', '.txt'],
+    ['.hidden', '.txt'],
+  ])('offers %s with the extension %s', (name, extension) => {
+    expect(extensionOf(name)).toBe(extension);
+  });
+
+  it('writes into the chosen file, which holds everything once closed', async () => {
+    await removeOpfsFile('chosen.csv');
+    const asked: string[] = [];
+    const sink = (await chooserSink('query-result.csv', opfsPicker('chosen.csv', asked)))!;
+    expect(JSON.parse(asked[0])).toEqual({
+      suggestedName: 'query-result.csv',
+      types: [{ description: 'Data file', accept: { 'text/plain': ['.csv'] } }],
+    });
+    const rows = await streamExport(engine, 'SELECT range AS i, \'é\' AS s FROM range(10000)', sink, { format: 'csv' });
+    expect(rows).toBe(10000);
+    const file = await opfsFile('chosen.csv');
+    const text = await file.text();
+    expect(text.startsWith('i,s\n0,é\n1,é\n')).toBe(true);
+    expect(text.endsWith('9999,é\n')).toBe(true);
+    expect(file.size).toBe(new TextEncoder().encode(text).length);
+  });
+
+  it('gives nothing without a chooser, when it is dismissed, or when the file cannot be opened', async () => {
+    expect(await chooserSink('a.csv', undefined)).toBeNull();
+    const dismissed = () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError'));
+    expect(await chooserSink('a.csv', dismissed)).toBeNull();
+    const readOnly = async () => ({ createWritable: () => Promise.reject(new Error('not allowed')) });
+    expect(await chooserSink('a.csv', readOnly)).toBeNull();
+  });
+});
+
+describe('downloadSink', () => {
+  it('hands the joined file over as a named download and releases its address 30 s later', async () => {
+    const started: [string, string][] = [];
+    const timers: [() => void, number][] = [];
+    const host: DownloadHost = {
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (url) => URL.revokeObjectURL(url),
+      start: (url, name) => started.push([url, name]),
+      later: (action, ms) => timers.push([action, ms]),
+    };
+    const sink = downloadSink('query-result.tsv', 'text/tab-separated-values', host);
+    for (let i = 0; i < 10000; i += 1) sink.write(`${i}\n`);
+    sink.close();
+    sink.download();
+    const [[url, name]] = started;
+    expect(name).toBe('query-result.tsv');
+    const fetched = await fetch(url);
+    const text = await fetched.text();
+    expect(text.split('\n')).toHaveLength(10001);
+    expect(text.slice(0, 6)).toBe('0\n1\n2\n');
+    expect(timers.map(([, ms]) => ms)).toEqual([downloadReleaseMs]);
+    expect(downloadReleaseMs).toBe(30000);
+    timers[0][0]();
+    await expect(fetch(url)).rejects.toThrow();
+  });
+
+  it('joins the pieces itself when finish comes before close', async () => {
+    const sink = downloadSink('a.json');
+    sink.write('a');
+    sink.write('b');
+    expect(await sink.finish().text()).toBe('ab');
+    expect(sink.finish().type).toBe('text/plain');
+  });
+});
+
+describe('a large export into a real file', () => {
+  it('writes several million rows in order into an OPFS file', async () => {
+    const total = 3_000_000;
+    await removeOpfsFile('large.csv');
+    const sink = (await chooserSink('query-result.csv', opfsPicker('large.csv')))!;
+    const progress: number[] = [];
+    const rows = await streamExport(engine, `SELECT range AS i, 'row ' || range AS s FROM range(${total})`, sink, {
+      format: 'csv',
+      onProgress: (n) => progress.push(n),
+    });
+    expect(rows).toBe(total);
+    expect(progress.at(-1)).toBe(total);
+    let wrong = 0;
+    const lines = await eachLine(await opfsFile('large.csv'), (line, index) => {
+      const expected = index === 0 ? 'i,s' : `${index - 1},row ${index - 1}`;
+      if (line !== expected) wrong += 1;
+    });
+    expect(lines).toBe(total + 1);
+    expect(wrong).toBe(0);
+    await removeOpfsFile('large.csv');
+  });
+});

@@ -1,0 +1,59 @@
+/**
+ * One result with every value kind an export meets, and the exact files each format makes of it.
+ * Both engines run the same statement, so their files must agree byte for byte.
+ */
+export const mixedSql = `SELECT * FROM (VALUES
+  (1, 'plain', 2.5::DOUBLE, true, 9007199254740993::BIGINT, -0.05::DECIMAL(10,2), ''),
+  (2, 'a,b', 'NaN'::DOUBLE, false, NULL::BIGINT, 1.5::DECIMAL(10,2), 'x'),
+  (3, 'tab' || chr(9) || 'here', 'Infinity'::DOUBLE, NULL::BOOLEAN, -1::BIGINT, NULL::DECIMAL(10,2), NULL),
+  (4, 'say "hi"', '-Infinity'::DOUBLE, true, 0::BIGINT, 0::DECIMAL(10,2), ' sp '),
+  (5, 'line' || chr(10) || 'break' || chr(13), 0.1::DOUBLE, false, 1::BIGINT, 2::DECIMAL(10,2), 'é☕\\')
+) AS t(id, s, d, b, big, dec, e) ORDER BY id`;
+
+const ndjsonRows = [
+  '{"id":1,"s":"plain","d":2.5,"b":true,"big":"9007199254740993","dec":"-0.05","e":""}',
+  '{"id":2,"s":"a,b","d":null,"b":false,"big":null,"dec":"1.50","e":"x"}',
+  '{"id":3,"s":"tab\\there","d":null,"b":null,"big":"-1","dec":null,"e":null}',
+  '{"id":4,"s":"say \\"hi\\"","d":null,"b":true,"big":"0","dec":"0.00","e":" sp "}',
+  '{"id":5,"s":"line\\nbreak\\r","d":0.1,"b":false,"big":"1","dec":"2.00","e":"é☕\\\\"}',
+];
+
+export const mixedFiles = {
+  csv:
+    'id,s,d,b,big,dec,e\n' +
+    '1,plain,2.5,true,9007199254740993,-0.05,\n' +
+    '2,"a,b",NaN,false,,1.50,x\n' +
+    '3,tab\there,Infinity,,-1,,\n' +
+    '4,"say ""hi""",-Infinity,true,0,0.00, sp \n' +
+    '5,"line\nbreak\r",0.1,false,1,2.00,é☕\\\n',
+  tsv:
+    'id\ts\td\tb\tbig\tdec\te\n' +
+    '1\tplain\t2.5\ttrue\t9007199254740993\t-0.05\t\n' +
+    '2\ta,b\tNaN\tfalse\t\t1.50\tx\n' +
+    '3\t"tab\there"\tInfinity\t\t-1\t\t\n' +
+    '4\t"say ""hi"""\t-Infinity\ttrue\t0\t0.00\t sp \n' +
+    '5\t"line\nbreak\r"\t0.1\tfalse\t1\t2.00\té☕\\\n',
+  json: `[\n  ${ndjsonRows.join(',\n  ')}\n]\n`,
+  ndjson: ndjsonRows.map((row) => `${row}\n`).join(''),
+} as const;
+
+/** No rows: CSV and TSV keep the header, JSON an empty list, NDJSON nothing. */
+export const emptySql = `SELECT 1 AS a, 'x' AS "b,c" WHERE false`;
+export const emptyFiles = { csv: 'a,"b,c"\n', tsv: 'a\tb,c\n', json: '[\n\n]\n', ndjson: '' } as const;
+
+/** Three columns of which two share a name: the name once, first place, last value. */
+export const repeatedSql = `SELECT 1 AS a, 'x' AS b, 3 AS a`;
+export const repeatedFiles = {
+  csv: 'a,b,a\n1,x,3\n',
+  tsv: 'a\tb\ta\n1\tx\t3\n',
+  json: '[\n  {"a":3,"b":"x"}\n]\n',
+  ndjson: '{"a":3,"b":"x"}\n',
+} as const;
+
+export const layoutCases = [
+  ['a mixed result', mixedSql, mixedFiles],
+  ['an empty result', emptySql, emptyFiles],
+  ['repeated column names', repeatedSql, repeatedFiles],
+] as const;
+
+export const textFormats = ['csv', 'tsv', 'json', 'ndjson'] as const;

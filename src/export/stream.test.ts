@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { createCancelSignal } from '../shared';
+import { useNativeEngine } from '../workbench/native.fixture';
+import { layoutCases, textFormats } from './layouts.fixture';
+import { downloadSink } from './sinks';
+import { exportMimeType, streamExport } from './stream';
+import type { ExportSink } from './types';
+
+const native = useNativeEngine();
+
+function memorySink(failOn?: number): ExportSink & { writes: string[]; closed: boolean } {
+  const sink = {
+    writes: [] as string[],
+    closed: false,
+    async write(text: string) {
+      if (sink.writes.length === failOn) throw new Error('The disk is full.');
+      sink.writes.push(text);
+    },
+    close() {
+      sink.closed = true;
+    },
+  };
+  return sink;
+}
+
+describe('streamExport with native DuckDB', () => {
+  for (const [name, sql, files] of layoutCases) {
+    it.each(textFormats)(`writes ${name} as %s`, async (format) => {
+      const sink = downloadSink('x', exportMimeType(format));
+      const rows = await streamExport(native(), sql, sink, { format });
+      expect(await sink.finish().text()).toBe(files[format]);
+      expect(sink.finish().type).toBe(exportMimeType(format));
+      expect(rows).toBe(files.ndjson.split('\n').length - 1);
+    });
+  }
+
+  it('writes one line per write, counts in progress, and leaves the header out on request', async () => {
+    const sink = memorySink();
+    const progress: number[] = [];
+    const rows = await streamExport(native(), 'SELECT range AS i FROM range(5000)', sink, {
+      format: 'csv',
+      header: false,
+      onProgress: (n) => progress.push(n),
+    });
+    expect(rows).toBe(5000);
+    expect(sink.writes).toHaveLength(5000);
+    expect(sink.writes[4999]).toBe('4999\n');
+    expect(sink.closed).toBe(true);
+    expect(progress.at(-1)).toBe(5000);
+    expect(progress.length).toBeGreaterThan(1);
+  });
+
+  it('honours a limit and adds none of its own', async () => {
+    const sink = memorySink();
+    expect(await streamExport(native(), 'SELECT range FROM range(3000)', sink, { format: 'ndjson', limit: 5 })).toBe(5);
+    expect(await streamExport(native(), 'SELECT range FROM range(3000) LIMIT 7', memorySink(), { format: 'csv' })).toBe(7);
+    expect(await streamExport(native(), 'SELECT range FROM range(1500)', memorySink(), { format: 'tsv' })).toBe(1500);
+  });
+
+  it('stops without closing the sink when the engine or a write fails', async () => {
+    const failing = memorySink();
+    await expect(streamExport(native(), 'SELECT nope', failing, { format: 'json' })).rejects.toThrow(/nope/);
+    expect(failing.closed).toBe(false);
+    const full = memorySink(3);
+    await expect(streamExport(native(), 'SELECT range FROM range(100)', full, { format: 'csv' })).rejects.toThrow(
+      'The disk is full.',
+    );
+    expect(full.writes).toHaveLength(3);
+    expect(full.closed).toBe(false);
+  });
+
+  it('writes nothing more once its signal has fired', async () => {
+    const signal = createCancelSignal();
+    signal.cancel();
+    const sink = memorySink();
+    expect(await streamExport(native(), 'SELECT range FROM range(5000)', sink, { format: 'csv', signal })).toBe(0);
+    expect(sink.writes).toEqual([]);
+    expect(sink.closed).toBe(true);
+  });
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { exportText, jsonString, jsonValue, quoteField, rowObjectWriter } from './text';
+
+describe('exportText', () => {
+  it.each<[unknown, string]>([
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+    [' a b ', ' a b '],
+    [2.5, '2.5'],
+    [-0, '0'],
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [Number.NaN, 'NaN'],
+    [Number.POSITIVE_INFINITY, 'Infinity'],
+    [Number.NEGATIVE_INFINITY, '-Infinity'],
+    [true, 'true'],
+    [false, 'false'],
+    [12345678901234567890n, '12345678901234567890'],
+    [new Date(Date.UTC(2024, 2, 1, 12, 30, 0, 5)), '2024-03-01T12:30:00.005Z'],
+    [{ a: [1, 'x', null], b: 2n }, '{"a":[1,"x",null],"b":"2"}'],
+    [[1, 2], '[1,2]'],
+  ])('%s gives %j', (value, text) => {
+    expect(exportText(value)).toBe(text);
+  });
+});
+
+describe('quoteField', () => {
+  it.each<[string, ',' | '\t', string]>([
+    ['', ',', ''],
+    ['plain', ',', 'plain'],
+    ['  spaced  ', ',', '  spaced  '],
+    ['a,b', ',', '"a,b"'],
+    ['a,b', '\t', 'a,b'],
+    ['a\tb', '\t', '"a\tb"'],
+    ['a\tb', ',', 'a\tb'],
+    ['say "hi"', ',', '"say ""hi"""'],
+    ['"', '\t', '""""'],
+    ['line\nbreak', ',', '"line\nbreak"'],
+    ['cr\rhere', '\t', '"cr\rhere"'],
+    ["it's", ',', "it's"],
+  ])('%j with %j gives %j', (text, separator, field) => {
+    expect(quoteField(text, separator)).toBe(field);
+  });
+});
+
+describe('JSON values', () => {
+  it.each<[unknown, string]>([
+    [null, 'null'],
+    [undefined, 'null'],
+    ['text', '"text"'],
+    ['9007199254740993', '"9007199254740993"'],
+    [42, '42'],
+    [-0, '0'],
+    [0.1, '0.1'],
+    [1e21, '1e+21'],
+    [Number.NaN, 'null'],
+    [Number.NEGATIVE_INFINITY, 'null'],
+    [true, 'true'],
+    ['q"b\\s/', '"q\\"b\\\\s/"'],
+    ['\b\f\n\r\t', '"\\b\\f\\n\\r\\t"'],
+    ['\u0000\u001f\u007f', '"\\u0000\\u001f\u007f"'],
+    ['é ☕ 😀 \u2028', '"é ☕ 😀 \u2028"'],
+    ['lone \ud800 and \udc00\n', '"lone \ud800 and \udc00\\n"'],
+  ])('%j gives %s', (value, json) => {
+    expect(jsonValue(value)).toBe(json);
+  });
+
+  it('writes control characters the same with and without surrogates around', () => {
+    for (let code = 0; code < 0x20; code += 1) {
+      const c = String.fromCharCode(code);
+      expect(jsonString(`😀${c}`)).toBe(`"😀${JSON.stringify(c).slice(1, -1)}"`);
+    }
+  });
+
+  it('writes a repeated column name once, at its first place, with its last value', () => {
+    const write = rowObjectWriter(['a', 'b', 'a', 'c"q']);
+    expect(write([1, 'x', 3, null])).toBe('{"a":3,"b":"x","c\\"q":null}');
+    expect(rowObjectWriter([])([])).toBe('{}');
+  });
+});

@@ -1,0 +1,32 @@
+import type { CancelSignal } from '../shared';
+
+/** Parquet is written by the desktop shell alone; the other four by streamExport as well. */
+export type ExportFormat = 'csv' | 'tsv' | 'json' | 'ndjson' | 'parquet';
+
+/** The formats streamExport writes itself. */
+export type TextExportFormat = Exclude<ExportFormat, 'parquet'>;
+
+/** Where an export's text goes; the exporter waits for each write before the next. */
+export interface ExportSink {
+  write(text: string): void | Promise<void>;
+  close(): void | Promise<void>;
+}
+
+/** An in-memory file that is handed to the user as a download once written. */
+export interface DownloadSink extends ExportSink {
+  /** The file, joining the pieces first when close has not been called. */
+  finish(): Blob;
+  /** Hands finish() to the user as a named download. */
+  download(): void;
+}
+
+export interface StreamExportOptions {
+  format: TextExportFormat;
+  /** CSV and TSV start with a header line; default true. */
+  header?: boolean;
+  /** Row cap for the engine; absent or null means the whole result. */
+  limit?: number | null;
+  signal?: CancelSignal;
+  /** Called after each handled batch with the number of rows written so far. */
+  onProgress?: (rowsWritten: number) => void;
+}

@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { Workbench, type BlobFile, type DesktopBridge, type PathEntry } from '../workbench';
+import { DropZone } from './DropZone';
+import { until } from '../workbench/until.fixture';
+import { mount, unmount } from './screen.fixture';
+import './theme.css';
+
+const workbenches: Workbench[] = [];
+const hostGlobal = globalThis as { parvaneDesktop?: unknown };
+
+afterEach(() => {
+  unmount();
+  for (const workbench of workbenches.splice(0)) workbench.teardown();
+  delete hostGlobal.parvaneDesktop;
+});
+
+/** The desktop shell, which this machine does not have: its open dialog answers with `chosen`. */
+function publishDesktop(chosen: () => Promise<PathEntry[]>) {
+  const bridge: Partial<DesktopBridge> = {
+    openFiles: chosen,
+    onOpenPaths: () => () => {},
+    onMenu: () => () => {},
+  };
+  hostGlobal.parvaneDesktop = bridge;
+}
+
+/** A drop zone on a real Workbench whose two ways in are recorded instead of loading. */
+async function mountZone() {
+  const workbench = new Workbench();
+  workbenches.push(workbench);
+  const calls: Array<['paths', PathEntry[]] | ['blobs', string[]]> = [];
+  workbench.addPaths = (entries) => void calls.push(['paths', [...entries]]);
+  workbench.addBlobs = (files) => void calls.push(['blobs', [...files].map((f: BlobFile) => f.name)]);
+  const { host } = await mount(<DropZone workbench={workbench} />);
+  const zone = host.querySelector('.drop-zone')!;
+  const drop = (files: File[], types = files.length ? ['Files'] : ['text/plain']) =>
+    act(() => {
+      const event = new DragEvent('drop', { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'dataTransfer', { value: { files, types } });
+      zone.dispatchEvent(event);
+    });
+  return { workbench, calls, zone, drop, host };
+}
+
+const withPath = (name: string, path: string) => {
+  const file = new File(['a\n1\n'], name);
+  Object.defineProperty(file, 'path', { value: path });
+  return file;
+};
+
+describe('DropZone', () => {
+  it.each([
+    [
+      'in the desktop shell, files that all have paths go by path',
+      true,
+      [withPath('a.csv', '/data/a.csv'), withPath('b.csv', '/data/b.csv')],
+      [['paths', [{ path: '/data/a.csv', name: 'a.csv', sizeBytes: 4 }, { path: '/data/b.csv', name: 'b.csv', sizeBytes: 4 }]]],
+    ],
+    [
+      'in the desktop shell, one file without a path sends all three by content',
+      true,
+      [withPath('a.csv', '/data/a.csv'), new File(['x'], 'b.csv'), withPath('c.csv', '/data/c.csv')],
+      [['blobs', ['a.csv', 'b.csv', 'c.csv']]],
+    ],
+    ['in a browser tab, files go by content', false, [withPath('a.csv', '/data/a.csv')], [['blobs', ['a.csv']]]],
+    ['dropping no file does nothing', true, [], []],
+  ])('%s', async (_, desktop, files, expected) => {
+    if (desktop) publishDesktop(async () => []);
+    const view = await mountZone();
+    view.drop(files);
+    expect(view.calls).toEqual(expected);
+  });
+
+  it('highlights while files are dragged over it, and not after they leave', async () => {
+    const view = await mountZone();
+    const drag = (type: string, types: string[]) =>
+      act(() => {
+        const event = new DragEvent(type, { bubbles: true, cancelable: true });
+        Object.defineProperty(event, 'dataTransfer', { value: { types, dropEffect: 'none' } });
+        view.zone.dispatchEvent(event);
+        return event;
+      });
+    drag('dragover', ['text/plain']);
+    expect(view.zone.classList.contains('dragging')).toBe(false);
+    drag('dragover', ['Files']);
+    expect(view.zone.classList.contains('dragging')).toBe(true);
+    drag('dragleave', ['Files']);
+    expect(view.zone.classList.contains('dragging')).toBe(false);
+    drag('dragover', ['Files']);
+    view.drop([]);
+    expect(view.zone.classList.contains('dragging')).toBe(false);
+  });
+
+  it('keeps a file dropped beside the zone from replacing the app', async () => {
+    const view = await mountZone();
+    const outside = document.createElement('div');
+    document.body.append(outside);
+    const transfer = new DataTransfer();
+    transfer.items.add(new File(['a\n1\n'], 'a.csv'));
+    const send = (type: string, target: Element) => {
+      const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer });
+      act(() => void target.dispatchEvent(event));
+      return event;
+    };
+    expect(send('dragover', outside).defaultPrevented).toBe(true);
+    expect(send('drop', outside).defaultPrevented).toBe(true);
+    expect(view.calls).toEqual([]);
+    // Over the zone the drag is the zone's own, and a drop loads.
+    expect(send('dragover', view.zone).defaultPrevented).toBe(true);
+    send('drop', view.zone);
+    expect(view.calls).toEqual([['blobs', ['a.csv']]]);
+    outside.remove();
+  });
+
+  it.each([
+    ['a choice goes by path', async () => [{ path: '/d/a.csv', name: 'a.csv', sizeBytes: 0 }], [['paths', [{ path: '/d/a.csv', name: 'a.csv', sizeBytes: 0 }]]]],
+    ['a cancelled dialog adds nothing', async () => [], []],
+    ['a failed dialog adds nothing and shows nothing', () => Promise.reject(new Error('no dialog')), []],
+  ] as const)('in the desktop shell, "Choose files" opens the shell\'s dialog: %s', async (_, chosen, expected) => {
+    publishDesktop(chosen as () => Promise<PathEntry[]>);
+    const view = await mountZone();
+    const host = view.host;
+    let chooserOpened = false;
+    host.querySelector('input[type="file"]')!.addEventListener('click', () => (chooserOpened = true));
+    await act(async () => host.querySelector<HTMLButtonElement>('button.primary')!.click());
+    expect(chooserOpened).toBe(false);
+    expect(view.calls).toEqual(expected);
+    expect(host.querySelector('.load-errors')).toBeNull();
+  });
+
+  it('has no limit line before the engine is ready, and the browser line with the link after', async () => {
+    const view = await mountZone();
+    const host = view.host;
+    expect(host.querySelector('.drop-zone-limit')).toBeNull();
+    await until(view.workbench, (s) => s.ready);
+    await act(async () => {});
+    expect(host.querySelector('.drop-zone-limit')!.textContent).toBe(
+      'Files up to about 3.5 GB, streamed rather than loaded. Get the desktop app for files of any size.',
+    );
+  });
+
+  it('lists only the files that failed, and dismisses every entry of a name', async () => {
+    const workbench = new Workbench();
+    workbenches.push(workbench);
+    await until(workbench, (s) => s.ready);
+    const { host } = await mount(<DropZone workbench={workbench} />);
+    const garbage = () => new File([crypto.getRandomValues(new Uint8Array(2048))], 'bad.parquet');
+    workbench.addBlobs([garbage(), new File(['a,b\n1,2\n'], 'good.csv'), garbage()]);
+    await until(workbench, (s) => s.tables.length === 1 && s.loadingFiles.every((f) => f.error));
+    await act(async () => {});
+    const names = () => [...host.querySelectorAll('.load-error-name')].map((e) => e.textContent);
+    expect(names()).toEqual(['bad.parquet', 'bad.parquet']);
+    expect(host.querySelector('.load-error-size')!.textContent).toBe('2.0 KB');
+    const dismiss = host.querySelectorAll<HTMLButtonElement>('button[aria-label="Dismiss bad.parquet"]');
+    expect(dismiss).toHaveLength(2);
+    act(() => dismiss[1].click());
+    expect(host.querySelector('.load-errors')).toBeNull();
+  });
+});

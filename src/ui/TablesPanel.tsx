@@ -1,0 +1,174 @@
+import { useState } from 'react';
+import { formatBytes, shortTypeName, type ColumnInfo, type TableHandle } from '../shared';
+import { flagLabel, flagTone, flagTooltip, percentLabel, suggestQueries, type TableProfile } from '../profile';
+import type { WorkbenchApi } from '../workbench';
+import { appendToQuery, columnFragment } from './appendToQuery';
+import { CrossButton } from './CrossButton';
+import { groupDigits } from './locale';
+import { useWorkbenchState } from './useWorkbenchState';
+import './TablesPanel.css';
+
+/** Columnar files share a badge colour, JSON in both forms another, logs a third; CSV and TSV stay dimmed. */
+function badgeFamily(format: string): string {
+  switch (format) {
+    case 'parquet':
+    case 'arrow':
+      return 'columnar';
+    case 'json':
+    case 'ndjson':
+      return 'json';
+    case 'log':
+      return 'log';
+    default:
+      return 'plain';
+  }
+}
+
+export function TablesPanel({ workbench }: { workbench: WorkbenchApi }) {
+  const { tables, profiles } = useWorkbenchState(workbench);
+  const [expandedTableId, setExpandedTableId] = useState<string | null>(() => tables[0]?.id ?? null);
+  const [profilingTableId, setProfilingTableId] = useState<string | null>(null);
+
+  const profile = async (table: TableHandle) => {
+    setProfilingTableId(table.id);
+    try {
+      await workbench.profileFor(table);
+    } finally {
+      // Whichever table the marker names by now: any answer ends the wait the panel shows.
+      setProfilingTableId(null);
+    }
+  };
+
+  return (
+    <ul className="tables-panel">
+      {tables.map((table) => (
+        <TableEntry
+          key={table.id}
+          table={table}
+          profile={profiles.get(table.id)}
+          open={expandedTableId === table.id}
+          profiling={profilingTableId === table.id}
+          onToggle={() => setExpandedTableId((id) => (id === table.id ? null : table.id))}
+          onProfile={() => void profile(table)}
+          workbench={workbench}
+        />
+      ))}
+    </ul>
+  );
+}
+
+interface TableEntryProps {
+  table: TableHandle;
+  profile: TableProfile | undefined;
+  open: boolean;
+  profiling: boolean;
+  onToggle(): void;
+  onProfile(): void;
+  workbench: WorkbenchApi;
+}
+
+function TableEntry({ table, profile, open, profiling, onToggle, onProfile, workbench }: TableEntryProps) {
+  const bodyId = `table-body-${table.id}`;
+  const profileLabel = profiling ? 'Profiling…' : profile ? 'Profiled' : 'Profile columns';
+  return (
+    <li className={open ? 'table-entry open' : 'table-entry'}>
+      <div className="table-head">
+        <button
+          type="button"
+          className="table-toggle"
+          aria-expanded={open}
+          aria-controls={open ? bodyId : undefined}
+          onClick={onToggle}
+        >
+          <span className="table-chevron" aria-hidden="true">
+            ›
+          </span>
+          <span className="table-name">{table.name}</span>
+        </button>
+        <CrossButton
+          className="table-remove"
+          label={`Remove ${table.fileName}`}
+          tooltip
+          onClick={() => workbench.removeTable(table.id)}
+        />
+      </div>
+      <div className="table-meta">
+        <span className={`format-badge ${badgeFamily(table.format)}`}>{table.format.toUpperCase()}</span>
+        <span>{formatBytes(table.sizeBytes)}</span>
+        <span>{table.columns.length} cols</span>
+        {table.rowCount !== undefined && <span>{groupDigits(table.rowCount)} rows</span>}
+      </div>
+      {open && (
+        <div className="table-body" id={bodyId}>
+          <div className="table-actions">
+            <button type="button" className="small" onClick={() => workbench.previewTable(table)}>
+              Preview
+            </button>
+            <button type="button" className="small" disabled={profiling} onClick={onProfile}>
+              {profileLabel}
+            </button>
+          </div>
+          <ul className="column-list">
+            {table.columns.map((column, index) => (
+              <ColumnRow
+                key={`${index}:${column.name}`}
+                column={column}
+                profile={profile}
+                onInsert={() => workbench.setSql((current) => appendToQuery(current, columnFragment(column.name)))}
+              />
+            ))}
+          </ul>
+          {profile && <Suggestions profile={profile} workbench={workbench} />}
+        </div>
+      )}
+    </li>
+  );
+}
+
+function ColumnRow({ column, profile, onInsert }: { column: ColumnInfo; profile: TableProfile | undefined; onInsert(): void }) {
+  const stats = profile?.columns.find((c) => c.name === column.name);
+  return (
+    <li className="column-row">
+      <button type="button" className="column-name" title={`Insert "${column.name}" into the query`} onClick={onInsert}>
+        {column.name}
+      </button>
+      <span className="column-type">{shortTypeName(column.type)}</span>
+      {stats && (
+        <span className="column-chips">
+          {stats.flags.map((flag) => (
+            <span key={flag} className={`chip tone-${flagTone(flag)}`} title={flagTooltip(flag)}>
+              {flagLabel(flag)}
+            </span>
+          ))}
+          {stats.nullFraction > 0 && stats.nullFraction < 0.5 && (
+            <span className="chip tone-warning" title={`${groupDigits(stats.nullCount)} empty values`}>
+              {percentLabel(stats.nullFraction)} null
+            </span>
+          )}
+        </span>
+      )}
+    </li>
+  );
+}
+
+function Suggestions({ profile, workbench }: { profile: TableProfile; workbench: WorkbenchApi }) {
+  const suggestions = suggestQueries(profile);
+  return (
+    <div className="suggestions">
+      <h3 className="suggestions-title">Queries worth running</h3>
+      {suggestions.map((suggestion, index) => (
+        <button
+          key={index}
+          type="button"
+          className="suggestion"
+          onClick={() => {
+            workbench.setSql(suggestion.sql);
+            workbench.run(suggestion.sql);
+          }}
+        >
+          {suggestion.label}
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { appendToQuery, columnFragment } from './appendToQuery';
+
+describe('appendToQuery', () => {
+  it.each([
+    ['SELECT *', '"amount"', 'SELECT * "amount"'],
+    ['SELECT * ', '"amount"', 'SELECT * "amount"'],
+    ['SELECT *\n', '"amount"', 'SELECT *\n"amount"'],
+    ['   ', '"amount"', '"amount"'],
+    ['', '"amount"', '"amount"'],
+    ['\n\t', '"x"', '"x"'],
+    ['SELECT 1\t', '"x"', 'SELECT 1\t "x"'],
+  ])('%j + %j gives %j', (current, fragment, expected) => {
+    expect(appendToQuery(current, fragment)).toBe(expected);
+  });
+});
+
+describe('columnFragment', () => {
+  it('quotes the name and leaves quotes inside it alone', () => {
+    expect(columnFragment('amount')).toBe('"amount"');
+    expect(columnFragment('say "hi"')).toBe('"say "hi""');
+  });
+});

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import type { WorkbenchState } from '../../workbench';
+import { exportEnabled, exportEntries, exportLabel, runEnabled, runHintSuffix, shareEnabled } from './frame-rules';
+
+const state = (over: Partial<WorkbenchState>) => ({ ready: true, sql: 'SELECT 1', result: null, running: false, ...over }) as WorkbenchState;
+const someResult = { columns: [], rows: [], rowCount: 0, truncated: false, elapsedMs: 1, executedSql: '' };
+
+describe('frame rules', () => {
+  it('offers Parquet only in the desktop shell', () => {
+    expect(exportEntries(false).map((e) => e.label)).toEqual(['CSV', 'TSV', 'JSON', 'NDJSON']);
+    expect(exportEntries(true).map((e) => [e.label, e.hint]).slice(3)).toEqual([
+      ['NDJSON', 'full result'],
+      ['Parquet', 'written by DuckDB'],
+    ]);
+  });
+
+  it.each([
+    [null, 'Export'],
+    ['csv', 'Exporting CSV…'],
+    ['parquet', 'Exporting PARQUET…'],
+  ] as const)('labels the Export button for %s', (format, label) => expect(exportLabel(format)).toBe(label));
+
+  it.each([
+    [{}, true, true],
+    [{ sql: ' \n\t' }, false, false],
+    [{ ready: false }, false, true],
+    [{ ready: false, sql: '' }, false, false],
+    [{ running: true }, true, true],
+  ])('with %j, Run is %s and Share is %s', (over, run, share) => {
+    expect([runEnabled(state(over)), shareEnabled(state(over))]).toEqual([run, share]);
+  });
+
+  it('enables Export with a result and no run under way, whatever an export does', () => {
+    expect(exportEnabled(state({}))).toBe(false);
+    expect(exportEnabled(state({ result: someResult }))).toBe(true);
+    expect(exportEnabled(state({ result: someResult, running: true }))).toBe(false);
+    expect(exportEnabled(state({ result: someResult, exporting: 'csv' }))).toBe(true);
+  });
+
+  it('tells browser users that nothing leaves the tab', () => {
+    expect(['browser', 'desktop', 'android', 'ios'].map(runHintSuffix)).toEqual([' · nothing leaves this tab', '', '', '']);
+  });
+});

@@ -1,0 +1,41 @@
+import type { ExportFormat } from '../../export/types';
+import type { WorkbenchState } from '../../workbench';
+
+export interface ExportEntry {
+  format: ExportFormat;
+  label: string;
+  hint: string;
+}
+
+const textEntries: readonly ExportEntry[] = [
+  { format: 'csv', label: 'CSV', hint: 'full result' },
+  { format: 'tsv', label: 'TSV', hint: 'full result' },
+  { format: 'json', label: 'JSON', hint: 'full result' },
+  { format: 'ndjson', label: 'NDJSON', hint: 'full result' },
+];
+
+/** The Export menu; Parquet only where the desktop shell writes it. */
+export function exportEntries(desktop: boolean): readonly ExportEntry[] {
+  return desktop ? [...textEntries, { format: 'parquet', label: 'Parquet', hint: 'written by DuckDB' }] : textEntries;
+}
+
+export const exportLabel = (exporting: ExportFormat | null): string =>
+  exporting ? `Exporting ${exporting.toUpperCase()}…` : 'Export';
+
+const isBlank = (text: string) => text.trim() === '';
+
+export const runEnabled = (state: WorkbenchState): boolean => state.ready && !isBlank(state.sql);
+
+/** An export under way leaves the button usable; a run does not. */
+export const exportEnabled = (state: WorkbenchState): boolean => state.result !== null && !state.running;
+
+/** Sharing needs only a query, not an engine or a table. */
+export const shareEnabled = (state: WorkbenchState): boolean => !isBlank(state.sql);
+
+export const resultHint = (hasTables: boolean): string =>
+  hasTables ? 'Write a query and press Run.' : 'Drop a file on the left to get started.';
+
+export const startingHint = 'Starting the query engine…';
+
+/** The tail of the editor hint: in a browser tab the user is told that nothing leaves it. */
+export const runHintSuffix = (platform: string): string => (platform === 'browser' ? ' · nothing leaves this tab' : '');

@@ -1,0 +1,60 @@
+import { Fragment, type ReactNode } from 'react';
+import type { SourceMatch } from '../../share';
+import { bannerView } from './bannerView';
+import './SharedQueryBanner.css';
+
+export interface SharedQueryBannerProps {
+  matches: readonly SourceMatch[];
+  hasTables: boolean;
+  note?: unknown;
+}
+
+/** Names as inline code, joined by a separator. Every name is React text, whatever the link held. */
+function codeList(names: readonly string[], separator: string): ReactNode {
+  return names.map((name, index) => (
+    <Fragment key={index}>
+      {index > 0 && separator}
+      <code>{name}</code>
+    </Fragment>
+  ));
+}
+
+/** Under the top bar while a shared query is open: what the user still needs for it to run. */
+export function SharedQueryBanner({ matches, hasTables, note }: SharedQueryBannerProps) {
+  const view = bannerView(matches, hasTables, note);
+  switch (view.kind) {
+    case 'loaded':
+      return (
+        <div className="shared-banner info" role="status">
+          <strong>Shared query loaded.</strong>{' '}
+          {view.note !== null && <em>{`“${view.note}” `}</em>}
+          Open {codeList(view.fileNames, ', ')} to run it. Your file never leaves this device.
+        </div>
+      );
+    case 'missing':
+      return (
+        <div className="shared-banner warning" role="status">
+          <strong>Still missing:</strong> {codeList(view.fileNames, ', ')}
+        </div>
+      );
+    case 'schema':
+      return (
+        <div className="shared-banner warning" role="status">
+          <strong>Schema differs from the shared query.</strong> Missing{' '}
+          {view.gaps.map((gap, index) => (
+            <Fragment key={index}>
+              {index > 0 && '; '}
+              {codeList(gap.columns, ', ')} in {gap.name}
+            </Fragment>
+          ))}
+          . The query may need adjusting.
+        </div>
+      );
+    case 'ready':
+      return (
+        <div className="shared-banner success" role="status">
+          <strong>Ready.</strong> Your files match the shared query’s schema.
+        </div>
+      );
+  }
+}

@@ -1,0 +1,8 @@
+export type * from './types';
+export { Workbench, exportFailureText, runRowLimit } from './workbench';
+export { windowEnv } from './env';
+export { windowKeyAction } from './keys';
+export type { WindowKeyAction } from './keys';
+export { entriesForPaths, pathName } from './paths';
+export { desktopBridge } from './desktop-bridge';
+export type { DesktopBridge } from './desktop-bridge';

@@ -1,0 +1,115 @@
+import type { QueryEngine, EngineFactoryOptions, NativeBridge, PlatformProfile, RuntimeInfo } from '../engine';
+import type { ExportFormat, ExportSink, DownloadSink } from '../export/types';
+import type { TableProfile } from '../profile/types';
+import type { SharePayload, SourceMatch } from '../share/types';
+import type { QueryResult, TableHandle } from '../shared';
+import type { DesktopBridge } from './desktop-bridge';
+
+/** One file of the latest addition: pending or loaded (no error) or failed (error set). */
+export interface LoadingFile {
+  name: string;
+  /** The file's own size for a file given by content, the given size for a path. */
+  sizeBytes: number;
+  error?: string;
+}
+
+/**
+ * Everything the screens show. One immutable value: every change makes a new object, and
+ * getState() hands out the same object until the next change, so React can compare by identity.
+ */
+export interface WorkbenchState {
+  readonly platform: PlatformProfile;
+  /** The engine has started; false for good when the start failed. */
+  readonly ready: boolean;
+  readonly runtime: RuntimeInfo | null;
+  /** The engine's tables() as last read (the engine's own records). */
+  readonly tables: readonly TableHandle[];
+  /** The editor text. */
+  readonly sql: string;
+  /** The last published result; kept until a newer run publishes. */
+  readonly result: QueryResult | null;
+  /** The last failure to show: engine start, query, profiling. */
+  readonly error: string | null;
+  readonly running: boolean;
+  /** The latest addition's files; once it is done, only those that failed. */
+  readonly loadingFiles: readonly LoadingFile[];
+  /** Cached profiles by table id. */
+  readonly profiles: ReadonlyMap<string, TableProfile>;
+  /** The payload of the share link the window was opened with. */
+  readonly sharedFrom: SharePayload | null;
+  /** matchSources(sharedFrom, tables); empty without a shared payload. */
+  readonly sourceMatches: readonly SourceMatch[];
+  /** The format being exported, while an export runs. */
+  readonly exporting: ExportFormat | null;
+  /** Rows written so far by the export under way; null when none runs or the shell writes the file. */
+  readonly exportProgress: number | null;
+  /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …"), until dismissed. */
+  readonly notice: string | null;
+}
+
+/** The part of a key event the window-wide shortcuts look at; a DOM KeyboardEvent fits. */
+export interface WindowKeyEvent {
+  readonly key: string;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  /** True when the SQL editor has already acted on this press. */
+  readonly defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+/** A file handed over by content. */
+export type BlobFile = File | { readonly name: string; readonly size: number; slice(start?: number, end?: number): Blob };
+
+/** A file given by path (desktop shell). */
+export interface PathEntry {
+  path: string;
+  name: string;
+  sizeBytes: number;
+}
+
+/**
+ * Everything the Workbench takes from its surroundings. The default is the real window; tests give
+ * their own page address, key source, bridges and sinks.
+ */
+export interface WorkbenchEnv {
+  /** The full page address, read once at start-up for a shared query. */
+  pageAddress(): string;
+  /** Listens to the window's key presses; gives the operation that stops listening. */
+  listenKeys(listener: (event: WindowKeyEvent) => void): () => void;
+  desktopBridge(): DesktopBridge | null;
+  platformProfile(): PlatformProfile;
+  createEngine(options: EngineFactoryOptions): QueryEngine;
+  /** An engine bridge handed to createEngine, as if published as parvaneNative. */
+  parvaneNative?: NativeBridge;
+  /** A sink on a file the user picks, or null (no chooser, dismissed, failed). */
+  chooserSink(suggestedName: string): Promise<ExportSink | null>;
+  downloadSink(name: string, type: string): DownloadSink;
+  /** Wall clock, milliseconds since 1970. */
+  now(): number;
+}
+
+export type WorkbenchListener = () => void;
+
+/** What the screens may call. Operations that reach an engine give nothing back: their outcome is a state change. */
+export interface WorkbenchApi {
+  getState(): WorkbenchState;
+  /** For useSyncExternalStore: the listener is told after every change. */
+  subscribe(listener: WorkbenchListener): () => void;
+  /** The started engine, or null before start-up succeeds and after teardown. */
+  readonly engine: QueryEngine | null;
+  setSql(next: string | ((current: string) => string)): void;
+  addBlobs(files: Iterable<BlobFile>): void;
+  addPaths(entries: Iterable<PathEntry>): void;
+  removeTable(id: string): void;
+  dismissLoadError(name: string): void;
+  run(text?: string): void;
+  cancel(): void;
+  previewTable(table: TableHandle): void;
+  clearError(): void;
+  /** The table's profile (cached after the first), or undefined when there is no engine or it failed. */
+  profileFor(table: TableHandle): Promise<TableProfile | undefined>;
+  sharePayload(): SharePayload;
+  exportResult(format: ExportFormat): void;
+  dismissNotice(): void;
+  teardown(): void;
+}

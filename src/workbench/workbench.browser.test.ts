@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { QueryEngine } from '../engine';
+import { chooserSink, downloadSink } from '../export';
+import type { DownloadHost } from '../export';
+import { eachLine, opfsFile, opfsPicker, removeOpfsFile } from '../export/opfs.fixture';
+import { shareUrl, buildSharePayload } from '../share';
+import type { WorkbenchEnv } from './types';
+import { until } from './until.fixture';
+import { Workbench } from './workbench';
+
+const open: Workbench[] = [];
+afterEach(() => {
+  for (const workbench of open.splice(0)) workbench.teardown();
+  history.replaceState(null, '', location.pathname + location.search);
+});
+
+
+async function started(env: Partial<WorkbenchEnv> = {}): Promise<Workbench> {
+  const workbench = new Workbench(env);
+  open.push(workbench);
+  const state = await until(workbench, (s) => s.ready || s.error !== null);
+  expect(state.error).toBeNull();
+  return workbench;
+}
+
+function statementsOf(engine: QueryEngine): string[] {
+  const seen: string[] = [];
+  const query = engine.query.bind(engine);
+  engine.query = (sql, options) => {
+    seen.push(sql);
+    return query(sql, options);
+  };
+  return seen;
+}
+
+function press(target: EventTarget, init: KeyboardEventInit): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+  target.dispatchEvent(event);
+  return event;
+}
+
+describe('in a browser tab', () => {
+  it('starts the in-browser engine from the page’s own bundle', async () => {
+    const workbench = await started();
+    expect(workbench.getState()).toMatchObject({
+      platform: { platform: 'browser' },
+      runtime: { kind: 'wasm', limitText: 'Files up to about 3.5 GB, streamed rather than loaded.' },
+    });
+  });
+
+  it('loads dropped files and refuses one above the ceiling with the desktop hint', async () => {
+    const workbench = await started();
+    const huge = { name: 'huge.csv', size: 4 * 1024 ** 3, slice: () => new Blob([]) };
+    workbench.addBlobs([new File(['a,b\n1,2\n'], 'small.csv'), huge]);
+    const state = await until(workbench, (s) => s.tables.length === 1 && s.loadingFiles.every((f) => f.error));
+    expect(state.loadingFiles).toEqual([
+      {
+        name: 'huge.csv',
+        sizeBytes: 4 * 1024 ** 3,
+        error: '4.0 GB is past what a browser tab can address (about 3.5 GB). The desktop app opens it with no limit.',
+      },
+    ]);
+    expect(state.sql).toBe('SELECT *\nFROM small\nLIMIT 100;');
+  });
+
+  it('reads a shared query from the page address once, at start-up', async () => {
+    const payload = buildSharePayload('SELECT 40 + 2 AS answer', []);
+    const link = await shareUrl(location.href, payload);
+    history.replaceState(null, '', link.slice(link.indexOf('#')));
+    const workbench = new Workbench();
+    open.push(workbench);
+    const state = await until(workbench, (s) => s.sharedFrom !== null);
+    expect(state.sharedFrom).toEqual(payload);
+    expect(state.sql).toBe('SELECT 40 + 2 AS answer');
+    history.replaceState(null, '', '#q=');
+    await until(workbench, (s) => s.ready);
+    expect(workbench.getState().sharedFrom).toEqual(payload);
+  });
+
+  it('runs once per Ctrl/⌘+Enter press, also when the editor already ran it, and cancels on Escape', async () => {
+    const workbench = await started();
+    const seen = statementsOf(workbench.engine!);
+    const editor = document.createElement('textarea');
+    document.body.append(editor);
+    editor.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+        event.preventDefault();
+        workbench.run();
+      }
+    });
+    try {
+      workbench.setSql('SELECT 1 AS one');
+      press(editor, { key: 'Enter', ctrlKey: true });
+      expect(seen).toEqual(['SELECT 1 AS one']);
+      await until(workbench, (s) => !s.running);
+
+      const outside = press(document.body, { key: 'Enter', metaKey: true, shiftKey: true });
+      expect(outside.defaultPrevented).toBe(true);
+      expect(seen).toHaveLength(2);
+      expect(workbench.getState().running).toBe(true);
+      const escape = press(document.body, { key: 'Escape' });
+      expect(workbench.getState().running).toBe(false);
+      expect(escape.defaultPrevented).toBe(false);
+
+      expect(press(document.body, { key: 'Enter' }).defaultPrevented).toBe(false);
+      expect(seen).toHaveLength(2);
+    } finally {
+      editor.remove();
+    }
+    workbench.teardown();
+    press(document.body, { key: 'Enter', ctrlKey: true });
+    expect(seen).toHaveLength(2);
+  });
+
+  it('downloads from memory when no save-file chooser is offered', async () => {
+    const started_: string[] = [];
+    let file: Blob | undefined;
+    const host: DownloadHost = {
+      createObjectURL: (blob) => {
+        file = blob;
+        return 'blob:test';
+      },
+      revokeObjectURL: () => undefined,
+      start: (_url, name) => started_.push(name),
+      later: () => undefined,
+    };
+    const workbench = await started({
+      chooserSink: (name) => chooserSink(name, undefined),
+      downloadSink: (name, type) => downloadSink(name, type, host),
+    });
+    workbench.setSql('SELECT 1 AS a, \'x,y\' AS b');
+    workbench.exportResult('tsv');
+    const state = await until(workbench, (s) => s.exporting === null);
+    expect(state.notice).toBeNull();
+    expect(started_).toEqual(['query-result.tsv']);
+    expect(file?.type).toBe('text/tab-separated-values');
+    expect(await file?.text()).toBe('a\tb\n1\tx,y\n');
+  });
+
+  it('lets queries run during a long export without cutting or mixing the file', async () => {
+    const total = 2_000_000;
+    await removeOpfsFile('overlap.csv');
+    const workbench = await started({ chooserSink: (name) => chooserSink(name, opfsPicker('overlap.csv')) });
+    workbench.setSql(`SELECT range AS i, range * 2 AS twice FROM range(${total})`);
+    workbench.exportResult('csv');
+    expect(workbench.getState().exporting).toBe('csv');
+    await until(workbench, (s) => (s.exportProgress ?? 0) > 0);
+
+    const answers: unknown[] = [];
+    for (let n = 0; n < 5; n += 1) {
+      workbench.run(`SELECT ${n} AS n, count(*) AS c FROM range(1000)`);
+      const state = await until(workbench, (s) => !s.running);
+      answers.push(state.result?.rows);
+    }
+    workbench.setSql('SELECT 1');
+    const done = await until(workbench, (s) => s.exporting === null);
+    expect(done.notice).toBeNull();
+    expect(answers).toEqual([0, 1, 2, 3, 4].map((n) => [[n, '1000']]));
+
+    let wrong = 0;
+    const lines = await eachLine(await opfsFile('overlap.csv'), (line, index) => {
+      const i = index - 1;
+      if (line !== (index === 0 ? 'i,twice' : `${i},${i * 2}`)) wrong += 1;
+    });
+    expect([lines, wrong]).toEqual([total + 1, 0]);
+    await removeOpfsFile('overlap.csv');
+  });
+});

@@ -1,0 +1,602 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DuckDBNativeBridge } from '../../desktop';
+import { createEngine } from '../engine';
+import type { QueryEngine } from '../engine';
+import type { ExportSink } from '../export';
+import { profileTable, suggestQueries } from '../profile';
+import { shareUrl } from '../share';
+import type { DesktopBridge } from './desktop-bridge';
+import type { PathEntry, WindowKeyEvent, WorkbenchEnv, WorkbenchState } from './types';
+import { until } from './until.fixture';
+import { Workbench } from './workbench';
+
+let dir: string;
+const file = (name: string) => join(dir, name);
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'parvane-workbench-'));
+  const lines = ['id,region,amount,note,flag,gone,dup'];
+  for (let i = 1; i <= 200; i += 1) {
+    const region = ['north', 'south', 'east', 'west'][i % 4];
+    const note = i % 10 === 0 ? `note ${i}` : '';
+    lines.push(`${i},${region},${(i % 70) * 1.25},${note},Y,,${i <= 190 ? i : i - 10}`);
+  }
+  writeFileSync(file('sales.csv'), `${lines.join('\n')}\n`);
+  writeFileSync(file('other.csv'), 'a,b\n1,x\n2,y\n');
+  writeFileSync(file('empty.csv'), 'k,v\n');
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Harness {
+  workbench: Workbench;
+  bridge: DuckDBNativeBridge;
+  states: WorkbenchState[];
+  key(event: Partial<WindowKeyEvent>): WindowKeyEvent;
+  until(test: (state: WorkbenchState) => boolean): Promise<WorkbenchState>;
+}
+
+const open: Harness[] = [];
+afterEach(async () => {
+  for (const harness of open.splice(0)) {
+    harness.workbench.teardown();
+    await harness.bridge.close();
+  }
+});
+
+function harness(env: Partial<WorkbenchEnv> = {}): Harness {
+  const bridge = new DuckDBNativeBridge();
+  let keyListener: ((event: WindowKeyEvent) => void) | undefined;
+  const workbench = new Workbench({
+    parvaneNative: bridge,
+    pageAddress: () => 'app://parvane/index.html',
+    listenKeys(listener) {
+      keyListener = listener;
+      return () => {
+        keyListener = undefined;
+      };
+    },
+    desktopBridge: () => null,
+    chooserSink: async () => null,
+    ...env,
+  });
+  const states: WorkbenchState[] = [];
+  workbench.subscribe(() => states.push(workbench.getState()));
+  const h: Harness = {
+    workbench,
+    bridge,
+    states,
+    key(event) {
+      const full = { key: 'Enter', ctrlKey: false, metaKey: false, defaultPrevented: false, prevented: false, ...event };
+      const delivered: WindowKeyEvent & { prevented: boolean } = {
+        ...full,
+        preventDefault() {
+          delivered.prevented = true;
+        },
+      };
+      keyListener?.(delivered);
+      return delivered;
+    },
+    until: (test) => until(workbench, test),
+  };
+  open.push(h);
+  return h;
+}
+
+async function ready(env: Partial<WorkbenchEnv> = {}): Promise<Harness> {
+  const h = harness(env);
+  await h.until((s) => s.ready);
+  return h;
+}
+
+/** Waits until the engine has served everything sent before (the bridge runs statements in order). */
+async function settled(h: Harness): Promise<void> {
+  await h.workbench.engine!.query('SELECT 1', { limit: null });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function loaded(h: Harness, ...names: string[]): Promise<WorkbenchState> {
+  const before = h.workbench.getState().tables.length;
+  h.workbench.addPaths(names.map((name) => ({ path: file(name), name, sizeBytes: 0 })));
+  return h.until((s) => s.tables.length === before + names.length && s.loadingFiles.every((f) => f.error));
+}
+
+/** Counts the statements the engine is asked to run. */
+function countStatements(engine: QueryEngine): string[] {
+  const seen: string[] = [];
+  const query = engine.query.bind(engine);
+  engine.query = (sql, options) => {
+    seen.push(sql);
+    return query(sql, options);
+  };
+  return seen;
+}
+
+describe('start-up', () => {
+  it('starts the native engine and publishes what it is', async () => {
+    const h = harness();
+    expect(h.workbench.getState()).toMatchObject({ ready: false, runtime: null, tables: [], sql: '', running: false });
+    const state = await h.until((s) => s.ready);
+    expect(state.runtime).toMatchObject({ kind: 'native', label: 'Native DuckDB (no size limit)' });
+    expect(h.workbench.engine?.capabilities.kind).toBe('native');
+    expect(h.workbench.getState()).toBe(h.workbench.getState());
+  });
+
+  it('stays not ready for good when the engine cannot start', async () => {
+    const bridge = new DuckDBNativeBridge();
+    await bridge.close();
+    const h = harness({ parvaneNative: bridge });
+    const state = await h.until((s) => s.error !== null);
+    expect(state.error).toBe('The native engine has been closed.');
+    expect(state.ready).toBe(false);
+    expect(h.workbench.engine).toBeNull();
+    h.workbench.run('SELECT 1');
+    h.workbench.addPaths([{ path: file('sales.csv'), name: 'sales.csv', sizeBytes: 0 }]);
+    expect(h.workbench.getState()).toBe(state);
+  });
+
+  it('disposes an engine whose start completes after teardown, and changes nothing', async () => {
+    let disposed!: () => void;
+    const disposal = new Promise<void>((resolve) => {
+      disposed = resolve;
+    });
+    const h = harness({
+      createEngine(options) {
+        const engine = createEngine(options);
+        const dispose = engine.dispose.bind(engine);
+        engine.dispose = () => {
+          disposed();
+          return dispose();
+        };
+        return engine;
+      },
+    });
+    const before = h.workbench.getState();
+    h.workbench.teardown();
+    await disposal;
+    expect(h.workbench.getState()).toBe(before);
+    expect(h.states).toEqual([]);
+    expect(h.workbench.engine).toBeNull();
+  });
+
+  it('ignores additions, runs and keys before the engine is ready', () => {
+    const h = harness();
+    h.workbench.setSql('SELECT 1');
+    const before = h.workbench.getState();
+    h.workbench.addPaths([{ path: file('sales.csv'), name: 'sales.csv', sizeBytes: 0 }]);
+    h.workbench.run();
+    h.key({ ctrlKey: true });
+    void h.workbench.profileFor({ id: 'x' } as never);
+    expect(h.workbench.getState()).toBe(before);
+  });
+});
+
+describe('adding and removing sources', () => {
+  it('loads files, writes the starter query into a blank editor and keeps the failures', async () => {
+    const h = await ready();
+    h.workbench.setSql('   \n');
+    h.workbench.addPaths([
+      { path: file('sales.csv'), name: 'sales.csv', sizeBytes: 0 },
+      { path: file('missing.csv'), name: 'missing.csv', sizeBytes: 12 },
+    ]);
+    expect(h.workbench.getState().loadingFiles).toEqual([
+      { name: 'sales.csv', sizeBytes: 0 },
+      { name: 'missing.csv', sizeBytes: 12 },
+    ]);
+    const state = await h.until((s) => s.tables.length === 1 && s.loadingFiles.length === 1);
+    expect(state.sql).toBe('SELECT *\nFROM sales\nLIMIT 100;');
+    expect(state.loadingFiles).toEqual([
+      { name: 'missing.csv', sizeBytes: 12, error: `There is no file at ${file('missing.csv')}.` },
+    ]);
+    expect(state.tables[0]).toBe(h.workbench.engine!.tables()[0]);
+    h.workbench.dismissLoadError('missing.csv');
+    expect(h.workbench.getState().loadingFiles).toEqual([]);
+  });
+
+  it('leaves text in the editor, and writes the starter query for all tables into a blank one', async () => {
+    const h = await ready();
+    h.workbench.setSql('SELECT 42');
+    await loaded(h, 'sales.csv');
+    expect(h.workbench.getState().sql).toBe('SELECT 42');
+    h.workbench.setSql('');
+    await loaded(h, 'other.csv');
+    expect(h.workbench.getState().sql).toBe('-- 2 tables loaded: sales, other\nSELECT *\nFROM sales\nLIMIT 100;');
+  });
+
+  it('an addition in which every file fails changes neither tables nor text, and clears an old error', async () => {
+    const h = await ready();
+    h.workbench.run('SELEC 1');
+    await h.until((s) => s.error !== null);
+    h.workbench.addPaths([
+      { path: file('nope.csv'), name: 'twice.csv', sizeBytes: 0 },
+      { path: file('nope2.csv'), name: 'twice.csv', sizeBytes: 0 },
+    ]);
+    expect(h.workbench.getState().error).toBeNull();
+    const state = await h.until((s) => s.loadingFiles.every((f) => f.error));
+    await settled(h);
+    expect(state.tables).toEqual([]);
+    expect(state.sql).toBe('');
+    // entries are matched by name: the second failure rewrites both
+    expect(h.workbench.getState().loadingFiles.map((f) => f.error)).toEqual([
+      `There is no file at ${file('nope2.csv')}.`,
+      `There is no file at ${file('nope2.csv')}.`,
+    ]);
+    h.workbench.dismissLoadError('twice.csv');
+    expect(h.workbench.getState().loadingFiles).toEqual([]);
+  });
+
+  it('lets overlapping additions both finish, each under its own view name', async () => {
+    const h = await ready();
+    h.workbench.addPaths([
+      { path: file('sales.csv'), name: 'sales.csv', sizeBytes: 0 },
+      { path: file('absent.csv'), name: 'absent.csv', sizeBytes: 0 },
+    ]);
+    h.workbench.addPaths([{ path: file('sales.csv'), name: 'sales.csv', sizeBytes: 0 }]);
+    // the second addition replaced the list: the first one's failure has no entry to mark
+    expect(h.workbench.getState().loadingFiles).toEqual([{ name: 'sales.csv', sizeBytes: 0 }]);
+    const state = await h.until((s) => s.tables.length === 2);
+    await settled(h);
+    expect(state.tables.map((t) => t.name).sort()).toEqual(['sales', 'sales_2']);
+    expect(h.workbench.getState().loadingFiles).toEqual([]);
+  });
+
+  it('removes a table with its cached profile; a failed removal changes nothing', async () => {
+    const h = await ready();
+    const { tables } = await loaded(h, 'other.csv');
+    await h.workbench.profileFor(tables[0]);
+    expect(h.workbench.getState().profiles.has(tables[0].id)).toBe(true);
+    h.workbench.removeTable(tables[0].id);
+    const state = await h.until((s) => s.tables.length === 0);
+    expect(state.profiles.size).toBe(0);
+    const engine = h.workbench.engine!;
+    const { tables: again } = await loaded(h, 'other.csv');
+    engine.unregister = () => Promise.reject(new Error('locked'));
+    const before = h.workbench.getState();
+    h.workbench.removeTable(again[0].id);
+    await settled(h);
+    expect(h.workbench.getState()).toBe(before);
+  });
+});
+
+describe('runs', () => {
+  it('publishes the result with the automatic LIMIT, and a cleaned error', async () => {
+    const h = await ready();
+    await loaded(h, 'sales.csv');
+    h.workbench.run('  SELECT id FROM sales ORDER BY id  ');
+    expect(h.workbench.getState()).toMatchObject({ running: true, error: null });
+    let state = await h.until((s) => !s.running);
+    expect(state.result).toMatchObject({
+      rowCount: 200,
+      truncated: true,
+      executedSql: 'SELECT id FROM sales ORDER BY id\nLIMIT 1000',
+    });
+    h.workbench.run('SELECT nope FROM sales');
+    state = await h.until((s) => !s.running);
+    expect(state.result).toBeNull();
+    expect(state.error).toMatch(/^Referenced column "nope" not found/);
+    h.workbench.clearError();
+    expect(h.workbench.getState().error).toBeNull();
+    h.workbench.run('   ');
+    expect(h.workbench.getState().running).toBe(false);
+  });
+
+  it('lets only the newest run publish', async () => {
+    const h = await ready();
+    const from = h.states.length;
+    h.workbench.run('SELECT 1 AS first');
+    h.workbench.run('SELECT 2 AS second');
+    const state = await h.until((s) => !s.running);
+    await settled(h);
+    expect(state.result?.columns.map((c) => c.name)).toEqual(['second']);
+    const during = h.states.slice(from);
+    expect(during.map((s) => s.running)).toEqual([...during.slice(1).map(() => true), false]);
+    expect(during.filter((s) => s.result).map((s) => s.result!.columns[0].name)).toEqual(['second']);
+  });
+
+  it('drops the late outcome of a cancelled run and shows the result from before', async () => {
+    const h = await ready();
+    h.workbench.run('SELECT 1 AS before');
+    const { result } = await h.until((s) => !s.running);
+    h.workbench.run('SELECT count(*) FROM range(3000000)');
+    h.workbench.cancel();
+    expect(h.workbench.getState()).toMatchObject({ running: false, result });
+    h.workbench.run('SELECT nope');
+    h.workbench.cancel();
+    const after = h.workbench.getState();
+    await settled(h);
+    expect(h.workbench.getState()).toBe(after);
+    expect(after).toMatchObject({ running: false, error: null, result });
+  });
+
+  it('previews a table by writing and running its preview', async () => {
+    const h = await ready();
+    const { tables } = await loaded(h, 'other.csv');
+    h.workbench.setSql('SELECT 0');
+    h.workbench.previewTable(tables[0]);
+    expect(h.workbench.getState().sql).toBe('SELECT *\nFROM other\nLIMIT 100;');
+    const state = await h.until((s) => !s.running);
+    expect(state.result?.rows).toEqual([
+      ['1', 'x'],
+      ['2', 'y'],
+    ]);
+  });
+
+  it('runs on Ctrl/⌘+Enter unless the editor acted on the press, and cancels on Escape while running', async () => {
+    const h = await ready();
+    h.workbench.setSql('SELECT 7 AS n');
+    expect(h.key({ key: 'Enter' }).defaultPrevented).toBe(false);
+    expect(h.workbench.getState().running).toBe(false);
+    expect(h.key({ key: 'Enter', ctrlKey: true, defaultPrevented: true })).toMatchObject({ prevented: false });
+    expect(h.workbench.getState().running).toBe(false);
+    expect(h.key({ key: 'Escape' })).toMatchObject({ prevented: false });
+    expect(h.key({ key: 'Enter', metaKey: true })).toMatchObject({ prevented: true });
+    expect(h.workbench.getState().running).toBe(true);
+    h.key({ key: 'Escape' });
+    expect(h.workbench.getState().running).toBe(false);
+    h.key({ key: 'Enter', ctrlKey: true });
+    const state = await h.until((s) => !s.running);
+    expect(state.result?.rows).toEqual([[7]]);
+  });
+
+  it('keeps every edit cheap and a state object stable until it changes', async () => {
+    const h = await ready();
+    const before = h.workbench.getState();
+    h.workbench.setSql('');
+    expect(h.workbench.getState()).toBe(before);
+    h.workbench.setSql('SELECT 1');
+    h.workbench.setSql((text) => `${text}, 2`);
+    expect(h.workbench.getState().sql).toBe('SELECT 1, 2');
+    expect(before.sql).toBe('');
+  });
+});
+
+describe('desktop shell', () => {
+  function shell(): DesktopBridge & { open(paths: string[]): void; menu(command: string): void; stopped: number } {
+    let onOpen: (paths: string[]) => void = () => {};
+    let onMenu: (command: string) => void = () => {};
+    const chosen: PathEntry[] = [{ path: file('other.csv'), name: 'other.csv', sizeBytes: 14 }];
+    const s = {
+      stopped: 0,
+      open: (paths: string[]) => onOpen(paths),
+      menu: (command: string) => onMenu(command),
+      openFiles: async () => chosen,
+      saveDialog: async (name: string) => (name === 'query-result.csv' ? join(dir, name) : null),
+      exportTo: async (_sql: string, path: string) => ({ sizeBytes: 2048, path }),
+      onOpenPaths(handler: (paths: string[]) => void) {
+        onOpen = handler;
+        return () => void (s.stopped += 1);
+      },
+      onMenu(handler: (command: string) => void) {
+        onMenu = handler;
+        return () => void (s.stopped += 1);
+      },
+    };
+    return s as never;
+  }
+
+  it('opens requested paths and acts on the open and run commands', async () => {
+    const desktop = shell();
+    const h = await ready({ desktopBridge: () => desktop });
+    desktop.open([`${dir}/sales.csv`]);
+    expect(h.workbench.getState().loadingFiles).toEqual([{ name: 'sales.csv', sizeBytes: 0 }]);
+    await h.until((s) => s.tables.length === 1);
+    desktop.menu('open');
+    let state = await h.until((s) => s.tables.length === 2);
+    expect(state.tables.map((t) => t.fileName)).toEqual(['sales.csv', 'other.csv']);
+    desktop.menu('something');
+    h.workbench.setSql('SELECT 3 AS n');
+    desktop.menu('run');
+    state = await h.until((s) => s.result !== null);
+    expect(state.result?.rows).toEqual([[3]]);
+    h.workbench.teardown();
+    expect(desktop.stopped).toBe(2);
+  });
+
+  it('exports through the shell and reports what it wrote; a cancelled dialog does nothing', async () => {
+    const desktop = shell();
+    const h = await ready({ desktopBridge: () => desktop });
+    h.workbench.exportResult('csv');
+    expect(h.workbench.getState().exporting).toBeNull();
+    h.workbench.setSql('SELECT 1');
+    h.workbench.exportResult('csv');
+    expect(h.workbench.getState().exporting).toBe('csv');
+    let state = await h.until((s) => s.exporting === null);
+    expect(state.notice).toBe(`Exported 2.0 KB to ${join(dir, 'query-result.csv')}`);
+    h.workbench.dismissNotice();
+    h.workbench.exportResult('parquet');
+    state = await h.until((s) => s.exporting === null);
+    expect(state.notice).toBeNull();
+    desktop.exportTo = () => Promise.reject(new Error('Disk full'));
+    h.workbench.exportResult('csv');
+    state = await h.until((s) => s.exporting === null);
+    expect(state.notice).toBe('Export failed: Disk full');
+  });
+});
+
+describe('profiles', () => {
+  it('profiles a real file: flags, exact confirmation, row count and suggestions', async () => {
+    const h = await ready();
+    const { tables } = await loaded(h, 'sales.csv');
+    const seen = countStatements(h.workbench.engine!);
+    const profile = (await h.workbench.profileFor(tables[0]))!;
+    expect(seen).toEqual([
+      'SUMMARIZE SELECT * FROM sales',
+      'SELECT count(id) AS n_0, count(DISTINCT id) AS d_0, count(note) AS n_1, count(DISTINCT note) AS d_1, ' +
+        'count(dup) AS n_2, count(DISTINCT dup) AS d_2 FROM sales',
+    ]);
+    expect(profile).toMatchObject({ tableId: tables[0].id, tableName: 'sales', rowCount: 200 });
+    const byName = Object.fromEntries(profile.columns.map((c) => [c.name, c]));
+    expect(profile.columns.map((c) => [c.name, c.type, c.flags])).toEqual([
+      ['id', 'BIGINT', ['no-nulls', 'unique']],
+      ['region', 'VARCHAR', ['no-nulls', 'low-cardinality']],
+      ['amount', 'DOUBLE', ['no-nulls']],
+      // 20 values in 200 rows, all different: sparse, and a key where it is filled in
+      ['note', 'VARCHAR', ['mostly-null', 'unique']],
+      ['flag', 'VARCHAR', ['no-nulls', 'constant']],
+      ['gone', 'VARCHAR', ['all-null']],
+      ['dup', 'BIGINT', ['no-nulls']],
+    ]);
+    expect(byName.id.approxDistinct).toBe(200);
+    expect(byName.dup.approxDistinct).toBe(190);
+    expect(byName.note).toMatchObject({ nullFraction: 0.9, nullCount: 180, approxDistinct: 20 });
+    expect(byName.id).toMatchObject({ min: '1', max: '200' });
+    // the summary's count is kept in the engine's record, and the panel's list shows it
+    expect(h.workbench.engine!.tables()[0].rowCount).toBe(200);
+    expect(h.workbench.getState().tables[0].rowCount).toBe(200);
+    expect(h.workbench.getState().profiles.get(tables[0].id)).toBe(profile);
+    expect(suggestQueries(profile).map((s) => s.label)).toEqual([
+      'Count by region',
+      'id by region',
+      'Check id for duplicates',
+      'Rows where note is filled in',
+    ]);
+    for (const suggestion of suggestQueries(profile)) {
+      h.workbench.run(suggestion.sql);
+      expect((await h.until((s) => !s.running)).error).toBeNull();
+    }
+    // a cached profile runs nothing
+    seen.length = 0;
+    expect(await h.workbench.profileFor(tables[0])).toBe(profile);
+    expect(seen).toEqual([]);
+  });
+
+  it('profiles an empty table without a confirmation, counting it once', async () => {
+    const h = await ready();
+    const { tables } = await loaded(h, 'empty.csv');
+    const seen = countStatements(h.workbench.engine!);
+    const profile = (await h.workbench.profileFor(tables[0]))!;
+    expect(seen).toEqual(['SUMMARIZE SELECT * FROM empty', 'SELECT count(*) AS n FROM empty']);
+    expect(profile.rowCount).toBe(0);
+    expect(profile.columns.map((c) => c.flags)).toEqual([[], []]);
+    expect(suggestQueries(profile)).toEqual([]);
+    // a known count, 0 included, is not looked for again
+    seen.length = 0;
+    await profileTable(h.workbench.engine!, tables[0]);
+    expect(seen).toEqual(['SUMMARIZE SELECT * FROM empty']);
+  });
+
+  it('still delivers and caches the profile when the confirmation fails', async () => {
+    const h = await ready();
+    const { tables } = await loaded(h, 'sales.csv');
+    const engine = h.workbench.engine!;
+    const query = engine.query.bind(engine);
+    engine.query = (sql, options) =>
+      sql.startsWith('SELECT count(') ? Promise.reject(new Error('IO Error: file vanished')) : query(sql, options);
+    const profile = (await h.workbench.profileFor(tables[0]))!;
+    const byName = Object.fromEntries(profile.columns.map((c) => [c.name, c]));
+    expect(byName.id.flags).toEqual(['no-nulls']);
+    expect(byName.dup.flags).toEqual(['no-nulls']);
+    expect(h.workbench.getState().profiles.get(tables[0].id)).toBe(profile);
+    expect(h.workbench.getState().error).toBeNull();
+  });
+
+  it('reports a failing summary, keeps no entry, and tries again next time', async () => {
+    const h = await ready();
+    const { tables } = await loaded(h, 'other.csv');
+    await h.workbench.engine!.query('DROP VIEW other', { limit: null });
+    expect(await h.workbench.profileFor(tables[0])).toBeUndefined();
+    expect(h.workbench.getState().error).toMatch(/other/);
+    expect(h.workbench.getState().profiles.size).toBe(0);
+  });
+});
+
+describe('sharing', () => {
+  it('opens a link made by shareUrl with its SQL and the sender, and matches the files as they load', async () => {
+    const sender = await ready();
+    await loaded(sender, 'sales.csv');
+    sender.workbench.setSql('  SELECT region, count(*) FROM sales GROUP BY 1  ');
+    const link = await shareUrl('https://parvane.app/#q=old', sender.workbench.sharePayload());
+    const receiver = harness({ pageAddress: () => link });
+    const shared = await receiver.until((s) => s.sharedFrom !== null);
+    expect(shared.sql).toBe('SELECT region, count(*) FROM sales GROUP BY 1');
+    expect(shared.sharedFrom?.sources.map((s) => s.fileName)).toEqual(['sales.csv']);
+    expect(shared.sourceMatches).toMatchObject([{ matched: null, missingColumns: [] }]);
+    await receiver.until((s) => s.ready);
+    await loaded(receiver, 'sales.csv');
+    const state = receiver.workbench.getState();
+    expect(state.sql).toBe('SELECT region, count(*) FROM sales GROUP BY 1');
+    expect(state.sourceMatches).toEqual([
+      { expected: shared.sharedFrom!.sources[0], matched: state.tables[0], missingColumns: [], typeMismatches: [] },
+    ]);
+    receiver.workbench.removeTable(state.tables[0].id);
+    expect((await receiver.until((s) => s.tables.length === 0)).sourceMatches[0].matched).toBeNull();
+  });
+
+  it('starts without a shared query when the link does not decode', async () => {
+    const h = harness({ pageAddress: () => 'https://parvane.app/#q=zBROKEN' });
+    await h.until((s) => s.ready);
+    expect(h.workbench.getState()).toMatchObject({ sharedFrom: null, sql: '', sourceMatches: [] });
+  });
+
+  it('builds a fresh payload from the current text and tables', async () => {
+    let now = 5_000_999;
+    const h = await ready({ now: () => now });
+    await loaded(h, 'other.csv');
+    h.workbench.setSql(' SELECT * FROM other ');
+    expect(h.workbench.sharePayload()).toEqual({
+      v: 1,
+      sql: 'SELECT * FROM other',
+      sources: [
+        {
+          name: 'other',
+          fileName: 'other.csv',
+          format: 'csv',
+          columns: [
+            { n: 'a', t: 'BIGINT' },
+            { n: 'b', t: 'VARCHAR' },
+          ],
+          sizeBytes: 12,
+        },
+      ],
+      ts: 5000,
+    });
+    now = 6_000_000;
+    expect(h.workbench.sharePayload().ts).toBe(6000);
+  });
+});
+
+describe('export command in a page', () => {
+  function collector(): ExportSink & { text: string; closed: boolean } {
+    const sink = {
+      text: '',
+      closed: false,
+      write(text: string) {
+        sink.text += text;
+      },
+      close() {
+        sink.closed = true;
+      },
+    };
+    return sink;
+  }
+
+  it('streams the editor text, untrimmed and without a cap, into the chosen file with progress', async () => {
+    const sink = collector();
+    const h = await ready({ chooserSink: async (name) => (name === 'query-result.ndjson' ? sink : null) });
+    h.workbench.setSql('SELECT range AS i FROM range(5000) -- all of it\n');
+    h.workbench.exportResult('ndjson');
+    expect(h.workbench.getState()).toMatchObject({ exporting: 'ndjson', exportProgress: null });
+    const state = await h.until((s) => s.exporting === null);
+    expect(sink.closed).toBe(true);
+    expect(sink.text.split('\n')).toHaveLength(5001);
+    expect(sink.text.endsWith('{"i":"4999"}\n')).toBe(true);
+    const progress = h.states.map((s) => s.exportProgress).filter((n) => n !== null);
+    expect(progress.at(-1)).toBe(5000);
+    expect(progress).toEqual([...progress].sort((a, b) => a! - b!));
+    expect(state).toMatchObject({ notice: null, exportProgress: null, running: false });
+  });
+
+  it('shows the failure itself, not a cleaned one, and refuses Parquet outside the shell', async () => {
+    const h = await ready({ chooserSink: async () => collector() });
+    h.workbench.setSql('SELECT nope');
+    h.workbench.exportResult('csv');
+    let state = await h.until((s) => s.exporting === null);
+    expect(state.notice).toMatch(/^Export failed: Binder Error: Referenced column "nope"/);
+    h.workbench.dismissNotice();
+    h.workbench.exportResult('parquet');
+    state = await h.until((s) => s.exporting === null);
+    expect(state.notice).toBe('Export failed: Parquet files are written by the desktop app.');
+  });
+});
