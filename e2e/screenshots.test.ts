@@ -19,9 +19,18 @@ const sizes = {
   phone: { width: 390, height: 844 },
 };
 
+const clamp = (low: number, value: number, high: number) => Math.min(high, Math.max(low, value));
+
+// What each layout promises: where the sidebar goes, how tall the editor region is, what is hidden.
+const layouts = {
+  wide: (h: number) => ({ sidebarBeside: true, sidebarWidth: 292, editor: clamp(160, 0.32 * h, 340), subtitle: true, pill: true }),
+  narrow: (h: number) => ({ sidebarBeside: false, sidebarWidth: 760, editor: clamp(140, 0.26 * h, 240), subtitle: false, pill: true }),
+  phone: (h: number) => ({ sidebarBeside: false, sidebarWidth: 390, editor: clamp(140, 0.26 * h, 240), subtitle: false, pill: false }),
+};
+
 // Pictures of the window in both themes and at the three layouts, with a result shown; they are
 // looked at by people, not compared by the test.
-describe('screenshots', () => {
+describe('the layouts, with screenshots', () => {
   for (const colorScheme of ['dark', 'light'] as const) {
     for (const [size, viewport] of Object.entries(sizes)) {
       it(`${colorScheme}, ${size}`, async () => {
@@ -32,6 +41,25 @@ describe('screenshots', () => {
           await page.waitForFunction(() => document.querySelector('textarea')?.value.includes('orders'));
           expect(await runSql(page, query)).toBe('table');
           await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+          const measured = await page.evaluate(() => {
+            const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+            const shown = (selector: string) => getComputedStyle(document.querySelector(selector)!).display !== 'none';
+            return {
+              sidebarBeside: box('.app-sidebar').right <= box('.app-main').left,
+              sidebarWidth: box('.app-sidebar').width,
+              sidebarHeight: box('.app-sidebar').height,
+              editor: box('.editor-region').height,
+              subtitle: shown('.brand__subtitle'),
+              pill: shown('.runtime-pill'),
+            };
+          });
+          const expected = layouts[size as keyof typeof layouts](viewport.height);
+          expect({ ...measured, sidebarHeight: undefined, editor: Math.round(measured.editor) }).toEqual({
+            ...expected,
+            sidebarHeight: undefined,
+            editor: Math.round(expected.editor),
+          });
+          if (!expected.sidebarBeside) expect(measured.sidebarHeight).toBeLessThanOrEqual(0.38 * viewport.height + 1);
           mkdirSync(screenshotDir, { recursive: true });
           await page.screenshot({ path: join(screenshotDir, `${colorScheme}-${size}.png`) });
           expect(app.foreignRequests).toEqual([]);

@@ -36,11 +36,13 @@ const flushUnits = 1 << 20;
  * write that has to wait for it, or the close.
  */
 export function fileSink(writable: SaveFileWritable): ExportSink {
-  let buffer = '';
+  let pieces: string[] = [];
+  let units = 0;
   let inFlight: Promise<void> = Promise.resolve();
   const flush = (): Promise<void> => {
-    const text = buffer;
-    buffer = '';
+    const text = pieces.join('');
+    pieces = [];
+    units = 0;
     const previous = inFlight;
     inFlight = previous.then(() => writable.write(text));
     // Seen by the next flush or by close; until then a failure is not an unhandled one.
@@ -49,11 +51,12 @@ export function fileSink(writable: SaveFileWritable): ExportSink {
   };
   return {
     write(text) {
-      buffer += text;
-      return buffer.length >= flushUnits ? flush() : undefined;
+      pieces.push(text);
+      units += text.length;
+      return units >= flushUnits ? flush() : undefined;
     },
     async close() {
-      if (buffer !== '') flush();
+      if (units > 0) flush();
       await inFlight;
       await writable.close();
     },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createCancelSignal } from '../shared';
 import { useNativeEngine } from '../workbench/native.fixture';
 import { layoutCases, textFormats } from './layouts.fixture';
-import { downloadSink } from './sinks';
+import { downloadSink, fileSink } from './sinks';
 import { exportMimeType, streamExport } from './stream';
 import type { ExportSink } from './types';
 
@@ -67,6 +67,33 @@ describe('streamExport with native DuckDB', () => {
     );
     expect(full.writes).toHaveLength(3);
     expect(full.closed).toBe(false);
+  });
+
+  it('gathers a file sink’s lines into large writes, and fails the export on a failed write', async () => {
+    const chunks: string[] = [];
+    let closed = false;
+    const file = fileSink({
+      write: async (text) => void chunks.push(text),
+      close: async () => void (closed = true),
+    });
+    const sql = `SELECT range AS i, repeat('x', 100) AS pad FROM range(30000)`;
+    expect(await streamExport(native(), sql, file, { format: 'csv' })).toBe(30000);
+    expect(closed).toBe(true);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(chunks.length).toBeLessThan(10);
+    const text = chunks.join('');
+    expect(text.split('\n')).toHaveLength(30002);
+    expect(text.endsWith(`29999,${'x'.repeat(100)}\n`)).toBe(true);
+
+    let failingClosed = false;
+    const failing = fileSink({
+      write: () => Promise.reject(new Error('No space left on the device.')),
+      close: async () => void (failingClosed = true),
+    });
+    await expect(streamExport(native(), sql, failing, { format: 'csv' })).rejects.toThrow(
+      'No space left on the device.',
+    );
+    expect(failingClosed).toBe(false);
   });
 
   it('writes nothing more once its signal has fired', async () => {

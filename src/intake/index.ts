@@ -9,3 +9,4 @@ export { arrowTableName, csvReaderOptions, jsonReaderOptions, readerExpression }
 export type { ReaderOptions } from './reader';
 export { countSql, createViewSql, describeSql, dropViewSql, previewSql, starterQuery } from './view-sql';
 export { applyRowLimit, hasTopLevelLimit, isRowReturning } from './row-limit';
+export { splitStatements, statementPlan } from './statements';

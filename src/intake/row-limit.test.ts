@@ -30,6 +30,10 @@ describe('applyRowLimit', () => {
     ['SELECT * FROM t; -- done', 1000, 'SELECT * FROM t\nLIMIT 1000; -- done'],
     ["SELECT ';' AS s; -- a; b\n-- c", 1000, "SELECT ';' AS s\nLIMIT 1000; -- a; b\n-- c"],
     ['SELECT 1; SELECT 2; -- done', 1000, 'SELECT 1; SELECT 2\nLIMIT 1000; -- done'],
+    ['CREATE TABLE x AS SELECT 1; SELECT * FROM x', 1000, 'CREATE TABLE x AS SELECT 1; SELECT * FROM x\nLIMIT 1000'],
+    ['SELECT * FROM t LIMIT 5; SELECT * FROM big', 1000, 'SELECT * FROM t LIMIT 5; SELECT * FROM big\nLIMIT 1000'],
+    ['SELECT * FROM big; SELECT * FROM t LIMIT 5', 1000, 'SELECT * FROM big; SELECT * FROM t LIMIT 5'],
+    ['SELECT 1; CREATE TABLE y (a INT)', 1000, 'SELECT 1; CREATE TABLE y (a INT)'],
   ])('%j with %s', (sql, limit, result) => {
     expect(applyRowLimit(sql, limit)).toBe(result);
   });

@@ -1,3 +1,5 @@
+import { splitStatements } from './statements';
+
 // A letter, digit or "_" continues a word; anything else (or the end) ends it.
 const wordChar = String.raw`[\p{L}\p{Nd}_]`;
 
@@ -50,7 +52,11 @@ export function applyRowLimit(sql: string, limit: number | null | undefined): st
   if (limit === null || limit === undefined || !Number.isFinite(limit)) return sql;
   let statement = sql.trim();
   if (statement.endsWith(';')) statement = statement.slice(0, -1);
-  if (!isRowReturning(statement) || hasTopLevelLimit(statement)) return sql;
+  // With several statements only the last one answers, so it alone decides: a leading CREATE must
+  // not leave the final SELECT uncapped, nor a LIMIT in an earlier statement.
+  const statements = splitStatements(statement);
+  const answering = statements.length > 1 ? statements[statements.length - 1] : statement;
+  if (!isRowReturning(answering) || hasTopLevelLimit(answering)) return sql;
   // BigInt keeps a huge cap in plain digits where String() would write "1e+21".
   const clause = `LIMIT ${BigInt(Math.max(1, Math.floor(limit)))}`;
   const end = commentedTerminator(statement);

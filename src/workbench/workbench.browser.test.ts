@@ -5,7 +5,7 @@ import type { DownloadHost } from '../export';
 import { eachLine, opfsFile, opfsPicker, removeOpfsFile } from '../export/opfs.fixture';
 import { shareUrl, buildSharePayload } from '../share';
 import type { WorkbenchEnv } from './types';
-import { until } from './until.fixture';
+import { recordStatements, until } from './workbench.fixture';
 import { Workbench } from './workbench';
 
 const open: Workbench[] = [];
@@ -23,15 +23,6 @@ async function started(env: Partial<WorkbenchEnv> = {}): Promise<Workbench> {
   return workbench;
 }
 
-function statementsOf(engine: QueryEngine): string[] {
-  const seen: string[] = [];
-  const query = engine.query.bind(engine);
-  engine.query = (sql, options) => {
-    seen.push(sql);
-    return query(sql, options);
-  };
-  return seen;
-}
 
 function press(target: EventTarget, init: KeyboardEventInit): KeyboardEvent {
   const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
@@ -79,7 +70,7 @@ describe('in a browser tab', () => {
 
   it('runs once per Ctrl/⌘+Enter press, also when the editor already ran it, and cancels on Escape', async () => {
     const workbench = await started();
-    const seen = statementsOf(workbench.engine!);
+    const seen = recordStatements(workbench.engine!);
     const editor = document.createElement('textarea');
     document.body.append(editor);
     editor.addEventListener('keydown', (event) => {

@@ -10,7 +10,7 @@ import { profileTable, suggestQueries } from '../profile';
 import { shareUrl } from '../share';
 import type { DesktopBridge } from './desktop-bridge';
 import type { PathEntry, WindowKeyEvent, WorkbenchEnv, WorkbenchState } from './types';
-import { until } from './until.fixture';
+import { recordStatements, until } from './workbench.fixture';
 import { Workbench } from './workbench';
 
 let dir: string;
@@ -103,16 +103,6 @@ async function loaded(h: Harness, ...names: string[]): Promise<WorkbenchState> {
   return h.until((s) => s.tables.length === before + names.length && s.loadingFiles.every((f) => f.error));
 }
 
-/** Counts the statements the engine is asked to run. */
-function countStatements(engine: QueryEngine): string[] {
-  const seen: string[] = [];
-  const query = engine.query.bind(engine);
-  engine.query = (sql, options) => {
-    seen.push(sql);
-    return query(sql, options);
-  };
-  return seen;
-}
 
 describe('start-up', () => {
   it('starts the native engine and publishes what it is', async () => {
@@ -419,7 +409,7 @@ describe('profiles', () => {
   it('profiles a real file: flags, exact confirmation, row count and suggestions', async () => {
     const h = await ready();
     const { tables } = await loaded(h, 'sales.csv');
-    const seen = countStatements(h.workbench.engine!);
+    const seen = recordStatements(h.workbench.engine!);
     const profile = (await h.workbench.profileFor(tables[0]))!;
     expect(seen).toEqual([
       'SUMMARIZE SELECT * FROM sales',
@@ -465,7 +455,7 @@ describe('profiles', () => {
   it('profiles an empty table without a confirmation, counting it once', async () => {
     const h = await ready();
     const { tables } = await loaded(h, 'empty.csv');
-    const seen = countStatements(h.workbench.engine!);
+    const seen = recordStatements(h.workbench.engine!);
     const profile = (await h.workbench.profileFor(tables[0]))!;
     expect(seen).toEqual(['SUMMARIZE SELECT * FROM empty', 'SELECT count(*) AS n FROM empty']);
     expect(profile.rowCount).toBe(0);

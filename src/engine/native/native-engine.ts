@@ -1,4 +1,4 @@
-import { applyRowLimit, countSql, dropViewSql, tableNameFor } from '../../intake';
+import { applyRowLimit, dropViewSql, tableNameFor } from '../../intake';
 import type {
   EngineCapabilities,
   QueryOptions,
@@ -7,6 +7,7 @@ import type {
   TableHandle,
 } from '../../shared';
 import type { BatchConsumer, QueryEngine } from '../contract';
+import { countHandleRows } from '../count';
 import { hostGlobals } from '../selection-host';
 import type { BridgeBatch, NativeBridge } from './bridge';
 
@@ -209,14 +210,8 @@ export class NativeEngine implements QueryEngine {
     });
   }
 
-  async countRows(id: string): Promise<number> {
-    const handle = this.handles.get(id);
-    if (!handle) throw new Error(`No table registered with id ${id}`);
-    const result = await this.query(countSql(handle.name), { limit: null });
-    const first = result.rows[0]?.[0];
-    const count = first == null ? 0 : Number(first);
-    handle.rowCount = count;
-    return count;
+  countRows(id: string): Promise<number> {
+    return countHandleRows(id, (key) => this.handles.get(key), (sql) => this.exec(sql));
   }
 
   async dispose(): Promise<void> {

@@ -52,6 +52,10 @@ export const parityStatements: string[] = [
      [NULL::INTEGER] AS l, {'a': NULL::INTEGER} AS st, NULL::BLOB AS b`,
   'SELECT count(*) AS rows, sum(n) AS total, avg(amount) AS mean, min(day) AS first_day FROM numbers',
   'SELECT * FROM range(3000)',
+  // Several statements: every one runs, the last one answers, and only the last one is capped.
+  'SELECT * FROM range(5000); SELECT 1 AS one',
+  `CREATE OR REPLACE TABLE several AS SELECT n, label FROM numbers; SELECT 'a;b' AS "x;y", * FROM several ORDER BY n;
+   -- done`,
 ];
 
 /** What one engine answered to the parity set, as plain JSON. */

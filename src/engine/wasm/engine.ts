@@ -1,5 +1,4 @@
 import type { AsyncDuckDB, AsyncDuckDBConnection } from '@duckdb/duckdb-wasm';
-import type { Table } from 'apache-arrow';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import type {
   ColumnInfo,
@@ -15,7 +14,6 @@ import { quoteIdentifier, quoteLiteral } from '../../shared';
 import {
   applyRowLimit,
   arrowTableName,
-  countSql,
   createViewSql,
   describeSql,
   dropViewSql,
@@ -24,13 +22,14 @@ import {
   tableNameFor,
 } from '../../intake';
 import { FileTooLargeError } from '../errors';
-import { resolveBundle, shippedBundle, startWorker } from './bundle';
+import { countHandleRows } from '../count';
+import { resolveBundle, shippedBundle } from './bundle';
 import type { EngineBundle } from './bundle';
 import { FifoLock } from './lock';
-import { resultColumns, resultRows } from './results';
-import { importFile, importReason } from './import';
+import { statementPlan } from '../../intake';
 
-type DuckDBModule = typeof import('@duckdb/duckdb-wasm');
+// DuckDB-WASM, Apache Arrow and the importers, loaded at the first start rather than with the page.
+type Runtime = typeof import('./runtime');
 
 export interface WasmEngineOptions {
   /** The largest file accepted, in bytes; 3.5 GiB by default. May be Infinity. */
@@ -56,7 +55,7 @@ function errorText(error: unknown): string {
 export class WasmEngine implements QueryEngine {
   readonly capabilities: EngineCapabilities;
   private readonly options: WasmEngineOptions;
-  private duckdb: DuckDBModule | null = null;
+  private runtime: Runtime | null = null;
   private db: AsyncDuckDB | null = null;
   private conn: AsyncDuckDBConnection | null = null;
   private initPromise: Promise<void> | null = null;
@@ -92,26 +91,15 @@ export class WasmEngine implements QueryEngine {
   }
 
   private async boot(generation: number): Promise<void> {
-    const duckdb = (this.duckdb ??= await import('@duckdb/duckdb-wasm'));
+    const runtime = (this.runtime ??= await import('./runtime'));
     const bundle = resolveBundle(this.options.bundle ?? shippedBundle, globalThis.location.href);
-    const { worker, release } = startWorker(bundle.mainWorker);
-    const logger = this.options.onLog ? new duckdb.ConsoleLogger(duckdb.LogLevel.WARNING) : new duckdb.VoidLogger();
-    const db = new duckdb.AsyncDuckDB(logger, worker);
-    try {
-      try {
-        await db.instantiate(bundle.mainModule, bundle.pthreadWorker ?? null);
-      } finally {
-        release();
-      }
-      await db.open({ path: ':memory:' });
-      const conn = await db.connect();
-      if (generation !== this.generation) throw new Error('The query engine was shut down while it was starting.');
-      this.db = db;
-      this.conn = conn;
-    } catch (error) {
+    const { db, conn } = await runtime.openDatabase(bundle, this.options.onLog !== undefined);
+    if (generation !== this.generation) {
       await db.terminate().catch(() => undefined);
-      throw error;
+      throw new Error('The query engine was shut down while it was starting.');
     }
+    this.db = db;
+    this.conn = conn;
     await this.loadExtensions(bundle.extensionRepository ?? null);
   }
 
@@ -164,6 +152,25 @@ export class WasmEngine implements QueryEngine {
     return this.db;
   }
 
+  private loaded(): Runtime {
+    if (!this.runtime) throw new Error('The query engine is not running.');
+    return this.runtime;
+  }
+
+  /**
+   * Runs all but the last statement of the text, one by one, and gives the last one to run. The
+   * connection answers only the first statement of a text, while the answer wanted (and the one
+   * the automatic LIMIT caps) is the last one's. A leading statement's rows are read batch by batch
+   * and dropped, so an uncapped "SELECT * FROM big" before it never sits in the page whole.
+   */
+  private async runLeading(conn: AsyncDuckDBConnection, sql: string): Promise<string> {
+    const { leading, last } = statementPlan(sql);
+    for (const statement of leading) {
+      for await (const batch of await conn.send(statement, true)) void batch;
+    }
+    return last;
+  }
+
   /** Runs the text unchanged, without the automatic LIMIT, and drops its result. */
   async exec(sql: string): Promise<void> {
     await this.init();
@@ -205,14 +212,13 @@ export class WasmEngine implements QueryEngine {
     const guess = sniffFormat(fileName, head);
     const view = tableNameFor(fileName, [...this.handles.values()].map((handle) => handle.name));
     const locator = `${view}.${guess.format}`;
-    const duckdb = this.duckdb!;
-    await this.database().registerFileHandle(locator, file, duckdb.DuckDBDataProtocol.BROWSER_FILEREADER, true);
+    await this.loaded().registerBlob(this.database(), locator, file);
 
     let importTable: string | null = null;
     if (!(await this.readsOnDemand(guess.format))) {
       importTable = arrowTableName(locator);
       await this.importInto(file, guess.format, importTable);
-      this.log(`${fileName} was imported into memory: ${importReason(guess.format)}`);
+      this.log(`${fileName} was imported into memory: ${this.loaded().importReason(guess.format)}`);
     }
     try {
       // An imported file is read from its table, which the Arrow reader expression names.
@@ -241,7 +247,7 @@ export class WasmEngine implements QueryEngine {
     const conn = this.connection();
     await this.dropTable(table);
     try {
-      await importFile(file, format, {
+      await this.loaded().importFile(file, format, {
         insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, create }),
       });
     } catch (error) {
@@ -283,16 +289,16 @@ export class WasmEngine implements QueryEngine {
   async query(sql: string, options: QueryOptions = {}): Promise<QueryResult> {
     await this.init();
     const executed = applyRowLimit(sql, options.limit === undefined ? 1000 : options.limit);
+    // The statements run back to back: nothing sent meanwhile sees or changes what they left.
     const { table, elapsedMs } = await this.lock.run(async () => {
       const conn = this.connection();
       const start = performance.now();
-      const result: Table = await conn.query(executed);
+      const result = await conn.query(await this.runLeading(conn, executed));
       return { table: result, elapsedMs: performance.now() - start };
     });
-    const chunks = table.schema.fields.map((_, c) => table.getChildAt(c)?.data ?? []);
-    const rows = resultRows(table.schema, chunks);
+    const { columns, rows } = this.loaded().convertTable(table);
     return {
-      columns: resultColumns(table.schema),
+      columns,
       rows,
       rowCount: rows.length,
       truncated: executed !== sql,
@@ -308,7 +314,8 @@ export class WasmEngine implements QueryEngine {
     await this.lock.run(async () => {
       const conn = this.connection();
       const start = performance.now();
-      const reader = await conn.send(executed, true);
+      const reader = await conn.send(await this.runLeading(conn, executed), true);
+      const runtime = this.loaded();
       let delivered = false;
       for await (const batch of reader) {
         if (options.signal?.cancelled) {
@@ -316,10 +323,9 @@ export class WasmEngine implements QueryEngine {
           await conn.cancelSent().catch(() => false);
           return;
         }
-        const chunks = batch.data.children.map((data) => [data]);
-        const rows = resultRows(batch.schema, chunks);
+        const { columns, rows } = runtime.convertBatch(batch);
         await consumer({
-          columns: resultColumns(batch.schema),
+          columns,
           rows,
           rowCount: rows.length,
           truncated: false,
@@ -330,7 +336,7 @@ export class WasmEngine implements QueryEngine {
       }
       if (!delivered && !options.signal?.cancelled && reader.schema) {
         await consumer({
-          columns: resultColumns(reader.schema),
+          columns: runtime.resultColumns(reader.schema),
           rows: [],
           rowCount: 0,
           truncated: false,
@@ -341,14 +347,8 @@ export class WasmEngine implements QueryEngine {
     });
   }
 
-  async countRows(id: string): Promise<number> {
-    const handle = this.handles.get(id);
-    if (!handle) throw new Error(`No table registered with id ${id}`);
-    const result = await this.query(countSql(handle.name), { limit: null });
-    const first = result.rows[0]?.[0];
-    const count = first == null ? 0 : Number(first);
-    handle.rowCount = count;
-    return count;
+  countRows(id: string): Promise<number> {
+    return countHandleRows(id, (key) => this.handles.get(key), (sql) => this.query(sql, { limit: null }));
   }
 
   async dispose(): Promise<void> {

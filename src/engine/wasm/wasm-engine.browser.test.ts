@@ -202,6 +202,52 @@ describe('the automatic LIMIT', () => {
   });
 });
 
+describe('several statements in one text', () => {
+  it.each<[string, string, string[], unknown[][], boolean]>([
+    ['a capped last statement after an uncapped one', 'SELECT * FROM range(5000); SELECT 7 AS v', ['v'], [[7]], true],
+    // The last statement decides the automatic LIMIT, whatever comes before it.
+    ['a table made first', 'CREATE TABLE made AS SELECT 3 AS x; SELECT * FROM made', ['x'], [[3]], true],
+    ['a setting made first', "SET VARIABLE v = 5; SET VARIABLE w = 'a;b'; SELECT getvariable('v') + 1 AS v, getvariable('w') AS w;",
+      ['v', 'w'], [[6, 'a;b']], true],
+    ['a comment after the last', "SELECT 1 AS a; SELECT 'x;y' AS b; -- done", ['b'], [['x;y']], true],
+  ])('answer the last one: %s', async (_label, sql, columns, rows, truncated) => {
+    const result = await engine.query(sql);
+    expect(result.columns.map((c) => c.name)).toEqual(columns);
+    expect(result.rows).toEqual(rows);
+    expect(result.truncated).toBe(truncated);
+  });
+
+  it('cap the last one only', async () => {
+    const result = await engine.query('SELECT 1 AS a; SELECT * FROM range(5000)');
+    expect(result.executedSql).toBe('SELECT 1 AS a; SELECT * FROM range(5000)\nLIMIT 1000');
+    expect(result.rowCount).toBe(1000);
+  });
+
+  it('stream the last one', async () => {
+    let rows = 0;
+    const names: string[][] = [];
+    await engine.stream('CREATE TABLE streamed AS SELECT range AS n FROM range(5000); SELECT * FROM streamed', (batch) => {
+      rows += batch.rowCount;
+      names.push(batch.columns.map((c) => c.name));
+    });
+    expect(rows).toBe(5000);
+    expect(new Set(names.flat())).toEqual(new Set(['n']));
+  });
+
+  it('stop at the first failing one', async () => {
+    await expect(engine.query('SELECT * FROM no_such; CREATE TABLE never AS SELECT 1')).rejects.toThrow(/Catalog Error/);
+    expect((await rowsOf("SELECT count(*) FROM duckdb_tables() WHERE table_name = 'never'")).rows).toEqual([['0']]);
+  });
+
+  it('run back to back, with nothing sent meanwhile between them', async () => {
+    const [result] = await Promise.all([
+      engine.query('CREATE TABLE raced AS SELECT 1 AS x; SELECT * FROM raced'),
+      engine.query('DROP TABLE IF EXISTS raced'),
+    ]);
+    expect(result.rows).toEqual([[1]]);
+  });
+});
+
 describe('stream', () => {
   it('hands a million rows over batch by batch', async () => {
     let rows = 0;

@@ -107,6 +107,23 @@ describe('SqlEditor', () => {
     expect(editor.input.value).toBe('select\n  x');
   });
 
+  it('closes the list when the word gets shorter than two characters, and a while after a blur', async () => {
+    const editor = mount();
+    await userEvent.click(editor.input);
+    await userEvent.keyboard('se');
+    await settle();
+    expect(editor.options().length).toBe(5);
+    await userEvent.keyboard('{Backspace}');
+    await settle();
+    expect(editor.options()).toEqual([]);
+    await userEvent.keyboard('e');
+    await settle();
+    editor.input.blur();
+    // The list outlives the blur briefly, so that a press on one of its items still lands.
+    expect(editor.options().length).toBe(5);
+    await expect.poll(() => editor.options()).toEqual([]);
+  });
+
   it('runs with Ctrl+Enter even while the list is open, once', async () => {
     const editor = mount();
     await userEvent.click(editor.input);

@@ -1,0 +1,20 @@
+import { countSql } from '../intake';
+import type { QueryResult, TableHandle } from '../shared';
+
+/**
+ * Counts a registered table's rows and stores the count in its handle, where every holder of the
+ * handle sees it. `run` runs a statement without the automatic LIMIT.
+ */
+export async function countHandleRows(
+  id: string,
+  handleOf: (id: string) => TableHandle | undefined,
+  run: (sql: string) => Promise<QueryResult>,
+): Promise<number> {
+  const handle = handleOf(id);
+  if (!handle) throw new Error(`No table registered with id ${id}`);
+  const result = await run(countSql(handle.name));
+  const first = result.rows[0]?.[0];
+  const count = first == null ? 0 : Number(first);
+  handle.rowCount = count;
+  return count;
+}

@@ -1,0 +1,60 @@
+import { AsyncDuckDB, ConsoleLogger, DuckDBDataProtocol, LogLevel, VoidLogger } from '@duckdb/duckdb-wasm';
+import type { AsyncDuckDBConnection } from '@duckdb/duckdb-wasm';
+import type { RecordBatch, Table } from 'apache-arrow';
+import type { ColumnInfo, DisplayValue, FileLike } from '../../shared';
+import { startWorker } from './bundle';
+import type { EngineBundle } from './bundle';
+import { resultColumns, resultRows } from './results';
+
+/*
+ * What the in-browser engine needs from DuckDB-WASM, Apache Arrow and the file importers. The engine
+ * reaches this module through import() at its first start, so none of them weighs on the page load.
+ */
+
+export { importFile, importReason } from './import';
+export { resultColumns } from './results';
+
+export interface OpenDatabase {
+  db: AsyncDuckDB;
+  conn: AsyncDuckDBConnection;
+}
+
+/** Starts the engine module on its worker, opens an in-memory database and its one connection. */
+export async function openDatabase(bundle: EngineBundle, logToConsole: boolean): Promise<OpenDatabase> {
+  const { worker, release } = startWorker(bundle.mainWorker);
+  const logger = logToConsole ? new ConsoleLogger(LogLevel.WARNING) : new VoidLogger();
+  const db = new AsyncDuckDB(logger, worker);
+  try {
+    try {
+      await db.instantiate(bundle.mainModule, bundle.pthreadWorker ?? null);
+    } finally {
+      release();
+    }
+    await db.open({ path: ':memory:' });
+    return { db, conn: await db.connect() };
+  } catch (error) {
+    await db.terminate().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Makes the user's file readable under `locator`, a byte range at a time, without a copy. */
+export async function registerBlob(db: AsyncDuckDB, locator: string, file: FileLike): Promise<void> {
+  await db.registerFileHandle(locator, file, DuckDBDataProtocol.BROWSER_FILEREADER, true);
+}
+
+export interface ConvertedResult {
+  columns: ColumnInfo[];
+  rows: DisplayValue[][];
+}
+
+/** A whole result's columns and display rows. */
+export function convertTable(table: Table): ConvertedResult {
+  const chunks = table.schema.fields.map((_, c) => table.getChildAt(c)?.data ?? []);
+  return { columns: resultColumns(table.schema), rows: resultRows(table.schema, chunks) };
+}
+
+/** One streamed batch's columns and display rows. */
+export function convertBatch(batch: RecordBatch): ConvertedResult {
+  return { columns: resultColumns(batch.schema), rows: resultRows(batch.schema, batch.data.children.map((data) => [data])) };
+}
