@@ -18,7 +18,10 @@ export default defineConfig({
       },
       {
         publicDir: 'public',
-        optimizeDeps: { exclude: ['@duckdb/duckdb-wasm'] },
+        optimizeDeps: {
+          exclude: ['@duckdb/duckdb-wasm'],
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'react/jsx-runtime'],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

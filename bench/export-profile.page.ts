@@ -29,7 +29,7 @@ async function exportCsv(): Promise<Record<string, number>> {
   const heapBefore = heap();
   let peak = heapBefore;
   const started = performance.now();
-  const rows = await streamExport(engine, `SELECT * FROM ${quoteIdentifier(table!.name)}`, sink, {
+  const rows = await streamExport(engine, everyRow(), sink, {
     format: 'csv',
     onProgress: () => {
       const now = heap();
@@ -42,13 +42,25 @@ async function exportCsv(): Promise<Record<string, number>> {
   return { rows, ms, bytes, heapBefore, heapPeak: peak };
 }
 
+const everyRow = () => `SELECT * FROM ${quoteIdentifier(table!.name)}`;
+
 /** Formatting without the file: the same export into a sink that drops the text. */
-async function exportNowhere(): Promise<Record<string, number>> {
+async function exportNowhere(limit: number | null = null): Promise<Record<string, number>> {
   const started = performance.now();
-  const rows = await streamExport(engine, `SELECT * FROM ${quoteIdentifier(table!.name)}`, {
+  const rows = await streamExport(engine, everyRow(), {
     write: () => undefined,
     close: () => undefined,
-  }, { format: 'csv' });
+  }, { format: 'csv', limit });
+  return { rows, ms: performance.now() - started };
+}
+
+/** DuckDB-WASM's own share: the raw Arrow batches of the same statement, not converted. */
+async function readOnly(limit: number | null = null): Promise<Record<string, number>> {
+  const conn = (engine as unknown as { conn: { send(sql: string, stream: boolean): Promise<AsyncIterable<{ numRows: number }>> } }).conn;
+  const started = performance.now();
+  let rows = 0;
+  const sql = limit === null ? everyRow() : `${everyRow()} LIMIT ${limit}`;
+  for await (const batch of await conn.send(sql, true)) rows += batch.numRows;
   return { rows, ms: performance.now() - started };
 }
 
@@ -67,15 +79,15 @@ async function writeOnly(bytes: number): Promise<Record<string, number>> {
 }
 
 /** The engine's own share: the same stream into a consumer that does nothing. */
-async function streamOnly(): Promise<Record<string, number>> {
+async function streamOnly(limit: number | null = null): Promise<Record<string, number>> {
   const heapBefore = heap();
   let peak = heapBefore;
   const started = performance.now();
   let rows = 0;
-  await engine.stream(`SELECT * FROM ${quoteIdentifier(table!.name)}`, (batch) => {
+  await engine.stream(everyRow(), (batch) => {
     rows += batch.rowCount;
     peak = Math.max(peak, heap());
-  });
+  }, { limit });
   return { rows, ms: performance.now() - started, heapBefore, heapPeak: peak };
 }
 
@@ -85,4 +97,4 @@ async function profile(): Promise<Record<string, number>> {
   return { ms: performance.now() - started, columns: result.columns.length, rowCount: result.rowCount };
 }
 
-Object.assign(window, { bench: { register, exportCsv, exportNowhere, writeOnly, streamOnly, profile, ready: () => engine.init() } });
+Object.assign(window, { bench: { register, exportCsv, exportNowhere, readOnly, writeOnly, streamOnly, profile, ready: () => engine.init() } });

@@ -1,4 +1,7 @@
 import type { DisplayValue } from '../shared';
+import { isoFromEpochMs } from './iso-time';
+
+export { isoFromEpochDay, isoFromEpochMs } from './iso-time';
 
 /*
  * Display values: what the result grid, the profiler and the export see. Every engine value
@@ -39,18 +42,6 @@ export function scaledDecimalText(digits: string, scale?: number | null): string
   const bare = (negative ? digits.slice(1) : digits).padStart(scale + 1, '0');
   const cut = bare.length - scale;
   return `${negative ? '-' : ''}${bare.slice(0, cut)}.${bare.slice(cut)}`;
-}
-
-// The range a JS Date can hold; DuckDB's infinite dates and timestamps lie beyond it.
-const MAX_DATE_MS = 8.64e15;
-
-/** ISO 8601 text in UTC of a time in ms since 1970, floored to the millisecond. */
-export function isoFromEpochMs(ms: number): string {
-  if (Number.isNaN(ms)) return 'NaN';
-  const floored = Math.floor(ms);
-  if (floored > MAX_DATE_MS) return 'infinity';
-  if (floored < -MAX_DATE_MS) return '-infinity';
-  return new Date(floored).toISOString();
 }
 
 /** "0x" and two lower-case hex digits per byte. */

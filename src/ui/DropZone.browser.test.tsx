@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { Workbench, type BlobFile, type DesktopBridge, type PathEntry } from '../workbench';
 import { DropZone } from './DropZone';
-import { until } from '../workbench/until.fixture';
+import { until } from '../workbench/workbench.fixture';
 import { mount, unmount } from './screen.fixture';
 import './theme.css';
 

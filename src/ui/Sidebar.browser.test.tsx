@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import type { TableHandle } from '../shared';
 import { Workbench } from '../workbench';
-import { until } from '../workbench/until.fixture';
+import { until } from '../workbench/workbench.fixture';
 import { mount, shown, unmount } from './screen.fixture';
 import { Sidebar } from './Sidebar';
 import './theme.css';

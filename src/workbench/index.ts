@@ -5,4 +5,4 @@ export { windowKeyAction } from './keys';
 export type { WindowKeyAction } from './keys';
 export { entriesForPaths, pathName } from './paths';
 export { desktopBridge } from './desktop-bridge';
-export type { DesktopBridge } from './desktop-bridge';
+export type { DesktopBridge, DesktopExport, DesktopExportFormat, DesktopFile } from './desktop-bridge';

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { QueryEngine } from '../engine';
 import { chooserSink, downloadSink } from '../export';
 import type { DownloadHost } from '../export';
 import { eachLine, opfsFile, opfsPicker, removeOpfsFile } from '../export/opfs.fixture';

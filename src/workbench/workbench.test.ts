@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DuckDBNativeBridge } from '../../desktop';
 import { createEngine } from '../engine';
-import type { QueryEngine } from '../engine';
 import type { ExportSink } from '../export';
 import { profileTable, suggestQueries } from '../profile';
 import { shareUrl } from '../share';

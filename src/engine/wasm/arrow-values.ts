@@ -1,7 +1,7 @@
 import { Type, TimeUnit, DateUnit, IntervalUnit, UnionMode } from 'apache-arrow';
 import type { Data, Field } from 'apache-arrow';
 import type { DisplayValue } from '../../shared';
-import { displayValue, hexBytes, intervalText, isoFromEpochMs, nestedJsonText, scaledDecimalText, timeOfDayText } from '../display';
+import { displayValue, hexBytes, intervalText, isoFromEpochDay, isoFromEpochMs, nestedJsonText, scaledDecimalText, timeOfDayText } from '../display';
 import { opaqueTypeName } from './arrow-types';
 
 /*
@@ -68,6 +68,78 @@ const TIME_UNITS_PER_SECOND: Record<number, number> = {
   [TimeUnit.NANOSECOND]: 1_000_000_000,
 };
 
+/*
+ * 64-bit columns are read as pairs of 32-bit words: a value whose high word is small enough is an
+ * exact JS number, so it needs no BigInt. Only values beyond that go through BigInt.
+ */
+const EXACT_HIGH = 0x200000; // 2^21: high words below it keep the value under 2^53
+const DIVIDABLE_HIGH = 0x100000; // 2^20: leaves room for the exact floored division below
+
+function wordsOf(values: BigInt64Array | BigUint64Array, n: number): Int32Array {
+  return new Int32Array(values.buffer, values.byteOffset, n * 2);
+}
+
+/** 64-bit integers as decimal text. */
+function int64Texts(values: BigInt64Array | BigUint64Array, signed: boolean, out: unknown[], n: number): void {
+  const words = wordsOf(values, n);
+  const lowest = signed ? -EXACT_HIGH : 0;
+  for (let i = 0; i < n; i++) {
+    const high = words[2 * i + 1];
+    out[i] = high < EXACT_HIGH && high >= lowest ? String(high * TWO_32 + (words[2 * i] >>> 0)) : values[i].toString();
+  }
+}
+
+/** floor(value / divisor) of an integer below 2^52 in magnitude, exactly. */
+function floorDivExact(value: number, divisor: number): number {
+  let q = Math.floor(value / divisor);
+  const rest = value - q * divisor;
+  if (rest < 0) q -= 1;
+  else if (rest >= divisor) q += 1;
+  return q;
+}
+
+const MS_DIVISOR: Record<number, number> = {
+  [TimeUnit.MILLISECOND]: 1,
+  [TimeUnit.MICROSECOND]: 1000,
+  [TimeUnit.NANOSECOND]: 1_000_000,
+};
+
+function timestampTexts(values: BigInt64Array, unit: TimeUnit, out: unknown[], n: number): void {
+  const words = wordsOf(values, n);
+  const divisor = MS_DIVISOR[unit];
+  for (let i = 0; i < n; i++) {
+    const high = words[2 * i + 1];
+    let ms: number;
+    if (high < DIVIDABLE_HIGH && high >= -DIVIDABLE_HIGH) {
+      const value = high * TWO_32 + (words[2 * i] >>> 0);
+      ms = unit === TimeUnit.SECOND ? value * 1000 : floorDivExact(value, divisor);
+    } else ms = epochMs(values[i], unit);
+    out[i] = isoFromEpochMs(ms);
+  }
+}
+
+/**
+ * Text values. One decode covers the whole chunk; when it is plain ASCII, every byte offset is a
+ * character offset and the values are cut from it. Otherwise each value is decoded on its own, as a
+ * byte-order mark or broken bytes at the start of one value must not change another.
+ */
+function textValues(data: Data, out: unknown[], n: number): void {
+  const offsets = data.valueOffsets as unknown as ArrayLike<number | bigint>;
+  const bytes = data.values as Uint8Array;
+  if (n > 0 && data.type.typeId === Type.Utf8) {
+    const start = offsets[0] as number;
+    const end = offsets[n] as number;
+    const text = decoder.decode(bytes.subarray(start, end));
+    // As many characters as bytes, none of them a replacement for bad bytes: ASCII throughout.
+    if (text.length === end - start && !text.includes('\uFFFD')) {
+      const cuts = offsets as ArrayLike<number>;
+      for (let i = 0; i < n; i++) out[i] = text.slice(cuts[i] - start, cuts[i + 1] - start);
+      return;
+    }
+  }
+  for (let i = 0; i < n; i++) out[i] = decoder.decode(bytesAt(data, i));
+}
+
 function bytesAt(data: Data, i: number): Uint8Array {
   const offsets = data.valueOffsets as unknown as ArrayLike<number | bigint>;
   return (data.values as Uint8Array).subarray(Number(offsets[i]), Number(offsets[i + 1]));
@@ -85,7 +157,7 @@ function plainValues(data: Data<any>, field: Field | undefined): unknown[] {
   const opaque = field ? opaqueTypeName(field) : undefined;
   switch (type.typeId) {
     case Type.Int:
-      if (type.bitWidth === 64) for (let i = 0; i < n; i++) out[i] = values[i].toString();
+      if (type.bitWidth === 64) int64Texts(values, type.isSigned, out, n);
       else for (let i = 0; i < n; i++) out[i] = values[i];
       break;
     case Type.Float:
@@ -108,7 +180,7 @@ function plainValues(data: Data<any>, field: Field | undefined): unknown[] {
     }
     case Type.Utf8:
     case Type.LargeUtf8:
-      for (let i = 0; i < n; i++) out[i] = decoder.decode(bytesAt(data, i));
+      textValues(data, out, n);
       break;
     case Type.Binary:
     case Type.LargeBinary:
@@ -129,11 +201,11 @@ function plainValues(data: Data<any>, field: Field | undefined): unknown[] {
       break;
     }
     case Type.Date:
-      if (type.unit === DateUnit.DAY) for (let i = 0; i < n; i++) out[i] = isoFromEpochMs(values[i] * 86_400_000);
+      if (type.unit === DateUnit.DAY) for (let i = 0; i < n; i++) out[i] = isoFromEpochDay(values[i]);
       else for (let i = 0; i < n; i++) out[i] = isoFromEpochMs(Number(values[i]));
       break;
     case Type.Timestamp:
-      for (let i = 0; i < n; i++) out[i] = isoFromEpochMs(epochMs(values[i], type.unit));
+      timestampTexts(values, type.unit, out, n);
       break;
     case Type.Time: {
       const perSecond = TIME_UNITS_PER_SECOND[type.unit];
@@ -211,16 +283,33 @@ function plainValues(data: Data<any>, field: Field | undefined): unknown[] {
       // Nothing DuckDB produces lands here; show the raw value rather than fail the whole result.
       for (let i = 0; i < n; i++) out[i] = values?.[i] ?? null;
   }
-  if (data.nullCount > 0) for (let i = 0; i < n; i++) if (!data.getValid(i)) out[i] = null;
+  if (data.nullCount > 0) clearNulls(data, out, n);
   return out;
 }
 
-const NESTED = new Set<number>([Type.List, Type.FixedSizeList, Type.Struct, Type.Map]);
+/** Sets the null slots to null, reading the validity bitmap directly (a union asks its members). */
+function clearNulls(data: Data, out: unknown[], n: number): void {
+  if (data.type.typeId === Type.Union) {
+    for (let i = 0; i < n; i++) if (!data.getValid(i)) out[i] = null;
+    return;
+  }
+  const bitmap = data.nullBitmap;
+  if (!bitmap || bitmap.byteLength === 0) return;
+  for (let i = 0, bit = data.offset; i < n; i++, bit++) if ((bitmap[bit >> 3] & (1 << (bit & 7))) === 0) out[i] = null;
+}
 
+const NESTED = new Set<number>([Type.List, Type.FixedSizeList, Type.Struct, Type.Map]);
+/** Leaf types whose plain values are display values already. */
+const DISPLAYED = new Set<number>([
+  Type.Int, Type.Float, Type.Bool, Type.Decimal, Type.Utf8, Type.LargeUtf8, Type.Binary, Type.LargeBinary,
+  Type.FixedSizeBinary, Type.Date, Type.Timestamp, Type.Time, Type.Interval,
+]);
 
 /** Display values of one column chunk. */
 export function columnDisplayValues(data: Data, field: Field): DisplayValue[] {
   const plain = plainValues(data, field);
-  if (NESTED.has(data.type.typeId)) return plain.map((v) => (v === null ? null : nestedJsonText(v)));
+  const typeId = data.type.typeId;
+  if (DISPLAYED.has(typeId)) return plain as DisplayValue[];
+  if (NESTED.has(typeId)) return plain.map((v) => (v === null ? null : nestedJsonText(v)));
   return plain.map((v) => displayValue(v));
 }

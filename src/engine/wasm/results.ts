@@ -17,14 +17,18 @@ export function resultColumns(schema: Schema): ColumnInfo[] {
  * entry per record batch), converted column by column.
  */
 export function resultRows(schema: Schema, chunks: readonly (readonly Data[])[]): DisplayValue[][] {
-  const rowCount = chunks[0]?.reduce((sum, data) => sum + data.length, 0) ?? 0;
-  const rows: DisplayValue[][] = Array.from({ length: rowCount }, () => new Array(schema.fields.length));
-  schema.fields.forEach((field, c) => {
+  const width = schema.fields.length;
+  let rowCount = 0;
+  for (const data of chunks[0] ?? []) rowCount += data.length;
+  const rows: DisplayValue[][] = new Array(rowCount);
+  for (let r = 0; r < rowCount; r++) rows[r] = new Array(width);
+  for (let c = 0; c < width; c++) {
+    const field = schema.fields[c];
     let r = 0;
     for (const data of chunks[c]) {
       const values = columnDisplayValues(data, field);
       for (let i = 0; i < values.length; i++) rows[r++][c] = values[i];
     }
-  });
+  }
   return rows;
 }

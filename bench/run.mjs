@@ -1,0 +1,22 @@
+// Runs the benchmarks one after another (or only those named: `npm run bench -- ui native-engine`),
+// each in its own process so one's memory and workers never colour another's figures.
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const all = ['wasm-engine', 'native-engine', 'export-profile', 'ui', 'screens'];
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !all.includes(name));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark ${unknown.join(', ')}. Choose from: ${all.join(', ')}.`);
+  process.exit(2);
+}
+
+let failed = 0;
+for (const name of chosen.length > 0 ? chosen : all) {
+  console.log(`\n=== ${name} ===`);
+  const run = spawnSync(process.execPath, [join(here, `${name}.mjs`)], { stdio: 'inherit' });
+  if (run.status !== 0) failed += 1;
+}
+process.exit(failed > 0 ? 1 : 0);
