@@ -44,7 +44,7 @@ await build({
 const server = await serveStatic(pageDir, { port: 0 });
 const browser = await chromium.launch({
   executablePath: chromiumSetup.chromiumPath(),
-  args: chromiumSetup.chromiumArgs(),
+  args: [...chromiumSetup.chromiumArgs(), '--enable-precise-memory-info', `--js-flags=--expose-gc ${process.env.JS_FLAGS ?? ''}`],
 });
 
 const perSecond = (run) => Math.round(run.rows / (run.ms / 1000)).toLocaleString('en');
@@ -65,8 +65,13 @@ try {
   const formatted = await page.evaluate((rows) => window.bench.exportNowhere(rows), limit);
   console.log(`First ${limit.toLocaleString('en')} rows of ${dataPath}`);
   console.log(`  raw Arrow batches (no conversion):  ${perSecond(raw)} rows/s`);
-  console.log(`  the engine's stream (converted):    ${perSecond(streamed)} rows/s`);
+  console.log(`  the engine's stream (converted):    ${perSecond(streamed)} rows/s, page JS heap +${((streamed.heapPeak - streamed.heapBefore) / 1e6).toFixed(1)} MB at the peak`);
   console.log(`  streamExport into a dropping sink:  ${perSecond(formatted)} rows/s`);
+  const written = await page.evaluate((rows) => window.bench.exportCsv(rows), limit);
+  console.log(
+    `  streamExport into an OPFS file:     ${perSecond(written)} rows/s, page JS heap ` +
+      `${(written.heapBefore / 1e6).toFixed(1)} MB before, +${((written.heapPeak - written.heapBefore) / 1e6).toFixed(1)} MB at the peak`,
+  );
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');

@@ -21,7 +21,7 @@ async function register(): Promise<{ name: string; sizeBytes: number; columns: n
   return { name: table.name, sizeBytes: file.size, columns: table.columns.length };
 }
 
-async function exportCsv(): Promise<Record<string, number>> {
+async function exportCsv(limit: number | null = null): Promise<Record<string, number>> {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry('bench.csv').catch(() => undefined);
   const handle = await root.getFileHandle('bench.csv', { create: true });
@@ -31,6 +31,7 @@ async function exportCsv(): Promise<Record<string, number>> {
   const started = performance.now();
   const rows = await streamExport(engine, everyRow(), sink, {
     format: 'csv',
+    limit,
     onProgress: () => {
       const now = heap();
       if (now > peak) peak = now;

@@ -10,6 +10,9 @@ import { runnerImport } from 'vite';
 
 const { module: harness } = await runnerImport(new URL('../e2e/harness.ts', import.meta.url).pathname);
 const { openApp, typeSql, waitForOutcome } = harness;
+// Loading the harness through Vite's module runner sets NODE_ENV to "development", and the build then
+// ships React's development bundle, several times slower to render than what `npm start` serves.
+process.env.NODE_ENV = 'production';
 
 const rounds = 15;
 const columns = Array.from({ length: 20 }, (_, i) => {
@@ -79,12 +82,13 @@ try {
   // Run to first painted rows.
   await page.evaluate(() => {
     const w = window;
-    w.__bench = { pressed: 0, painted: 0 };
+    w.__bench = { pressed: 0, committed: 0, painted: 0 };
     document.addEventListener(
       'click',
       (event) => {
         if (event.target instanceof Element && event.target.closest('.run-button')) {
           w.__bench.pressed = performance.now();
+          w.__bench.committed = 0;
           w.__bench.painted = 0;
         }
       },
@@ -94,6 +98,7 @@ try {
       if (!w.__bench.pressed || w.__bench.painted) return;
       if (!document.querySelector('.result-grid tbody tr:not(.result-grid__spacer)')) return;
       w.__bench.painted = -1;
+      w.__bench.committed = performance.now();
       // The rows are committed; they are on screen once the next frame has been produced.
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
@@ -105,6 +110,7 @@ try {
 
   const toRows = [];
   const queryMs = [];
+  const commitToPaint = [];
   for (let round = 0; round < rounds; round++) {
     await typeSql(page, `${sql} -- round ${round}`);
     // Leave the grid of the previous round behind, so each round shows a fresh table.
@@ -112,11 +118,12 @@ try {
     await page.locator('.run-button').click();
     if ((await waitForOutcome(page)) !== 'table') throw new Error('The benchmark query did not give a table.');
     await page.waitForFunction(() => window.__bench.painted > 0);
-    const { pressed, painted } = await page.evaluate(() => window.__bench);
+    const { pressed, committed, painted } = await page.evaluate(() => window.__bench);
     const footer = await page.locator('.result-footer span').nth(2).textContent();
     const elapsed = parseDuration(footer ?? '');
     toRows.push(painted - pressed - elapsed);
     queryMs.push(elapsed);
+    commitToPaint.push(painted - committed);
   }
   const warm = toRows.slice(2);
 
@@ -155,7 +162,7 @@ try {
 
   console.log('Parvane UI benchmark (Chromium, 1280×800, 1000 rows × 20 columns)');
   console.log(`  Run → first painted rows, less query time: median ${fixed(median(warm))} ms, worst ${fixed(Math.max(...warm))} ms over ${warm.length} runs (target < 100 ms)`);
-  console.log(`    (query's own elapsedMs: median ${fixed(median(queryMs))} ms)`);
+  console.log(`    (query's own elapsedMs: median ${fixed(median(queryMs))} ms; rows committed → painted: median ${fixed(median(commitToPaint.slice(2)))} ms)`);
   console.log(`  Longest frame scrolling top to bottom: ${fixed(longest)} ms a viewport per frame (${byViewport.length - 1} frames), ${fixed(longestWheel)} ms at 120 px per frame (${byWheel.length - 1} frames) (target < 50 ms)`);
   console.log(`  App JavaScript, gzipped: ${fixed(firstLoadGzip / 1024)} KB first load, ${fixed(appGzip / 1024)} KB with the engine client started (target < 250 KB)`);
   console.log(`    (engine bundle under duckdb/, not counted: ${fixed(engineBundleGzip / 1024)} KB of JavaScript gzipped)`);

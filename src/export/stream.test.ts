@@ -105,3 +105,14 @@ describe('streamExport with native DuckDB', () => {
     expect(sink.closed).toBe(true);
   });
 });
+
+describe('exportMimeType', () => {
+  it.each([
+    ['csv', 'text/csv'],
+    ['tsv', 'text/tab-separated-values'],
+    ['json', 'application/json'],
+    ['ndjson', 'application/x-ndjson'],
+    ['parquet', 'text/plain'],
+    ['toString', 'text/plain'],
+  ])('labels a %s download %s', (format, type) => expect(exportMimeType(format)).toBe(type));
+});

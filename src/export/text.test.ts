@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exportText, jsonString, jsonValue, quoteField, rowObjectWriter } from './text';
+import { delimitedLineWriter, exportText, jsonString, jsonValue, quoteField, rowObjectWriter } from './text';
 
 describe('exportText', () => {
   it.each<[unknown, string]>([
@@ -41,6 +41,34 @@ describe('quoteField', () => {
     ["it's", ',', "it's"],
   ])('%j with %j gives %j', (text, separator, field) => {
     expect(quoteField(text, separator)).toBe(field);
+  });
+});
+
+describe('delimitedLineWriter', () => {
+  // Rows that a line checked as a whole could take for plain: a separator, quote or line break in a
+  // field, a line feed at a field's end, fields that are empty or absent, and values beyond text.
+  const rows: unknown[][] = [
+    [],
+    [''],
+    [null],
+    ['a', 'b', ''],
+    [1, -0, 2.5, Number.NaN, -Infinity, true, false, null, undefined],
+    ['a,b', 'c'],
+    ['a\tb', 'c'],
+    ['say "hi"'],
+    ['ends\n'],
+    ['\n'],
+    ['cr\r'],
+    ['x', 'line\nbreak', 7],
+    [12345678901234567890n, new Date(Date.UTC(2024, 2, 1)), { a: 'x,y' }, [1, 2]],
+    ['  spaced  ', "it's", '\u00e9\ud83d\ude00'],
+  ];
+  it.each([',', '\t'] as const)('writes each field by exportText and quoteField, joined by %j', (separator) => {
+    const write = delimitedLineWriter(separator);
+    for (const row of rows) {
+      const expected = `${row.map((value) => quoteField(exportText(value), separator)).join(separator)}\n`;
+      expect(write(row), JSON.stringify(row.map(String))).toBe(expected);
+    }
   });
 });
 

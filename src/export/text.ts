@@ -46,10 +46,39 @@ export function quoteField(text: string, separator: FieldSeparator): string {
 
 /**
  * Writes CSV or TSV lines. The same rule as exportText and quoteField, unrolled for the value kinds
- * the engines deliver, because an export runs it for every cell of millions of rows; only text can
- * need quotes, since the text of a number or a truth value never holds a separator.
+ * the engines deliver, because an export runs it for every cell of millions of rows. Most lines need
+ * no quotes at all, so a line is first joined plainly and checked once: without a quote, a line break
+ * or more separators than the join put there, no field needed quoting and the plain line is the
+ * quoted one. The fields go into one reused list and are joined into one flat text, so a line costs
+ * no chain of partial texts.
  */
 export function delimitedLineWriter(separator: FieldSeparator): (row: readonly unknown[]) => string {
+  const quoted = quotedLineWriter(separator);
+  const fields: string[] = [];
+  return (row) => {
+    const width = row.length;
+    fields.length = width;
+    for (let i = 0; i < width; i += 1) {
+      const value = row[i];
+      if (typeof value === 'string') fields[i] = value;
+      else if (typeof value === 'number') fields[i] = value === 0 ? '0' : String(value);
+      else if (typeof value === 'boolean') fields[i] = value ? 'true' : 'false';
+      else if (value === null || value === undefined) fields[i] = '';
+      else return quoted(row);
+    }
+    const line = fields.join(separator);
+    if (lineSuspect.test(line)) return quoted(row);
+    let separators = 0;
+    for (let at = line.indexOf(separator); at !== -1; at = line.indexOf(separator, at + 1)) separators += 1;
+    return separators === width - 1 || width === 0 ? `${line}\n` : quoted(row);
+  };
+}
+
+/** A quote or a line break. */
+const lineSuspect = /["\r\n]/;
+
+/** Each field through exportText and quoteField: the lines that need quotes, and foreign values. */
+function quotedLineWriter(separator: FieldSeparator): (row: readonly unknown[]) => string {
   const needs = needsQuotes[separator];
   return (row) => {
     let line = '';
@@ -58,11 +87,7 @@ export function delimitedLineWriter(separator: FieldSeparator): (row: readonly u
       const value = row[i];
       if (typeof value === 'string') {
         line += value === '' || !needs.test(value) ? value : `"${value.replaceAll('"', '""')}"`;
-      } else if (typeof value === 'number') {
-        line += value === 0 ? '0' : String(value);
-      } else if (typeof value === 'boolean') {
-        line += value ? 'true' : 'false';
-      } else if (value !== null && value !== undefined) {
+      } else {
         line += quoteField(exportText(value), separator);
       }
     }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { Workbench, type BlobFile, type DesktopBridge, type PathEntry } from '../workbench';
-import { DropZone } from './DropZone';
+import { DropZone, acceptedExtensions } from '.';
 import { until } from '../workbench/workbench.fixture';
 import { mount, unmount } from './screen.fixture';
 import './theme.css';
@@ -127,6 +127,28 @@ describe('DropZone', () => {
     expect(chooserOpened).toBe(false);
     expect(view.calls).toEqual(expected);
     expect(host.querySelector('.load-errors')).toBeNull();
+  });
+
+  it('in a browser tab, says what it takes, and "Choose files" opens a multi-file chooser filtered by the accepted extensions', async () => {
+    expect(acceptedExtensions).toBe('.csv,.tsv,.tab,.txt,.json,.ndjson,.jsonl,.parquet,.pq,.log,.out,.arrow');
+    const { host } = await mountZone();
+    const texts = ['.drop-zone-title', '.drop-zone-formats', 'button.primary', '.drop-zone-privacy'];
+    expect(texts.map((selector) => host.querySelector(selector)!.textContent)).toEqual([
+      'Drop a data file',
+      'CSV · TSV · JSON · NDJSON · Parquet · Arrow · logs',
+      'Choose files',
+      'Files are read on this device. Nothing is uploaded, and there is no account.',
+    ]);
+    const input = host.querySelector<HTMLInputElement>('input[type="file"]')!;
+    expect(input.accept).toBe(acceptedExtensions);
+    expect(input.multiple).toBe(true);
+    let chooserOpened = false;
+    input.addEventListener('click', (event) => {
+      chooserOpened = true;
+      event.preventDefault();
+    });
+    await act(async () => host.querySelector<HTMLButtonElement>('button.primary')!.click());
+    expect(chooserOpened).toBe(true);
   });
 
   it('has no limit line before the engine is ready, and the browser line with the link after', async () => {

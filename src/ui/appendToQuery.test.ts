@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appendToQuery, columnFragment } from './appendToQuery';
+import { appendToQuery } from '.';
+import { columnFragment } from './appendToQuery';
 
 describe('appendToQuery', () => {
   it.each([

@@ -1,4 +1,10 @@
 export { AppFrame, type AppFrameProps } from './frame/AppFrame';
+export { BrandMark } from './frame/BrandMark';
+export { DropZone, acceptedExtensions } from './DropZone';
+export { TablesPanel } from './TablesPanel';
+export { appendToQuery } from './appendToQuery';
+export { SharedQueryBanner, type SharedQueryBannerProps } from './share/SharedQueryBanner';
+export { ShareDialog, type ShareDialogProps } from './share/ShareDialog';
 export { SqlEditor, type SqlEditorProps } from './editor/SqlEditor';
 export { highlightSql } from './editor/highlight';
 export { completionCandidates, completionRank, completionsFor, type CompletionItem } from './editor/completion';

@@ -491,6 +491,39 @@ describe('profiles', () => {
   });
 });
 
+describe('failures that say nothing', () => {
+  const silent = () => Promise.reject(new Error('IO Error: '));
+
+  it('shows a fixed sentence for a start-up that fails without a message', async () => {
+    const h = harness({
+      createEngine(options) {
+        const engine = createEngine(options);
+        engine.init = silent;
+        return engine;
+      },
+    });
+    const state = await h.until((s) => s.error !== null);
+    expect(state.error).toBe('Could not start the query engine.');
+    expect(state.ready).toBe(false);
+  });
+
+  it('shows a fixed sentence for an opening, a run and a profiling that fail without a message', async () => {
+    const h = await ready();
+    const { tables } = await loaded(h, 'other.csv');
+    const engine = h.workbench.engine!;
+    engine.registerFile = silent;
+    h.workbench.addPaths([{ path: file('sales.csv'), name: 'sales.csv', sizeBytes: 0 }]);
+    const added = await h.until((s) => s.loadingFiles.every((f) => f.error));
+    expect(added.loadingFiles).toEqual([{ name: 'sales.csv', sizeBytes: 0, error: 'Could not open this file.' }]);
+    engine.query = silent;
+    h.workbench.run('SELECT 1');
+    expect((await h.until((s) => !s.running)).error).toBe('The query failed.');
+    h.workbench.clearError();
+    expect(await h.workbench.profileFor(tables[0])).toBeUndefined();
+    expect(h.workbench.getState().error).toBe('Could not profile this table.');
+  });
+});
+
 describe('sharing', () => {
   it('opens a link made by shareUrl with its SQL and the sender, and matches the files as they load', async () => {
     const sender = await ready();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkbenchState } from '../../workbench';
-import { exportEnabled, exportEntries, exportLabel, runEnabled, runHintSuffix, shareEnabled } from './frame-rules';
+import { exportEnabled, exportEntries, exportLabel, resultHint, runEnabled, runHintSuffix, shareEnabled } from './frame-rules';
 
 const state = (over: Partial<WorkbenchState>) => ({ ready: true, sql: 'SELECT 1', result: null, running: false, ...over }) as WorkbenchState;
 const someResult = { columns: [], rows: [], rowCount: 0, truncated: false, elapsedMs: 1, executedSql: '' };
@@ -39,5 +39,12 @@ describe('frame rules', () => {
 
   it('tells browser users that nothing leaves the tab', () => {
     expect(['browser', 'desktop', 'android', 'ios'].map(runHintSuffix)).toEqual([' · nothing leaves this tab', '', '', '']);
+  });
+
+  it('hints at a query once tables are loaded, and at dropping a file before', () => {
+    expect([resultHint(true), resultHint(false)]).toEqual([
+      'Write a query and press Run.',
+      'Drop a file on the left to get started.',
+    ]);
   });
 });

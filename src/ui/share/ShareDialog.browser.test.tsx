@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { decodeShare, type SharePayload } from '../../share';
 import { mount as mountScreen, shown, unmount } from '../screen.fixture';
-import { CLIPBOARD_MESSAGE, COPIED_MS, ShareDialog } from './ShareDialog';
+import { COPIED_MS, ShareDialog } from './ShareDialog';
 import '../theme.css';
 
 const source = (name: string, columns: number) => ({
@@ -52,7 +52,23 @@ describe('ShareDialog', () => {
     expect(link.startsWith(`${location.href.split('#')[0]}#q=`)).toBe(true);
     expect(link.match(/#/g)).toHaveLength(1);
     expect(await decodeShare(link.split('#q=')[1])).toEqual(p);
-    expect(dialog.text()).toContain('2 tables and 14 column names, with their types');
+    expect(dialog.q('.share-lead')!.textContent).toBe(
+      'Anyone opening this link gets your query and the schema it expects, ready to run against their own copy of the files.',
+    );
+    expect(dialog.q('.share-contents-title')!.textContent).toBe('What goes in the link');
+    expect([...dialog.host.querySelectorAll('.share-line')].map((line) => line.textContent)).toEqual([
+      '✓The SQL, exactly as written',
+      '✓2 tables and 14 column names, with their types',
+      '×No rows, no cell values, not even a sample',
+      '×No file contents, and nothing uploaded anywhere',
+    ]);
+    expect(dialog.q('.share-link-label')!.textContent).toBe('Link');
+    expect(dialog.q('.share-note')!.textContent).toBe(
+      'The query travels in the part of the URL after #, which browsers never send to a server. It goes from your machine to theirs and nowhere else.',
+    );
+    expect(dialog.q('.share-note code')!.textContent).toBe('#');
+    expect(dialog.q('.share-close')!.getAttribute('aria-label')).toBe('Close');
+    expect(dialog.q('.share-close')!.textContent).toBe('×');
     const box = dialog.host.querySelector('[role="dialog"]')!;
     expect(box.getAttribute('aria-modal')).toBe('true');
     expect(document.getElementById(box.getAttribute('aria-labelledby')!)!.textContent).toBe('Share this query');
@@ -106,7 +122,7 @@ describe('ShareDialog', () => {
     await shown(() => dialog.warning() !== null);
     expect(dialog.warning()).toBe('Too long to paste reliably. Removing tables the query does not reference will shorten it.');
     await act(async () => dialog.copy().click());
-    expect(dialog.warning()).toBe(CLIPBOARD_MESSAGE);
+    expect(dialog.warning()).toBe('Could not reach the clipboard. Select the link and copy it manually.');
     expect(dialog.copy().textContent).toBe('Copy');
     expect(dialog.link().value).toContain('#q=');
   });
