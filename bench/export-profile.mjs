@@ -4,29 +4,16 @@
 //   - profiling the same table in Chromium against native SUMMARIZE (one thread and all threads).
 // Prints figures; asserts nothing. Run with `node bench/export-profile.mjs [file.csv]`; without a
 // file it measures the CSV that bench/generate-data.mjs makes (and makes it first when missing).
-import { closeSync, existsSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DuckDBInstance } from '@duckdb/node-api';
-import { chromium } from 'playwright-core';
-import { build, runnerImport } from 'vite';
-import { serveStatic } from '../scripts/static-server.mjs';
-import { csvPath, generateData } from './generate-data.mjs';
+import { runnerImport } from 'vite';
+import { benchDataPath, openBenchPage, root } from './export-profile-setup.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const { module: chromiumSetup } = await runnerImport(join(root, 'test/chromium.ts'));
 const { module: intake } = await runnerImport(join(root, 'src/intake/index.ts'));
 
-let dataPath = process.argv[2];
-if (!dataPath) {
-  await generateData();
-  dataPath = csvPath;
-}
-if (!existsSync(dataPath)) {
-  console.error(`No file at ${dataPath}.`);
-  process.exit(1);
-}
+const dataPath = await benchDataPath(process.argv[2]);
 const sizeBytes = statSync(dataPath).size;
 const mb = (bytes) => bytes / 1e6;
 const fixed = (value, digits = 1) => value.toFixed(digits);
@@ -63,31 +50,8 @@ async function native(threads) {
   return figures;
 }
 
-// The page is built once and served as files, so nothing reloads it while it measures.
-const pageDir = join(tmpdir(), `parvane-bench-page-${process.pid}`);
-await build({
-  root,
-  configFile: false,
-  logLevel: 'error',
-  publicDir: join(root, 'public'),
-  build: { outDir: pageDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/export-profile.html') } },
-});
-const server = await serveStatic(pageDir, { port: 0 });
-const address = server.url;
-const browser = await chromium.launch({
-  executablePath: chromiumSetup.chromiumPath(),
-  args: [...chromiumSetup.chromiumArgs(), '--enable-precise-memory-info', '--js-flags=--expose-gc'],
-});
-
+const { page, table, close } = await openBenchPage(dataPath);
 try {
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(new URL('bench/export-profile.html', address).href);
-  await page.waitForFunction(() => 'bench' in window);
-  await page.evaluate(() => window.bench.ready());
-  await page.setInputFiles('#data', dataPath);
-  const table = await page.evaluate(() => window.bench.register());
-
   const nativeOne = await native(1);
   const nativeAll = await native(availableParallelism());
 
@@ -137,7 +101,5 @@ try {
   console.log(`  native SUMMARIZE, all threads:        ${fixed(nativeAll.summarizeMs / 1000, 2)} s`);
   console.log(`  ratio (profileTable / native SUMMARIZE threads=1): ${fixed(profiled.ms / nativeOne.summarizeMs, 2)}`);
 } finally {
-  await browser.close();
-  await server.close();
-  rmSync(pageDir, { recursive: true, force: true });
+  await close();
 }

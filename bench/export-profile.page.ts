@@ -55,6 +55,20 @@ async function exportNowhere(limit: number | null = null): Promise<Record<string
   return { rows, ms: performance.now() - started };
 }
 
+/** A digest of the whole CSV text (FNV-1a over its UTF-16 units, and its length), to compare two builds' output. */
+async function exportDigest(limit: number | null = null): Promise<Record<string, number>> {
+  let hash = 0x811c9dc5;
+  let units = 0;
+  const rows = await streamExport(engine, everyRow(), {
+    write: (text) => {
+      for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+      units += text.length;
+    },
+    close: () => undefined,
+  }, { format: 'csv', limit });
+  return { rows, units, hash: hash >>> 0 };
+}
+
 /** DuckDB-WASM's own share: the raw Arrow batches of the same statement, not converted. */
 async function readOnly(limit: number | null = null): Promise<Record<string, number>> {
   const conn = (engine as unknown as { conn: { send(sql: string, stream: boolean): Promise<AsyncIterable<{ numRows: number }>> } }).conn;
@@ -98,4 +112,4 @@ async function profile(): Promise<Record<string, number>> {
   return { ms: performance.now() - started, columns: result.columns.length, rowCount: result.rowCount };
 }
 
-Object.assign(window, { bench: { register, exportCsv, exportNowhere, readOnly, writeOnly, streamOnly, profile, ready: () => engine.init() } });
+Object.assign(window, { bench: { register, exportCsv, exportNowhere, exportDigest, readOnly, writeOnly, streamOnly, profile, ready: () => engine.init() } });

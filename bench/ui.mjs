@@ -1,6 +1,6 @@
 // The window's own speed, measured through the page in Chromium:
 //   - from pressing Run to the first painted rows of a 1000 × 20 result, less the query's own time;
-//   - the longest frame while that result is scrolled from top to bottom;
+//   - the longest frame while that result is scrolled from top to bottom, and the CPU time per frame;
 //   - the app's JavaScript sent to the page, gzipped (the engine bundle under duckdb/ not counted).
 // Prints figures; it asserts nothing. Run with `node bench/ui.mjs`.
 import { readFileSync } from 'node:fs';
@@ -116,8 +116,13 @@ try {
     // Leave the grid of the previous round behind, so each round shows a fresh table.
     await page.evaluate(() => (window.__bench.pressed = 0));
     await page.locator('.run-button').click();
+    // Polled on a timer, not on every frame: the outcome locators walk the whole page's text, and run
+    // on every animation frame they would add their own work to the frames being measured.
+    await page.waitForFunction(() => window.__bench.painted > 0 || document.querySelector('[role=alert]'), null, {
+      polling: 100,
+      timeout: 60_000,
+    });
     if ((await waitForOutcome(page)) !== 'table') throw new Error('The benchmark query did not give a table.');
-    await page.waitForFunction(() => window.__bench.painted > 0);
     const { pressed, committed, painted } = await page.evaluate(() => window.__bench);
     const footer = await page.locator('.result-footer span').nth(2).textContent();
     const elapsed = parseDuration(footer ?? '');
@@ -155,15 +160,34 @@ try {
         }),
       step,
     );
-  const byViewport = await scrollThrough(null);
-  const byWheel = await scrollThrough(120);
-  const longest = Math.max(...byViewport.slice(1));
-  const longestWheel = Math.max(...byWheel.slice(1));
+  // The machine may be shared: each pass runs three times and the median pass is reported, with the
+  // page's main-thread CPU time per frame, which another process's load disturbs far less than frame
+  // times.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const threadMs = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'ThreadTime').value * 1000;
+  const scrollPasses = async (step) => {
+    const longest = [];
+    const cpu = [];
+    let frames = 0;
+    for (let pass = 0; pass < 3; pass++) {
+      const before = await threadMs();
+      const deltas = (await scrollThrough(step)).slice(1);
+      cpu.push(((await threadMs()) - before) / deltas.length);
+      longest.push(Math.max(...deltas));
+      frames = deltas.length;
+    }
+    return { longest: median(longest), cpu: median(cpu), frames };
+  };
+  const byViewport = await scrollPasses(null);
+  const byWheel = await scrollPasses(120);
 
   console.log('Parvane UI benchmark (Chromium, 1280×800, 1000 rows × 20 columns)');
   console.log(`  Run → first painted rows, less query time: median ${fixed(median(warm))} ms, worst ${fixed(Math.max(...warm))} ms over ${warm.length} runs (target < 100 ms)`);
   console.log(`    (query's own elapsedMs: median ${fixed(median(queryMs))} ms; rows committed → painted: median ${fixed(median(commitToPaint.slice(2)))} ms)`);
-  console.log(`  Longest frame scrolling top to bottom: ${fixed(longest)} ms a viewport per frame (${byViewport.length - 1} frames), ${fixed(longestWheel)} ms at 120 px per frame (${byWheel.length - 1} frames) (target < 50 ms)`);
+  console.log(`  Longest frame scrolling top to bottom: ${fixed(byViewport.longest)} ms a viewport per frame (${byViewport.frames} frames), ${fixed(byWheel.longest)} ms at 120 px per frame (${byWheel.frames} frames) (target < 50 ms)`);
+  console.log(`    (main-thread CPU per frame: ${fixed(byViewport.cpu)} ms a viewport per frame, ${fixed(byWheel.cpu)} ms at 120 px; medians of 3 passes)`);
   console.log(`  App JavaScript, gzipped: ${fixed(firstLoadGzip / 1024)} KB first load, ${fixed(appGzip / 1024)} KB with the engine client started (target < 250 KB)`);
   console.log(`    (engine bundle under duckdb/, not counted: ${fixed(engineBundleGzip / 1024)} KB of JavaScript gzipped)`);
   if (app.foreignRequests.length) console.log(`  Requests to other origins: ${app.foreignRequests.join(', ')}`);

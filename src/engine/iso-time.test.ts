@@ -3,6 +3,8 @@ import { isoFromEpochDay, isoFromEpochMs } from './iso-time';
 
 const DAY = 86_400_000;
 const MAX = 8.64e15;
+// 0000-01-01T00:00:00.000Z: Date.UTC reads the years 0 to 99 as 1900 to 1999.
+const YEAR_0 = -62_167_219_200_000;
 
 // Instants where a hand-made formatter goes wrong: around the epoch, day and leap-day edges, the
 // years with extended or negative year fields, and the ends of a Date's range.
@@ -11,7 +13,7 @@ const instants = [
   Date.UTC(2024, 1, 29, 23, 59, 59, 999), Date.UTC(2024, 2, 1), Date.UTC(2000, 1, 29, 12), Date.UTC(1900, 2, 1) - 1,
   Date.UTC(2100, 1, 28, 0, 0, 0, 1), Date.UTC(1969, 11, 31, 23, 59, 59, 999),
   Date.UTC(9999, 11, 31, 23, 59, 59, 999), Date.UTC(10000, 0, 1), Date.UTC(275760, 8, 12, 23, 59, 59, 999),
-  Date.UTC(0, 0, 1) - 1, Date.UTC(-1, 0, 1), Date.UTC(-271821, 3, 20), Date.UTC(-271821, 3, 20, 0, 0, 0, 1),
+  YEAR_0, YEAR_0 - 1, Date.UTC(-1, 0, 1), Date.UTC(-271821, 3, 20), Date.UTC(-271821, 3, 20, 0, 0, 0, 1),
   MAX, -MAX, MAX - 1, -MAX + 1,
 ];
 

@@ -27,7 +27,7 @@ export function extensionOf(name: string): string {
 }
 
 /** Text is gathered up to this many UTF-16 units before it goes to the file in one write. */
-const flushUnits = 1 << 20;
+const flushUnits = 1 << 18;
 
 /**
  * A sink over a writable file. Each write to such a file is a round trip to the browser's file

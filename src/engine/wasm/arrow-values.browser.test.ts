@@ -77,4 +77,9 @@ describe('text', () => {
     const rows = await rowsOf(`SELECT s FROM (VALUES (1, 'ab'), (2, '\uFFFD'), (3, 'c')) t(i, s) ORDER BY i`);
     expect(rows).toEqual([['ab'], ['\uFFFD'], ['c']]);
   });
+
+  it('keeps a U+FEFF that begins a value', async () => {
+    const rows = await rowsOf(`SELECT chr(65279) || 'a' AS s, length(chr(65279) || 'a') AS n`);
+    expect(rows).toEqual([['\uFEFFa', '2']]);
+  });
 });

@@ -11,7 +11,8 @@ import { opaqueTypeName } from './arrow-types';
  * whole value is written as JSON text.
  */
 
-const decoder = new TextDecoder();
+// A value may begin with U+FEFF; it is part of the text, not a byte-order mark to drop.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const TWO_32 = 4294967296;
 const TWO_128 = 1n << 128n;
 

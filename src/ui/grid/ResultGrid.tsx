@@ -11,6 +11,7 @@ import {
   gridWindow,
   limitTooltip,
   limitWarning,
+  rowTop,
   rowsWord,
   windowSize,
 } from './grid-rules';
@@ -73,6 +74,8 @@ function resultKey(result: QueryResult): number {
 
 function ResultTable({ result, viewport }: { result: QueryResult; viewport: { current: number } }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // Only whole rows scrolled past change which rows are built, so the offset is kept rounded down to
+  // a row: a scroll within a row leaves the state as it was and React does no work for it.
   const [scrollTop, setScrollTop] = useState(0);
   const [viewportHeight, setViewportHeight] = useState(viewport.current);
   const narrow = useSyncExternalStore(subscribeNarrow, isNarrow);
@@ -136,7 +139,7 @@ function ResultTable({ result, viewport }: { result: QueryResult; viewport: { cu
         ref={scrollRef}
         tabIndex={0}
         aria-label="Query result"
-        onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+        onScroll={(event) => setScrollTop(rowTop(event.currentTarget.scrollTop))}
       >
         <table className="result-grid__table" style={{ width: `max(100%, ${widths.total}px)` }}>
           <colgroup>
@@ -205,10 +208,13 @@ function ResultFooter({ result }: { result: QueryResult }) {
   );
 }
 
-const narrowQuery = '(max-width: 860px)';
-const isNarrow = () => window.matchMedia(narrowQuery).matches;
+// One query list for the page's life: the store reads it on every display of the table, and making a
+// new list each time costs more than the display of a scrolled window.
+let narrowList: MediaQueryList | null = null;
+const narrowQuery = () => (narrowList ??= window.matchMedia('(max-width: 860px)'));
+const isNarrow = () => narrowQuery().matches;
 function subscribeNarrow(onChange: () => void) {
-  const query = window.matchMedia(narrowQuery);
+  const query = narrowQuery();
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);
 }

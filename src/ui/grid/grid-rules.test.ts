@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellView, gridTypeLabel, gridWindow, isNumericText } from './grid-rules';
+import { cellView, gridTypeLabel, gridWindow, isNumericText, rowTop } from './grid-rules';
 
 describe('gridWindow', () => {
   it.each([
@@ -16,6 +16,13 @@ describe('gridWindow', () => {
       const w = gridWindow(scrollTop, 713, 100_000);
       expect(w.endIndex - w.startIndex).toBeLessThanOrEqual(Math.ceil(713 / 30) + 16);
       expect(w.offsetY + (w.endIndex - w.startIndex) * 30 + w.bottomSpace).toBe(100_000 * 30);
+    }
+  });
+
+  it('builds the same rows for an offset rounded down to its row', () => {
+    for (const scrollTop of [0, 1, 29, 30, 31, 239, 240, 241, 2999, 3000, 3001.5]) {
+      expect(rowTop(scrollTop) % 30).toBe(0);
+      expect(gridWindow(rowTop(scrollTop), 600, 1000)).toEqual(gridWindow(scrollTop, 600, 1000));
     }
   });
 });

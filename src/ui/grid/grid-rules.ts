@@ -19,6 +19,9 @@ export interface GridWindow {
 /** The most rows the grid builds for a viewport: the visible ones and the overscan on both sides. */
 export const windowSize = (viewportHeight: number): number => Math.ceil(viewportHeight / rowHeight) + 2 * overscanRows;
 
+/** A scroll offset rounded down to the top of its row: offsets within one row build the same rows. */
+export const rowTop = (scrollTop: number): number => Math.floor(scrollTop / rowHeight) * rowHeight;
+
 /** Which rows to build for a scroll offset: the visible ones and the overscan, never more. */
 export function gridWindow(scrollTop: number, viewportHeight: number, rowCount: number): GridWindow {
   const startIndex = Math.max(0, Math.floor(scrollTop / rowHeight) - overscanRows);

@@ -1,0 +1,65 @@
+// What bench/export-profile.mjs and bench/export-profile-cpu.mjs share: the data file they measure,
+// and the benchmark page, built once and served as files so nothing reloads it while it measures.
+import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build, runnerImport } from 'vite';
+import { serveStatic } from '../scripts/static-server.mjs';
+import { csvPath, generateData } from './generate-data.mjs';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The file named on the command line, or the generated benchmark CSV (made first when missing). */
+export async function benchDataPath(named) {
+  let dataPath = named;
+  if (!dataPath) {
+    await generateData();
+    dataPath = csvPath;
+  }
+  if (!existsSync(dataPath)) {
+    console.error(`No file at ${dataPath}.`);
+    process.exit(1);
+  }
+  return dataPath;
+}
+
+/**
+ * Chromium on the benchmark page with `dataPath` registered. `minify: false` keeps the source's
+ * function names for a CPU profile; `jsFlags` adds V8 flags.
+ */
+export async function openBenchPage(dataPath, { minify = true, jsFlags = '' } = {}) {
+  const { module: chromiumSetup } = await runnerImport(join(root, 'test/chromium.ts'));
+  const pageDir = join(tmpdir(), `parvane-bench-page-${process.pid}`);
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    publicDir: join(root, 'public'),
+    build: { outDir: pageDir, emptyOutDir: true, minify, rollupOptions: { input: join(root, 'bench/export-profile.html') } },
+  });
+  const server = await serveStatic(pageDir, { port: 0 });
+  const browser = await chromium.launch({
+    executablePath: chromiumSetup.chromiumPath(),
+    args: [...chromiumSetup.chromiumArgs(), '--enable-precise-memory-info', `--js-flags=--expose-gc ${jsFlags}`],
+  });
+  const close = async () => {
+    await browser.close();
+    await server.close();
+    rmSync(pageDir, { recursive: true, force: true });
+  };
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(new URL('bench/export-profile.html', server.url).href);
+    await page.waitForFunction(() => 'bench' in window);
+    await page.evaluate(() => window.bench.ready());
+    await page.setInputFiles('#data', dataPath);
+    const table = await page.evaluate(() => window.bench.register());
+    return { page, table, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
