@@ -10,9 +10,6 @@ import { runnerImport } from 'vite';
 
 const { module: harness } = await runnerImport(new URL('../e2e/harness.ts', import.meta.url).pathname);
 const { openApp, typeSql, waitForOutcome } = harness;
-// Loading the harness through Vite's module runner sets NODE_ENV to "development", and the build then
-// ships React's development bundle, several times slower to render than what `npm start` serves.
-process.env.NODE_ENV = 'production';
 
 const rounds = 15;
 const columns = Array.from({ length: 20 }, (_, i) => {

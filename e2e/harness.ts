@@ -64,12 +64,22 @@ async function sharedBuild(): Promise<string> {
 
 /** Builds the app with its own Vite config into a directory. */
 export async function buildInto(outDir: string): Promise<void> {
-  await build({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  // Under Vitest NODE_ENV is "test", which would ship React's development build: the pages
+  // tested and measured must be the ones `npm start` serves.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: projectRoot,
+      configFile: join(projectRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
 
 export interface Served {

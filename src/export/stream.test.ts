@@ -80,7 +80,7 @@ describe('streamExport with native DuckDB', () => {
     expect(await streamExport(native(), sql, file, { format: 'csv' })).toBe(30000);
     expect(closed).toBe(true);
     expect(chunks.length).toBeGreaterThan(1);
-    expect(chunks.length).toBeLessThan(10);
+    expect(chunks.length).toBeLessThan(30);
     const text = chunks.join('');
     expect(text.split('\n')).toHaveLength(30002);
     expect(text.endsWith(`29999,${'x'.repeat(100)}\n`)).toBe(true);

@@ -208,8 +208,8 @@ function ResultFooter({ result }: { result: QueryResult }) {
   );
 }
 
-// One query list for the page's life: the store reads it on every display of the table, and making a
-// new list each time costs more than the display of a scrolled window.
+// One query list for the page's life: the store reads it on every display of the table, during
+// scrolling too, and a fresh list for each read is work for nothing.
 let narrowList: MediaQueryList | null = null;
 const narrowQuery = () => (narrowList ??= window.matchMedia('(max-width: 860px)'));
 const isNarrow = () => narrowQuery().matches;
