@@ -46,7 +46,7 @@ import type { DuckDBConnection, DuckDBType, DuckDBValue } from '@duckdb/node-api
 import { DateUnit, Precision, RecordBatchReader, TimeUnit, Type, makeVector } from 'apache-arrow';
 import type { Data, DataType, Field, Vector } from 'apache-arrow';
 import { quoteIdentifier } from '../src/shared';
-import { floorDiv } from './floor-div';
+import { floorDiv } from '../src/engine';
 
 /*
  * Arrow IPC files (and Feather v2, the same layout) are read record batch by record batch and

@@ -19,6 +19,7 @@ import { DATE, DuckDBTypeId } from '@duckdb/node-api';
 import type { DuckDBType, DuckDBValue } from '@duckdb/node-api';
 import {
   displayValue,
+  floorDiv,
   hexBytes,
   intervalText,
   isoFromEpochMs,
@@ -27,7 +28,6 @@ import {
   timeOfDayText,
 } from '../src/engine';
 import type { DisplayValue } from '../src/shared';
-import { floorDiv } from './floor-div';
 
 const msPerDay = 86_400_000;
 

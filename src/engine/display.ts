@@ -160,3 +160,9 @@ export function displayValue(value: unknown, scale?: number | null): DisplayValu
   if (Array.isArray(value) || value instanceof Map || isPlainObject(value)) return nestedJsonText(value);
   return String(value);
 }
+
+/** Integer division rounding toward minus infinity, so instants before 1970 floor like later ones. */
+export function floorDiv(value: bigint, divisor: bigint): bigint {
+  const quotient = value / divisor;
+  return value % divisor < 0n ? quotient - 1n : quotient;
+}

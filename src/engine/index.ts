@@ -1,6 +1,7 @@
 export type { BatchConsumer, QueryEngine } from './contract';
 export {
   displayValue,
+  floorDiv,
   hexBytes,
   intervalText,
   isoFromEpochMs,

@@ -1,7 +1,7 @@
 import { Type, TimeUnit, DateUnit, IntervalUnit, UnionMode } from 'apache-arrow';
 import type { Data, Field } from 'apache-arrow';
 import type { DisplayValue } from '../../shared';
-import { displayValue, hexBytes, intervalText, isoFromEpochDay, isoFromEpochMs, nestedJsonText, scaledDecimalText, timeOfDayText } from '../display';
+import { displayValue, floorDiv, hexBytes, intervalText, isoFromEpochDay, isoFromEpochMs, nestedJsonText, scaledDecimalText, timeOfDayText } from '../display';
 import { opaqueTypeName } from './arrow-types';
 
 /*
@@ -15,11 +15,6 @@ import { opaqueTypeName } from './arrow-types';
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const TWO_32 = 4294967296;
 const TWO_128 = 1n << 128n;
-
-function floorDiv(value: bigint, divisor: bigint): bigint {
-  const q = value / divisor;
-  return value % divisor !== 0n && value < 0n ? q - 1n : q;
-}
 
 /** A 128-bit two's complement integer from four little-endian 32-bit words at `at`. */
 function int128(words: Uint32Array, at: number, signed: boolean): bigint {
