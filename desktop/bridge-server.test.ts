@@ -1,18 +1,33 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NativeEngine, connectNativeBridge, hasNativeBridge, publishNativeBridge } from '../src/engine/native';
+import {
+  NativeEngine,
+  connectDesktopBridge,
+  connectNativeBridge,
+  hasNativeBridge,
+  publishDesktopBridge,
+  publishNativeBridge,
+  publishShellBridges,
+} from '../src/engine/native';
 import { setHostGlobals } from '../src/engine';
 import type { SocketLike } from '../src/engine/native';
 import { createCancelSignal } from '../src/shared';
-import { DuckDBNativeBridge, startBridgeServer } from '.';
+import { desktopBridge } from '../src/workbench';
+import { DesktopShell, DuckDBNativeBridge, startBridgeServer } from '.';
 import type { RunningBridgeServer } from '.';
 import { writeSampleFiles } from './sample-files';
 
 const origin = 'http://127.0.0.1:5173';
 const bridge = new DuckDBNativeBridge();
+// This machine has no OS dialogs: these answer as a user choosing files would.
+const choices = { open: [] as string[], save: null as string | null };
+const shell = new DesktopShell({
+  bridge,
+  dialogs: { chooseOpenPaths: async () => choices.open, chooseSavePath: async () => choices.save },
+});
 let server: RunningBridgeServer;
 let dir: string;
 let files: Awaited<ReturnType<typeof writeSampleFiles>>;
@@ -23,7 +38,7 @@ const from = (pageOrigin: string) => (url: string) => new WebSocket(url, { origi
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'parvane-socket-'));
   files = await writeSampleFiles(dir);
-  server = await startBridgeServer({ bridge, allowedOrigins: [origin], authTimeoutMs: 200 });
+  server = await startBridgeServer({ bridge, desktop: shell, allowedOrigins: [origin], authTimeoutMs: 200 });
 });
 
 afterAll(async () => {
@@ -111,13 +126,126 @@ describe('the bridge socket', () => {
     socket.send(JSON.stringify({ type: 'auth', token: server.token }));
     socket.send(JSON.stringify({ type: 'call', id: 1, op: 'close', args: [] }));
     socket.send(JSON.stringify({ type: 'call', id: 2, op: 'constructor', args: [] }));
+    socket.send(JSON.stringify({ type: 'call', id: 3, op: 'openPaths', args: [['/etc/passwd']] }));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(replies).toEqual([
       { type: 'ready' },
       { type: 'failure', id: 1, message: 'The desktop engine has no operation "close".' },
       { type: 'failure', id: 2, message: 'The desktop engine has no operation "constructor".' },
+      { type: 'failure', id: 3, message: 'The desktop engine has no operation "openPaths".' },
     ]);
     socket.close();
     expect((await bridge.query('SELECT 1 AS still_open', null)).rows).toEqual([[1]]);
+  });
+});
+
+describe('the desktop bridge over the socket', () => {
+  it('publishes parvaneDesktop beside parvaneNative on one socket, with dialogs and exports', async () => {
+    const host: { window: object; parvaneNative?: unknown; parvaneDesktop?: unknown } = { window: {} };
+    setHostGlobals(host);
+    try {
+      const { native, desktop } = await publishShellBridges({ url: server.url, token: server.token, open: from(origin) });
+      expect(host.parvaneNative).toBe(native);
+      expect(desktopBridge()).toBe(desktop);
+
+      choices.open = [files.csv];
+      expect(await desktop.openFiles()).toEqual([{ path: files.csv, name: 'sales.csv', sizeBytes: expect.any(Number) }]);
+      choices.save = join(dir, "it's exported.tsv");
+      const path = await desktop.saveDialog('query-result.tsv');
+      expect(path).toBe(choices.save);
+      choices.save = null;
+      expect(await desktop.saveDialog('query-result.tsv')).toBeNull();
+
+      const written = await desktop.exportTo("SELECT 1 AS a, 'x' AS b", path as string, 'tsv');
+      expect(written).toEqual({ path, sizeBytes: 8 });
+      expect(await readFile(path as string, 'utf8')).toBe('a\tb\n1\tx\n');
+      await expect(desktop.exportTo('SELECT * FROM missing_table', path as string, 'csv')).rejects.toThrow(
+        /^Catalog Error: Table with name missing_table does not exist/,
+      );
+      native.close();
+      await expect(desktop.openFiles()).rejects.toThrow('The connection to the desktop engine was closed.');
+    } finally {
+      setHostGlobals(null);
+    }
+  });
+
+  it('pushes open requests and menu commands to the page, until it unsubscribes', async () => {
+    const page = await connectDesktopBridge({ url: server.url, token: server.token, open: from(origin) });
+    const seen: unknown[] = [];
+    const offOpen = page.onOpenPaths((paths) => seen.push(paths));
+    const offMenu = page.onMenu((command) => {
+      seen.push(command);
+      if (command === 'run') {
+        offOpen();
+        offMenu();
+        // A round trip, so the commands raised below have reached the page before the check.
+        void page.saveDialog('query-result.csv').then(() => seen.push('end'));
+        shell.menu('open');
+        shell.openPaths([files.json]);
+      }
+    });
+    shell.openPaths([files.csv]);
+    shell.menu('run');
+    await expect.poll(() => seen.at(-1)).toBe('end');
+    expect(seen).toEqual([[files.csv], 'run', 'end']);
+    page.close();
+  });
+
+  it('refuses the desktop operations when the shell serves the engine alone', async () => {
+    const engineOnly = await startBridgeServer({ bridge, allowedOrigins: [origin] });
+    try {
+      const page = await connectDesktopBridge({ url: engineOnly.url, token: engineOnly.token, open: from(origin) });
+      await expect(page.exportTo('SELECT 1', join(dir, 'never.csv'), 'csv')).rejects.toThrow(
+        'The desktop engine has no operation "exportTo".',
+      );
+      page.close();
+    } finally {
+      await engineOnly.close();
+    }
+  });
+
+  it('sends no event to a socket before it presents the token', async () => {
+    const socket = new WebSocket(server.url, { origin });
+    await new Promise((resolve) => socket.on('open', resolve));
+    const replies: unknown[] = [];
+    socket.on('message', (data) => replies.push(JSON.parse(String(data))));
+    shell.menu('before');
+    socket.send(JSON.stringify({ type: 'auth', token: server.token }));
+    await expect.poll(() => replies.length).toBe(1);
+    shell.menu('after');
+    await expect.poll(() => replies.length).toBe(2);
+    expect(replies).toEqual([{ type: 'ready' }, { type: 'menu', command: 'after' }]);
+    socket.close();
+  });
+
+  it('runs an export asked for during a stream after that stream, leaving both whole', async () => {
+    const host: { window: object; parvaneDesktop?: unknown } = { window: {} };
+    setHostGlobals(host);
+    try {
+      const desktop = await publishDesktopBridge({ url: server.url, token: server.token, open: from(origin) });
+      const engine = new NativeEngine(await connectNativeBridge({ url: server.url, token: server.token, open: from(origin) }));
+      const target = join(dir, 'during stream.ndjson');
+      const events: string[] = [];
+      let exported: Promise<void> | null = null;
+      let rows = 0;
+      await engine.stream('SELECT range AS n FROM range(10000)', async (batch) => {
+        rows += batch.rowCount;
+        events.push('batch');
+        exported ??= desktop.exportTo('SELECT 7 AS n', target, 'ndjson').then(() => {
+          events.push('exported');
+        });
+        // The export's call reaches the shell while this batch is still being handled.
+        await desktop.saveDialog('query-result.ndjson');
+      });
+      events.push('stream ended');
+      await exported;
+      expect(rows).toBe(10000);
+      expect(events.filter((e) => e !== 'batch')).toEqual(['stream ended', 'exported']);
+      expect(await readFile(target, 'utf8')).toBe('{"n":7}\n');
+      await engine.dispose();
+      desktop.close();
+    } finally {
+      setHostGlobals(null);
+    }
   });
 });

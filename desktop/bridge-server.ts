@@ -2,11 +2,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { bridgeOperations, decodeWire, encodeWire } from '../src/engine/native';
-import type { BridgeOperation, NativeBridge, PageMessage, ShellMessage } from '../src/engine/native';
+import { bridgeOperations, decodeWire, desktopOperations, encodeWire } from '../src/engine/native';
+import type { BridgeOperation, DesktopOperation, NativeBridge, PageMessage, ShellMessage } from '../src/engine/native';
+import type { DesktopBridge, DesktopExportFormat } from '../src/workbench';
 
 export interface BridgeServerOptions {
   bridge: NativeBridge;
+  /** The shell's dialogs, exports and events; without it the page gets the engine alone. */
+  desktop?: DesktopBridge;
   /** The page origins allowed to connect, exactly as browsers send them ("http://127.0.0.1:5173"). */
   allowedOrigins: readonly string[];
   /** 0 (the default) picks a free port. */
@@ -36,10 +39,15 @@ function sameToken(given: unknown, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+function isOperation<T extends string>(list: readonly T[], op: unknown): op is T {
+  return typeof op === 'string' && (list as readonly string[]).includes(op);
+}
+
 /**
- * Serves a NativeBridge to the desktop shell's page over a WebSocket on the loopback interface.
- * Only pages of the allowed origins get through the handshake, and a socket must present the
- * per-launch token before any operation; an operation is one of the bridge's own, nothing else.
+ * Serves a NativeBridge, and the shell's DesktopBridge when given, to the desktop shell's page over
+ * a WebSocket on the loopback interface. Only pages of the allowed origins get through the
+ * handshake, and a socket must present the per-launch token before any operation or event; an
+ * operation is one of the bridges' own, nothing else.
  */
 export async function startBridgeServer(options: BridgeServerOptions): Promise<RunningBridgeServer> {
   const token = randomBytes(32).toString('base64url');
@@ -71,8 +79,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<R
 }
 
 function serve(socket: WebSocket, options: BridgeServerOptions, token: string): void {
-  const { bridge } = options;
+  const { bridge, desktop } = options;
   let authorised = false;
+  // The shell's event subscriptions this socket holds, ended when it closes.
+  const listening: Array<() => void> = [];
   // Streams this socket listens to: the bridge's unsubscribe, and the wait for the page's ack.
   const streams = new Map<string, { off: () => void; acked: (() => void) | null }>();
   const send = (message: ShellMessage): void => {
@@ -97,6 +107,32 @@ function serve(socket: WebSocket, options: BridgeServerOptions, token: string): 
       case 'streamCancel':
         return bridge.streamCancel(args[0] as string);
     }
+  };
+
+  const callDesktop = async (shell: DesktopBridge, op: DesktopOperation, args: unknown[]): Promise<unknown> => {
+    switch (op) {
+      case 'openFiles':
+        return shell.openFiles();
+      case 'saveDialog':
+        return shell.saveDialog(args[0] as string);
+      case 'exportTo':
+        return shell.exportTo(args[0] as string, args[1] as string, args[2] as DesktopExportFormat);
+    }
+  };
+
+  const answer = (id: number, work: Promise<unknown>): void => {
+    work.then(
+      (value) => send({ type: 'result', id, value: value ?? null }),
+      (failure) => send({ type: 'failure', id, message: failureMessage(failure) }),
+    );
+  };
+
+  const listen = (): void => {
+    if (!desktop) return;
+    listening.push(
+      desktop.onOpenPaths((paths) => send({ type: 'openPaths', paths })),
+      desktop.onMenu((command) => send({ type: 'menu', command })),
+    );
   };
 
   const subscribe = (stream: string | number): void => {
@@ -136,6 +172,7 @@ function serve(socket: WebSocket, options: BridgeServerOptions, token: string): 
         authorised = true;
         clearTimeout(authTimer);
         send({ type: 'ready' });
+        listen();
       } else {
         socket.close(4401, 'Wrong token');
       }
@@ -144,14 +181,17 @@ function serve(socket: WebSocket, options: BridgeServerOptions, token: string): 
     switch (message?.type) {
       case 'call': {
         const { id, op, args } = message;
-        if (!bridgeOperations.includes(op) || !Array.isArray(args) || typeof id !== 'number') {
-          send({ type: 'failure', id, message: `The desktop engine has no operation ${JSON.stringify(op)}.` });
-          return;
+        if (typeof id === 'number' && Array.isArray(args)) {
+          if (isOperation(bridgeOperations, op)) {
+            answer(id, call(op, args));
+            return;
+          }
+          if (desktop && isOperation(desktopOperations, op)) {
+            answer(id, callDesktop(desktop, op, args));
+            return;
+          }
         }
-        call(op, args).then(
-          (value) => send({ type: 'result', id, value: value ?? null }),
-          (failure) => send({ type: 'failure', id, message: failureMessage(failure) }),
-        );
+        send({ type: 'failure', id, message: `The desktop engine has no operation ${JSON.stringify(op)}.` });
         return;
       }
       case 'subscribe':
@@ -172,6 +212,7 @@ function serve(socket: WebSocket, options: BridgeServerOptions, token: string): 
 
   socket.on('close', () => {
     clearTimeout(authTimer);
+    for (const off of listening.splice(0)) off();
     // A page that left cannot take its streams' batches.
     for (const key of [...streams.keys()]) unsubscribe(key);
   });

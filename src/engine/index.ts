@@ -12,7 +12,15 @@ export {
 export { FileTooLargeError } from './errors';
 export { WasmEngine, engineExtensions, resolveBundle, shippedBundle, startWorker, wasmMaxFileBytes } from './wasm';
 export type { EngineBundle, WasmEngineOptions } from './wasm';
-export { NativeEngine, connectNativeBridge, hasNativeBridge, publishNativeBridge } from './native';
+export {
+  NativeEngine,
+  connectDesktopBridge,
+  connectNativeBridge,
+  hasNativeBridge,
+  publishDesktopBridge,
+  publishNativeBridge,
+  publishShellBridges,
+} from './native';
 export type {
   BatchCallback,
   BridgeBatch,
@@ -21,6 +29,7 @@ export type {
   NativeBridge,
   SocketBridge,
   SocketBridgeOptions,
+  SocketDesktopBridge,
   StreamId,
 } from './native';
 export {

@@ -7,10 +7,17 @@ export type {
   NativeBridge,
   StreamId,
 } from './bridge';
-export { connectNativeBridge, publishNativeBridge } from './ws-bridge';
-export type { SocketBridge, SocketBridgeOptions, SocketLike } from './ws-bridge';
-export { bridgeOperations } from './ws-protocol';
-export type { BridgeOperation, PageMessage, ShellMessage } from './ws-protocol';
+export {
+  connectDesktopBridge,
+  connectNativeBridge,
+  publishDesktopBridge,
+  publishNativeBridge,
+  publishShellBridges,
+} from './ws-bridge';
+export type { SocketBridge, SocketBridgeOptions, SocketDesktopBridge, SocketLike } from './ws-bridge';
+export { bridgeOperations, desktopOperations } from './ws-protocol';
+export type { BridgeOperation, DesktopOperation, PageMessage, ShellMessage } from './ws-protocol';
 export { decodeWire, encodeWire } from './wire';
+export { Listeners } from './listeners';
 export { answerParity, decodeParity, encodeParity, parityFiles, parityStatements } from './parity-cases';
 export type { ParityAnswer, ParityFile } from './parity-cases';

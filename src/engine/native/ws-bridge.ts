@@ -1,7 +1,9 @@
 import { hostGlobals } from '../selection-host';
 import type { BatchCallback, BridgeBatch, NativeBridge, StreamId } from './bridge';
+import { Listeners } from './listeners';
 import { decodeWire, encodeWire } from './wire';
-import type { BridgeOperation, PageMessage, ShellMessage } from './ws-protocol';
+import type { DesktopBridge, DesktopExport, DesktopFile } from '../../workbench';
+import type { BridgeOperation, DesktopOperation, PageMessage, ShellMessage } from './ws-protocol';
 
 /** The part of a WebSocket the client uses; the page's own WebSocket fits. */
 export interface SocketLike {
@@ -27,49 +29,45 @@ export interface SocketBridge extends NativeBridge {
   close(): void;
 }
 
+export interface SocketDesktopBridge extends DesktopBridge {
+  close(): void;
+}
+
 const openState = 1;
 const closedMessage = 'The connection to the desktop engine was closed.';
 
-/** A NativeBridge that forwards every operation to the desktop shell over its local socket. */
-export function connectNativeBridge(options: SocketBridgeOptions): Promise<SocketBridge> {
+/** One authorised socket to the shell: calls with their answers, stream batches and shell events. */
+interface ShellChannel {
+  call(op: BridgeOperation | DesktopOperation, ...args: unknown[]): Promise<unknown>;
+  send(message: PageMessage): void;
+  /** Stream subscribers by stream id. */
+  streams: Map<string, BatchCallback>;
+  openPaths: Listeners<string[]>;
+  menu: Listeners<string>;
+  close(): void;
+}
+
+function openShellChannel(options: SocketBridgeOptions): Promise<ShellChannel> {
   const socket = (options.open ?? ((url: string) => new WebSocket(url) as unknown as SocketLike))(options.url);
   const calls = new Map<number, { resolve: (value: unknown) => void; reject: (failure: Error) => void }>();
-  const subscribers = new Map<string, BatchCallback>();
   let nextCall = 1;
   let closed = false;
 
-  const send = (message: PageMessage): void => {
-    if (!closed && socket.readyState === openState) socket.send(encodeWire(message));
-  };
-
-  const call = (op: BridgeOperation, ...args: unknown[]): Promise<unknown> => {
-    if (closed) return Promise.reject(new Error(closedMessage));
-    const id = nextCall++;
-    return new Promise((resolve, reject) => {
-      calls.set(id, { resolve, reject });
-      send({ type: 'call', id, op, args });
-    });
-  };
-
-  const bridge: SocketBridge = {
-    version: () => call('version') as Promise<string>,
-    register: (path, view) => call('register', path, view) as ReturnType<NativeBridge['register']>,
-    unregister: (view) => call('unregister', view) as Promise<void>,
-    query: (sql, limit) => call('query', sql, limit) as ReturnType<NativeBridge['query']>,
-    streamStart: (sql, limit) => call('streamStart', sql, limit) as Promise<StreamId>,
-    onBatch(id, callback) {
-      const key = String(id);
-      subscribers.set(key, callback);
-      send({ type: 'subscribe', stream: id });
-      return () => {
-        if (subscribers.get(key) !== callback) return;
-        subscribers.delete(key);
-        send({ type: 'unsubscribe', stream: id });
-      };
+  const channel: ShellChannel = {
+    send(message) {
+      if (!closed && socket.readyState === openState) socket.send(encodeWire(message));
     },
-    streamCancel(id) {
-      void call('streamCancel', id).catch(() => {});
+    call(op, ...args) {
+      if (closed) return Promise.reject(new Error(closedMessage));
+      const id = nextCall++;
+      return new Promise((resolve, reject) => {
+        calls.set(id, { resolve, reject });
+        channel.send({ type: 'call', id, op, args });
+      });
     },
+    streams: new Map(),
+    openPaths: new Listeners(),
+    menu: new Listeners(),
     close() {
       socket.close();
     },
@@ -80,13 +78,15 @@ export function connectNativeBridge(options: SocketBridgeOptions): Promise<Socke
     closed = true;
     for (const pending of calls.values()) pending.reject(new Error(closedMessage));
     calls.clear();
-    for (const callback of subscribers.values()) void callback(null, closedMessage);
-    subscribers.clear();
+    for (const callback of channel.streams.values()) void callback(null, closedMessage);
+    channel.streams.clear();
+    channel.openPaths.clear();
+    channel.menu.clear();
   };
 
   return new Promise((resolve, reject) => {
     let ready = false;
-    socket.onopen = () => send({ type: 'auth', token: options.token });
+    socket.onopen = () => channel.send({ type: 'auth', token: options.token });
     socket.onerror = () => {
       if (!ready) reject(new Error('Could not reach the desktop engine.'));
     };
@@ -104,7 +104,7 @@ export function connectNativeBridge(options: SocketBridgeOptions): Promise<Socke
       switch (message.type) {
         case 'ready':
           ready = true;
-          resolve(bridge);
+          resolve(channel);
           return;
         case 'result':
         case 'failure': {
@@ -117,7 +117,7 @@ export function connectNativeBridge(options: SocketBridgeOptions): Promise<Socke
         }
         case 'batch':
         case 'streamError': {
-          const callback = subscribers.get(String(message.stream));
+          const callback = channel.streams.get(String(message.stream));
           if (!callback) return;
           let outcome: unknown;
           try {
@@ -127,17 +127,94 @@ export function connectNativeBridge(options: SocketBridgeOptions): Promise<Socke
             // The subscriber's own failure is its business; the stream still moves on.
           }
           // The shell fetches the next batch only once this one has been dealt with.
-          void Promise.resolve(outcome).finally(() => send({ type: 'ack', stream: message.stream }));
+          void Promise.resolve(outcome).finally(() => channel.send({ type: 'ack', stream: message.stream }));
           return;
         }
+        case 'openPaths':
+          if (Array.isArray(message.paths)) channel.openPaths.raise(message.paths.map(String));
+          return;
+        case 'menu':
+          if (typeof message.command === 'string') channel.menu.raise(message.command);
+          return;
       }
     };
   });
 }
 
+function nativeBridgeOver(channel: ShellChannel): SocketBridge {
+  const { call, send, streams } = channel;
+  return {
+    version: () => call('version') as Promise<string>,
+    register: (path, view) => call('register', path, view) as ReturnType<NativeBridge['register']>,
+    unregister: (view) => call('unregister', view) as Promise<void>,
+    query: (sql, limit) => call('query', sql, limit) as ReturnType<NativeBridge['query']>,
+    streamStart: (sql, limit) => call('streamStart', sql, limit) as Promise<StreamId>,
+    onBatch(id, callback) {
+      const key = String(id);
+      streams.set(key, callback);
+      send({ type: 'subscribe', stream: id });
+      return () => {
+        if (streams.get(key) !== callback) return;
+        streams.delete(key);
+        send({ type: 'unsubscribe', stream: id });
+      };
+    },
+    streamCancel(id) {
+      void call('streamCancel', id).catch(() => {});
+    },
+    close: () => channel.close(),
+  };
+}
+
+function desktopBridgeOver(channel: ShellChannel): SocketDesktopBridge {
+  const { call } = channel;
+  return {
+    openFiles: () => call('openFiles') as Promise<DesktopFile[]>,
+    saveDialog: (name) => call('saveDialog', name) as Promise<string | null>,
+    exportTo: (sql, path, format) => call('exportTo', sql, path, format) as Promise<DesktopExport>,
+    onOpenPaths: (handler) => channel.openPaths.add(handler),
+    onMenu: (handler) => channel.menu.add(handler),
+    close: () => channel.close(),
+  };
+}
+
+/** A NativeBridge that forwards every operation to the desktop shell over its local socket. */
+export async function connectNativeBridge(options: SocketBridgeOptions): Promise<SocketBridge> {
+  return nativeBridgeOver(await openShellChannel(options));
+}
+
+/** A DesktopBridge whose dialogs, exports and events come from the desktop shell over its local socket. */
+export async function connectDesktopBridge(options: SocketBridgeOptions): Promise<SocketDesktopBridge> {
+  return desktopBridgeOver(await openShellChannel(options));
+}
+
+type Published = { parvaneNative?: unknown; parvaneDesktop?: unknown };
+
 /** Connects to the shell's socket and publishes the bridge as `parvaneNative` for engine selection. */
 export async function publishNativeBridge(options: SocketBridgeOptions): Promise<SocketBridge> {
   const bridge = await connectNativeBridge(options);
-  (hostGlobals() as { parvaneNative?: unknown }).parvaneNative = bridge;
+  (hostGlobals() as Published).parvaneNative = bridge;
   return bridge;
+}
+
+/** Connects to the shell's socket and publishes its dialogs and exports as `parvaneDesktop`. */
+export async function publishDesktopBridge(options: SocketBridgeOptions): Promise<SocketDesktopBridge> {
+  const bridge = await connectDesktopBridge(options);
+  (hostGlobals() as Published).parvaneDesktop = bridge;
+  return bridge;
+}
+
+/**
+ * Publishes both bridges over one socket, as the shell's page does at start-up; closing either
+ * closes both.
+ */
+export async function publishShellBridges(
+  options: SocketBridgeOptions,
+): Promise<{ native: SocketBridge; desktop: SocketDesktopBridge }> {
+  const channel = await openShellChannel(options);
+  const published = { native: nativeBridgeOver(channel), desktop: desktopBridgeOver(channel) };
+  const host = hostGlobals() as Published;
+  host.parvaneNative = published.native;
+  host.parvaneDesktop = published.desktop;
+  return published;
 }

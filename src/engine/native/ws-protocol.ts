@@ -4,10 +4,14 @@
 export const bridgeOperations = ['version', 'register', 'unregister', 'query', 'streamStart', 'streamCancel'] as const;
 export type BridgeOperation = (typeof bridgeOperations)[number];
 
+/** The desktop shell's operations (dialogs and exports) a page may ask for. */
+export const desktopOperations = ['openFiles', 'saveDialog', 'exportTo'] as const;
+export type DesktopOperation = (typeof desktopOperations)[number];
+
 export type PageMessage =
   /** The first message: the per-launch token the shell handed to the page. */
   | { type: 'auth'; token: string }
-  | { type: 'call'; id: number; op: BridgeOperation; args: unknown[] }
+  | { type: 'call'; id: number; op: BridgeOperation | DesktopOperation; args: unknown[] }
   | { type: 'subscribe'; stream: string | number }
   | { type: 'unsubscribe'; stream: string | number }
   /** The page has finished with the stream's latest batch; the shell may fetch the next. */
@@ -18,4 +22,8 @@ export type ShellMessage =
   | { type: 'result'; id: number; value: unknown }
   | { type: 'failure'; id: number; message: string }
   | { type: 'batch'; stream: string | number; batch: unknown }
-  | { type: 'streamError'; stream: string | number; message: string };
+  | { type: 'streamError'; stream: string | number; message: string }
+  /** The shell asks the window to open these files. */
+  | { type: 'openPaths'; paths: string[] }
+  /** A menu command of the shell was chosen. */
+  | { type: 'menu'; command: string };

@@ -1,0 +1,160 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopExportFormat } from '../src/workbench';
+import { quoteLiteral } from '../src/shared';
+import { DesktopShell, DuckDBNativeBridge } from '.';
+import type { DialogProvider } from '.';
+
+const bridge = new DuckDBNativeBridge();
+let dir: string;
+let savePath: string | null = null;
+let openPaths: string[] = [];
+const dialogs: DialogProvider = {
+  chooseOpenPaths: async () => openPaths,
+  chooseSavePath: async () => savePath,
+};
+const shell = new DesktopShell({ bridge, dialogs });
+
+const rowsOf = async (sql: string) => (await bridge.query(sql, null)).rows;
+const query = "SELECT id, name FROM (VALUES (1, 'Ann'), (2, 'Bo, \"B\"'), (3, NULL)) v(id, name) ORDER BY id";
+const expected = [
+  [1, 'Ann'],
+  [2, 'Bo, "B"'],
+  [3, null],
+];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'parvane shell-'));
+});
+
+afterAll(async () => {
+  await bridge.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('DesktopShell.exportTo', () => {
+  const reader: Record<DesktopExportFormat, (path: string) => string> = {
+    csv: (p) => `read_csv(${quoteLiteral(p)}, header = true, delim = ',')`,
+    tsv: (p) => `read_csv(${quoteLiteral(p)}, header = true, delim = '\t')`,
+    json: (p) => `read_json(${quoteLiteral(p)}, format = 'array')`,
+    ndjson: (p) => `read_json(${quoteLiteral(p)}, format = 'newline_delimited')`,
+    parquet: (p) => `read_parquet(${quoteLiteral(p)})`,
+  };
+
+  it.each(Object.keys(reader) as DesktopExportFormat[])('writes %s that reads back as the same rows', async (format) => {
+    const path = join(dir, `it's a result.${format}`);
+    const written = await shell.exportTo(`-- the people\n${query};`, path, format);
+    expect(written.path).toBe(path);
+    expect(written.sizeBytes).toBe((await readFile(path)).length);
+    expect(await rowsOf(`SELECT id::INTEGER, name FROM ${reader[format](path)} ORDER BY id`)).toEqual(expected);
+  });
+
+  it('lays the text formats out as a header or array and one line per row', async () => {
+    const text = async (format: DesktopExportFormat) => {
+      const path = join(dir, `layout.${format}`);
+      await shell.exportTo("SELECT 1 AS a, 'x' AS b UNION ALL SELECT 2, 'y' ORDER BY a", path, format);
+      return readFile(path, 'utf8');
+    };
+    expect(await text('csv')).toBe('a,b\n1,x\n2,y\n');
+    expect(await text('tsv')).toBe('a\tb\n1\tx\n2\ty\n');
+    expect(await text('ndjson')).toBe('{"a":1,"b":"x"}\n{"a":2,"b":"y"}\n');
+    expect(JSON.parse(await text('json'))).toEqual([
+      { a: 1, b: 'x' },
+      { a: 2, b: 'y' },
+    ]);
+  });
+
+  it('exports DESCRIBE, FROM-first queries and a query ending in a line comment', async () => {
+    await bridge.query("CREATE OR REPLACE TABLE people AS SELECT 1 AS id, 'Ann' AS name", null);
+    for (const sql of ['DESCRIBE people', 'FROM people', 'SELECT * FROM people -- all of them']) {
+      const path = join(dir, 'forms.csv');
+      await shell.exportTo(sql, path, 'csv');
+      expect((await readFile(path, 'utf8')).split('\n')[0]).toMatch(/^(column_name,|id,name)/);
+    }
+  });
+
+  it('writes the whole result, with no automatic LIMIT', async () => {
+    const path = join(dir, 'big.parquet');
+    await shell.exportTo('SELECT range AS n FROM range(5000)', path, 'parquet');
+    expect(await rowsOf(`SELECT count(*)::INTEGER FROM read_parquet(${quoteLiteral(path)})`)).toEqual([[5000]]);
+  });
+
+  it.each([
+    ['SELECT * FROM missing_table', /^Catalog Error: Table with name missing_table does not exist/],
+    ['SELECT 1 FROM WHERE', /^Parser Error: syntax error at or near "WHERE"/],
+    ['SELEC 1', 'Only a query that returns rows (such as SELECT … FROM …) can be exported.'],
+    ['  -- nothing\n', 'There is no statement to export. Write a query first.'],
+    ['SELECT 1; SELECT 2', /^Only one query can be exported at a time, and the editor holds 2 statements/],
+    ['CREATE TABLE x AS SELECT 1', 'Only a query that returns rows (such as SELECT … FROM …) can be exported.'],
+    // Text that closes the COPY's parenthesis early leaves an unbalanced one behind.
+    ["SELECT 1) TO 'elsewhere.csv' (FORMAT csv); --", /^Parser Error: syntax error at or near "\)"/],
+  ])('fails on %j with a sentence', async (sql, failure) => {
+    await expect(shell.exportTo(sql, join(dir, 'failed.csv'), 'csv')).rejects.toThrow(failure);
+  });
+
+  it('refuses an unknown format and a missing path before running anything', async () => {
+    await expect(shell.exportTo('SELECT 1', join(dir, 'x.xlsx'), 'xlsx' as DesktopExportFormat)).rejects.toThrow(
+      'Parvane cannot export to "xlsx". Choose CSV, TSV, JSON, NDJSON or Parquet.',
+    );
+    await expect(shell.exportTo('SELECT 1', '  ', 'csv')).rejects.toThrow('No file was chosen to export to.');
+  });
+
+  it('waits for a stream being read, and leaves its rows whole', async () => {
+    const events: string[] = [];
+    const id = await bridge.streamStart('SELECT range AS n FROM range(10000)', null);
+    let exported: Promise<unknown> | null = null;
+    let streamed = 0;
+    await new Promise<void>((done) => {
+      bridge.onBatch(id, async (batch) => {
+        if (!batch) return;
+        streamed += batch.rows.length;
+        events.push(batch.done ? 'last batch' : 'batch');
+        if (!exported) {
+          exported = shell.exportTo('SELECT 42 AS answer', join(dir, 'during.csv'), 'csv').then(() => {
+            events.push('exported');
+          });
+          // Give the export every chance to overtake the stream.
+          for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+        }
+        if (batch.done) done();
+      });
+    });
+    await exported;
+    expect(streamed).toBe(10000);
+    expect(events.indexOf('exported')).toBe(events.length - 1);
+    expect(events.at(-2)).toBe('last batch');
+    expect(await readFile(join(dir, 'during.csv'), 'utf8')).toBe('answer\n42\n');
+  });
+});
+
+describe('DesktopShell dialogs and events', () => {
+  it('describes the chosen files from the file system', async () => {
+    const path = join(dir, 'chosen file.csv');
+    await writeFile(path, 'a\n1\n');
+    openPaths = [path];
+    expect(await shell.openFiles()).toEqual([{ path, name: 'chosen file.csv', sizeBytes: 4 }]);
+    openPaths = [];
+    expect(await shell.openFiles()).toEqual([]);
+  });
+
+  it('answers the chosen save path, or null when cancelled', async () => {
+    savePath = join(dir, 'out.csv');
+    expect(await shell.saveDialog('query-result.csv')).toBe(savePath);
+    savePath = null;
+    expect(await shell.saveDialog('query-result.csv')).toBeNull();
+  });
+
+  it('raises open requests and menu commands to the current subscribers', () => {
+    const seen: unknown[] = [];
+    const offOpen = shell.onOpenPaths((paths) => seen.push(paths));
+    const offMenu = shell.onMenu((command) => seen.push(command));
+    shell.openPaths(['/data/a.csv']);
+    shell.menu('run');
+    offOpen();
+    offMenu();
+    shell.menu('open');
+    expect(seen).toEqual([['/data/a.csv'], 'run']);
+  });
+});

@@ -1,0 +1,137 @@
+import { stat } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
+import { isRowReturning, splitStatements } from '../src/intake';
+import { Listeners } from '../src/engine/native';
+import type { NativeBridge } from '../src/engine/native';
+import { quoteLiteral } from '../src/shared';
+import type { DesktopBridge, DesktopExport, DesktopExportFormat, DesktopFile } from '../src/workbench';
+
+/** The operating system's file dialogs; the real shell supplies native ones. */
+export interface DialogProvider {
+  /** The paths the user chose to open; empty when none. */
+  chooseOpenPaths(): Promise<string[]>;
+  /** The path the user chose to save to, or null when they cancelled. */
+  chooseSavePath(suggestedName: string): Promise<string | null>;
+}
+
+export interface DesktopShellOptions {
+  /** The engine bridge whose connection and queue the exports share. */
+  bridge: NativeBridge;
+  dialogs: DialogProvider;
+}
+
+// The writer options of each format. Nothing of the page's input reaches these texts.
+const copyOptions: Record<DesktopExportFormat, string> = {
+  csv: "FORMAT csv, HEADER true, DELIMITER ','",
+  tsv: "FORMAT csv, HEADER true, DELIMITER '\t'",
+  json: 'FORMAT json, ARRAY true',
+  ndjson: 'FORMAT json, ARRAY false',
+  parquet: 'FORMAT parquet',
+};
+
+export const exportFormats = Object.keys(copyOptions) as DesktopExportFormat[];
+
+/** The text from its first token on: line and block comments before it are skipped. */
+function withoutLeadingComments(sql: string): string {
+  let rest = sql.trimStart();
+  for (;;) {
+    if (rest.startsWith('--')) {
+      const end = rest.indexOf('\n');
+      rest = end < 0 ? '' : rest.slice(end + 1).trimStart();
+    } else if (rest.startsWith('/*')) {
+      const end = rest.indexOf('*/');
+      rest = end < 0 ? '' : rest.slice(end + 2).trimStart();
+    } else {
+      return rest;
+    }
+  }
+}
+
+/**
+ * The COPY statement that writes the result of the one query in `sql` to `path`. The query is the
+ * user's own text and runs as written; the path reaches SQL only as a literal. The query keeps its
+ * own first line, so DuckDB's "LINE n:" in a failure points at the user's line.
+ */
+export function exportCopySql(sql: string, path: string, format: DesktopExportFormat): string {
+  if (!Object.hasOwn(copyOptions, format)) {
+    throw new Error(`Parvane cannot export to ${JSON.stringify(format)}. Choose CSV, TSV, JSON, NDJSON or Parquet.`);
+  }
+  const statements = typeof sql === 'string' ? splitStatements(sql) : [];
+  if (statements.length === 0) throw new Error('There is no statement to export. Write a query first.');
+  if (statements.length > 1) {
+    throw new Error(
+      `Only one query can be exported at a time, and the editor holds ${statements.length} statements. Keep only the query whose result you want.`,
+    );
+  }
+  const query = statements[0];
+  const start = withoutLeadingComments(query);
+  if (!isRowReturning(start)) {
+    throw new Error('Only a query that returns rows (such as SELECT … FROM …) can be exported.');
+  }
+  // DESCRIBE and SUMMARIZE are not accepted where COPY takes a query, but are as a subquery. The
+  // line feed keeps a trailing line comment from swallowing the closing parenthesis.
+  const body = /^(?:describe|summarize)(?![\p{L}\p{Nd}_])/iu.test(start) ? `FROM (${query}\n)` : `${query}\n`;
+  return `COPY (${body}) TO ${quoteLiteral(path)} (${copyOptions[format]})`;
+}
+
+async function desktopFile(path: string): Promise<DesktopFile> {
+  const absolute = resolve(path);
+  const info = await stat(absolute);
+  return { path: absolute, name: basename(absolute), sizeBytes: info.size };
+}
+
+/**
+ * The desktop shell's side of `parvaneDesktop`: dialogs from the operating system, exports written
+ * by native DuckDB. Exports run on the engine bridge's queue, so one never starts while a stream
+ * is still being read and never mixes its rows with another statement's; a stream consumer must
+ * not wait on an export, which would wait for that very stream.
+ */
+export class DesktopShell implements DesktopBridge {
+  private readonly bridge: NativeBridge;
+  private readonly dialogs: DialogProvider;
+  private readonly openRequests = new Listeners<string[]>();
+  private readonly menuCommands = new Listeners<string>();
+
+  constructor(options: DesktopShellOptions) {
+    this.bridge = options.bridge;
+    this.dialogs = options.dialogs;
+  }
+
+  async openFiles(): Promise<DesktopFile[]> {
+    const paths = await this.dialogs.chooseOpenPaths();
+    return Promise.all((paths ?? []).map(desktopFile));
+  }
+
+  async saveDialog(name: string): Promise<string | null> {
+    const path = await this.dialogs.chooseSavePath(String(name ?? ''));
+    return path ? resolve(path) : null;
+  }
+
+  async exportTo(sql: string, path: string, format: DesktopExportFormat): Promise<DesktopExport> {
+    if (typeof path !== 'string' || path.trim() === '') throw new Error('No file was chosen to export to.');
+    // An absolute local path: the answer says where the file went, and DuckDB never reads it as
+    // "~" or a remote address.
+    const target = resolve(path);
+    await this.bridge.query(exportCopySql(sql, target, format), null);
+    const info = await stat(target);
+    return { sizeBytes: info.size, path: target };
+  }
+
+  onOpenPaths(handler: (paths: string[]) => void): () => void {
+    return this.openRequests.add(handler);
+  }
+
+  onMenu(handler: (command: string) => void): () => void {
+    return this.menuCommands.add(handler);
+  }
+
+  /** The shell asks the window to open these files (launch arguments, files dropped on its icon). */
+  openPaths(paths: string[]): void {
+    this.openRequests.raise(paths.map((path) => resolve(path)));
+  }
+
+  /** A menu command was chosen ("open", "run", …). */
+  menu(command: string): void {
+    this.menuCommands.raise(command);
+  }
+}
