@@ -100,6 +100,16 @@ describe('the bridge socket', () => {
     }
   });
 
+  it('ends a stream its page started but left before subscribing, so the engine stays usable', async () => {
+    const leaving = await connectNativeBridge({ url: server.url, token: server.token, open: from(origin) });
+    await leaving.streamStart('SELECT range FROM range(10000000)', null);
+    leaving.close();
+    const next = await connectNativeBridge({ url: server.url, token: server.token, open: from(origin) });
+    const answer = await next.query('SELECT 42 AS n', null);
+    expect(answer.rows).toEqual([[42]]);
+    next.close();
+  });
+
   it('refuses a wrong token', async () => {
     await expect(connectNativeBridge({ url: server.url, token: 'guess', open: from(origin) })).rejects.toThrow(
       'The desktop engine refused the connection.',

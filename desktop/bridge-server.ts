@@ -85,6 +85,9 @@ function serve(socket: WebSocket, options: BridgeServerOptions, token: string): 
   const listening: Array<() => void> = [];
   // Streams this socket listens to: the bridge's unsubscribe, and the wait for the page's ack.
   const streams = new Map<string, { off: () => void; acked: (() => void) | null }>();
+  // Streams this socket started; one it never subscribed to would otherwise hold the bridge's
+  // one connection for good once the page goes away.
+  const started = new Set<string | number>();
   const send = (message: ShellMessage): void => {
     if (socket.readyState === socket.OPEN) socket.send(encodeWire(message));
   };
@@ -102,8 +105,11 @@ function serve(socket: WebSocket, options: BridgeServerOptions, token: string): 
         return bridge.unregister(args[0] as string);
       case 'query':
         return bridge.query(args[0] as string, (args[1] ?? null) as number | null);
-      case 'streamStart':
-        return bridge.streamStart(args[0] as string, (args[1] ?? null) as number | null);
+      case 'streamStart': {
+        const id = await bridge.streamStart(args[0] as string, (args[1] ?? null) as number | null);
+        started.add(id);
+        return id;
+      }
       case 'streamCancel':
         return bridge.streamCancel(args[0] as string);
     }
@@ -215,5 +221,7 @@ function serve(socket: WebSocket, options: BridgeServerOptions, token: string): 
     for (const off of listening.splice(0)) off();
     // A page that left cannot take its streams' batches.
     for (const key of [...streams.keys()]) unsubscribe(key);
+    for (const id of started) void Promise.resolve(bridge.streamCancel(id)).catch(() => {});
+    started.clear();
   });
 }

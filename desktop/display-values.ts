@@ -22,6 +22,7 @@ import {
   floorDiv,
   hexBytes,
   intervalText,
+  isoFromEpochDay,
   isoFromEpochMs,
   nestedJsonText,
   scaledDecimalText,
@@ -94,22 +95,11 @@ export type ColumnConverter = (value: DuckDBValue) => DisplayValue;
 const asIs: ColumnConverter = (value) => value as DisplayValue;
 const integerText: ColumnConverter = (value) => (value === null ? null : String(value));
 
-// Dates repeat across rows; their text is made once per day seen, up to this many days.
-const dateCacheLimit = 100_000;
-
-function dateConverter(): ColumnConverter {
-  const seen = new Map<number, string>();
-  return (value) => {
-    if (!(value instanceof DuckDBDateValue)) return value === null ? null : nativeDisplayValue(value, DATE);
-    let text = seen.get(value.days);
-    if (text === undefined) {
-      text = isoFromEpochMs(value.days * msPerDay);
-      if (seen.size >= dateCacheLimit) seen.clear();
-      seen.set(value.days, text);
-    }
-    return text;
-  };
-}
+// isoFromEpochDay keeps each day's text, so repeated dates cost a lookup.
+const dateConverter: ColumnConverter = (value) => {
+  if (!(value instanceof DuckDBDateValue)) return value === null ? null : nativeDisplayValue(value, DATE);
+  return isoFromEpochDay(value.days);
+};
 
 const timestampConverter: ColumnConverter = (value) => {
   if (value instanceof DuckDBTimestampValue || value instanceof DuckDBTimestampTZValue) {
@@ -138,7 +128,7 @@ export function columnConverter(type: DuckDBType): ColumnConverter {
     case DuckDBTypeId.UHUGEINT:
       return integerText;
     case DuckDBTypeId.DATE:
-      return dateConverter();
+      return dateConverter;
     case DuckDBTypeId.TIMESTAMP:
     case DuckDBTypeId.TIMESTAMP_TZ:
       return timestampConverter;

@@ -17,7 +17,7 @@ import { importArrowFile } from './arrow-import';
 import { columnConverter } from './display-values';
 import type { ColumnConverter } from './display-values';
 import { literalPathPattern, openDataFile } from './file-access';
-import { SerialQueue } from './serial';
+import { FifoLock } from '../src/engine';
 import { describeTypeName } from './type-names';
 
 export interface DuckDBNativeBridgeOptions {
@@ -132,7 +132,7 @@ export class DuckDBNativeBridge implements NativeBridge {
   private database: Promise<{ instance: DuckDBInstance; connection: DuckDBConnection }> | null = null;
   // One connection, so temporary tables and settings a user's statement makes hold for the next;
   // statements run on it one at a time, and a stream keeps it until it ends or is cancelled.
-  private readonly queue = new SerialQueue();
+  private readonly queue = new FifoLock();
   /** The table each Arrow file's view reads, by view name. */
   private readonly arrowTables = new Map<string, string>();
   private readonly streams = new Map<string, StreamState>();

@@ -4,6 +4,7 @@ export {
   floorDiv,
   hexBytes,
   intervalText,
+  isoFromEpochDay,
   isoFromEpochMs,
   nestedJsonText,
   scaledDecimalText,
@@ -48,3 +49,4 @@ export {
 export type { EngineFactoryOptions, Platform, PlatformProfile, RuntimeInfo, SizeCheck } from './selection';
 export { hostGlobals, setHostGlobals } from './selection-host';
 export type { CapacitorLike, HostGlobals } from './selection-host';
+export { FifoLock } from './lock';

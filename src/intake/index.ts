@@ -1,6 +1,6 @@
 export { sniffBytes, sniffHead, sniffFormat, sampleLines, looksLikeNdjson } from './sniff';
 export type { FormatGuess } from './sniff';
-export { fileExtension, formatForExtension } from './file-name';
+export { baseFileName, fileExtension, formatForExtension } from './file-name';
 export type { ExtensionFormat } from './file-name';
 export { delimiterCandidates, delimiterConsistency, delimiterName, splitDelimited } from './delimited';
 export type { DelimiterCandidate, DelimiterFit } from './delimited';

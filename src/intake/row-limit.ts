@@ -1,4 +1,4 @@
-import { splitStatements } from './statements';
+import { statementSpans } from './statements';
 
 // A letter, digit or "_" continues a word; anything else (or the end) ends it.
 const wordChar = String.raw`[\p{L}\p{Nd}_]`;
@@ -54,44 +54,14 @@ export function applyRowLimit(sql: string, limit: number | null | undefined): st
   if (statement.endsWith(';')) statement = statement.slice(0, -1);
   // With several statements only the last one answers, so it alone decides: a leading CREATE must
   // not leave the final SELECT uncapped, nor a LIMIT in an earlier statement.
-  const statements = splitStatements(statement);
-  const answering = statements.length > 1 ? statements[statements.length - 1] : statement;
+  const spans = statementSpans(statement);
+  const last = spans[spans.length - 1];
+  const answering = spans.length > 1 ? statement.slice(last.start, last.end).trim() : statement;
   if (!isRowReturning(answering) || hasTopLevelLimit(answering)) return sql;
   // BigInt keeps a huge cap in plain digits where String() would write "1e+21".
   const clause = `LIMIT ${BigInt(Math.max(1, Math.floor(limit)))}`;
-  const end = commentedTerminator(statement);
-  if (end < 0) return `${statement}\n${clause}`;
-  // "SELECT * FROM t; -- done": a LIMIT after the comment would start a statement of its own and
-  // fail, so it goes before the semicolon and the comment stays where the user wrote it.
-  return `${statement.slice(0, end).trimEnd()}\n${clause}${statement.slice(end)}`;
-}
-
-/**
- * The position of a final ";" that is followed by nothing but white space and line comments
- * (at least one comment), or -1. Strings, quoted names and comments are skipped while looking.
- */
-function commentedTerminator(statement: string): number {
-  let last = -1;
-  let onlyCommentsSince = false;
-  let sawComment = false;
-  for (let i = 0; i < statement.length; i += 1) {
-    const ch = statement[i];
-    if (ch === "'" || ch === '"') {
-      const close = statement.indexOf(ch, i + 1);
-      // An unclosed string swallows the rest; doubled quotes are two adjacent strings here.
-      i = close < 0 ? statement.length : close;
-      onlyCommentsSince = false;
-    } else if (ch === '-' && statement[i + 1] === '-') {
-      const lineEnd = statement.indexOf('\n', i);
-      i = lineEnd < 0 ? statement.length : lineEnd;
-      sawComment = true;
-    } else if (ch === ';') {
-      last = i;
-      onlyCommentsSince = true;
-      sawComment = false;
-    } else if (!/\s/.test(ch)) {
-      onlyCommentsSince = false;
-    }
-  }
-  return last >= 0 && onlyCommentsSince && sawComment ? last : -1;
+  if (last === undefined || last.end >= statement.length) return `${statement}\n${clause}`;
+  // "SELECT * FROM t; -- done" or "…; /* done */": a LIMIT after the comment would be a statement of
+  // its own and fail, so it goes at the end of the last statement, and the rest stays as written.
+  return `${statement.slice(0, last.end).trimEnd()}\n${clause}${statement.slice(last.end)}`;
 }

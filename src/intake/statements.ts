@@ -40,11 +40,20 @@ function pastBlockComment(sql: string, open: number): number {
  * so the text still reaches DuckDB whole and DuckDB says what is wrong with it.
  */
 export function splitStatements(sql: string): string[] {
-  const statements: string[] = [];
+  return statementSpans(sql).map(({ start, end }) => sql.slice(start, end).trim());
+}
+
+/**
+ * Where each statement of a text lies: from just after the previous ";" (or the start) up to its
+ * own ";" (or the end). Statements of only white space and comments are left out, so text after the
+ * last span's end is nothing but semicolons, white space and comments.
+ */
+export function statementSpans(sql: string): Array<{ start: number; end: number }> {
+  const spans: Array<{ start: number; end: number }> = [];
   let start = 0;
   let hasContent = false;
   const end = (at: number) => {
-    if (hasContent) statements.push(sql.slice(start, at).trim());
+    if (hasContent) spans.push({ start, end: at });
     start = at + 1;
     hasContent = false;
   };
@@ -87,7 +96,7 @@ export function splitStatements(sql: string): string[] {
     }
   }
   end(sql.length);
-  return statements;
+  return spans;
 }
 
 /**

@@ -17,8 +17,9 @@ describe('appendToQuery', () => {
 });
 
 describe('columnFragment', () => {
-  it('quotes the name and leaves quotes inside it alone', () => {
+  it('quotes the name, doubling the quotes inside it so the name cannot end the reference', () => {
     expect(columnFragment('amount')).toBe('"amount"');
-    expect(columnFragment('say "hi"')).toBe('"say "hi""');
+    expect(columnFragment('say "hi"')).toBe('"say ""hi"""');
+    expect(columnFragment('x", (SELECT 1), "y')).toBe('"x"", (SELECT 1), ""y"');
   });
 });

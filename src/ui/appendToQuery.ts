@@ -8,7 +8,11 @@ export function appendToQuery(current: string, fragment: string): string {
   return `${current} ${fragment}`;
 }
 
-/** How a column name goes into the query: between double quotes, the name itself left as it is. */
+/**
+ * How a column name goes into the query: between double quotes, with a double quote inside the name
+ * doubled. A header in someone else's file could otherwise close the quotes and add SQL of its own
+ * (`x", (SELECT …), "y`) to a query the user then runs.
+ */
 export function columnFragment(name: string): string {
-  return `"${name}"`;
+  return `"${name.replaceAll('"', '""')}"`;
 }

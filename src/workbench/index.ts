@@ -3,6 +3,6 @@ export { Workbench, exportFailureText, runRowLimit } from './workbench';
 export { windowEnv } from './env';
 export { windowKeyAction } from './keys';
 export type { WindowKeyAction } from './keys';
-export { entriesForPaths, pathName } from './paths';
+export { entriesForPaths } from './paths';
 export { desktopBridge } from './desktop-bridge';
 export type { DesktopBridge, DesktopExport, DesktopExportFormat, DesktopFile } from './desktop-bridge';

@@ -25,7 +25,7 @@ import { FileTooLargeError } from '../errors';
 import { countHandleRows } from '../count';
 import { resolveBundle, shippedBundle } from './bundle';
 import type { EngineBundle } from './bundle';
-import { FifoLock } from './lock';
+import { FifoLock } from '../lock';
 import { statementPlan } from '../../intake';
 
 // DuckDB-WASM, Apache Arrow and the importers, loaded at the first start rather than with the page.
