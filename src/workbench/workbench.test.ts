@@ -247,6 +247,33 @@ describe('adding and removing sources', () => {
     await settled(h);
     expect(h.workbench.getState()).toBe(before);
   });
+
+  it('keeps no profile of a table removed while it was being profiled', async () => {
+    const h = await ready();
+    const { tables } = await loaded(h, 'other.csv');
+    const engine = h.workbench.engine!;
+    const query = engine.query.bind(engine);
+    let summarized = () => {};
+    let removed = () => {};
+    const summary = new Promise<void>((resolve) => (summarized = resolve));
+    const gone = new Promise<void>((resolve) => (removed = resolve));
+    // The summary's answer is held back until the table has been removed.
+    engine.query = async (sql, options) => {
+      const result = await query(sql, options);
+      if (sql.startsWith('SUMMARIZE')) {
+        summarized();
+        await gone;
+      }
+      return result;
+    };
+    const profiling = h.workbench.profileFor(tables[0]);
+    await summary;
+    h.workbench.removeTable(tables[0].id);
+    await h.until((s) => s.tables.length === 0);
+    removed();
+    expect(await profiling).toBeDefined();
+    expect(h.workbench.getState().profiles.size).toBe(0);
+  });
 });
 
 describe('runs', () => {

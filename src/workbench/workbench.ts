@@ -300,6 +300,8 @@ export class Workbench implements WorkbenchApi {
     if (cached) return cached;
     try {
       const profile = await profileTable(engine, table, this.env.now);
+      // A table removed while it was being profiled keeps no entry: nothing would ever delete it.
+      if (this.held !== engine || !engine.tables().some((t) => t.id === table.id)) return profile;
       const profiles = new Map(this.state.profiles).set(table.id, profile);
       this.update({ profiles, tables: [...engine.tables()] });
       return profile;
