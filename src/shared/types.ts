@@ -24,6 +24,21 @@ export interface TableHandle {
   rowCount?: number;
   /** The name under which the engine knows the file. */
   locator: string;
+  /** What reading the file changed or could not keep (widened columns, rejected lines, encoding);
+   * shown on the table's entry so that no row or value is lost without the user being told. */
+  notes?: ReadNote[];
+}
+
+/** One thing the reader did to a file's data that the user must be told about. */
+export interface ReadNote {
+  kind: 'widened' | 'rejected' | 'padded' | 'encoding' | 'dialect' | 'imported';
+  /** One line the user can act on. */
+  message: string;
+  column?: string;
+  /** 1-based line (or record) number in the file, where there is one. */
+  line?: number;
+  /** The engine's full text. */
+  detail?: string;
 }
 
 /** None (SQL NULL), a truth value, a number or a text. */
