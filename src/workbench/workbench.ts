@@ -11,6 +11,7 @@ import { cleanErrorMessage, createCancelSignal, formatBytes } from '../shared';
 import type { CancelSignal, SourceFile, TableHandle } from '../shared';
 import type { DesktopBridge } from './desktop-bridge';
 import { windowEnv } from './env';
+import { Explorer } from './explorer';
 import { windowKeyAction } from './keys';
 import { entriesForPaths } from './paths';
 import type {
@@ -63,6 +64,10 @@ export class Workbench implements WorkbenchApi {
   private tornDown = false;
   private readonly stops: (() => void)[] = [];
   private readonly exports: ExportUnderWay[] = [];
+  /** The explorer's background work, which every run and export goes ahead of. */
+  private readonly explorer: Explorer;
+  /** Whether the run under way holds the explorer back. */
+  private runHoldsExplorer = false;
 
   constructor(env: Partial<WorkbenchEnv> = {}) {
     this.env = { ...windowEnv(), ...env };
@@ -77,6 +82,8 @@ export class Workbench implements WorkbenchApi {
       running: false,
       loadingFiles: [],
       profiles: new Map(),
+      explorations: new Map(),
+      explorerTableId: null,
       sharedFrom: null,
       sourceMatches: [],
       exporting: null,
@@ -84,6 +91,11 @@ export class Workbench implements WorkbenchApi {
       notice: null,
     };
     this.bridge = this.env.desktopBridge();
+    this.explorer = new Explorer({
+      engine: () => this.held,
+      explorations: () => this.state.explorations,
+      publish: (explorations) => this.update({ explorations }),
+    });
     void this.startEngine();
     void this.openSharedQuery();
     this.listenToShell();
@@ -238,7 +250,9 @@ export class Workbench implements WorkbenchApi {
         if (this.held !== engine) return;
         const profiles = new Map(this.state.profiles);
         profiles.delete(id);
-        this.update({ tables: [...engine.tables()], profiles });
+        this.explorer.forget(id);
+        const explorerTableId = this.state.explorerTableId === id ? null : this.state.explorerTableId;
+        this.update({ tables: [...engine.tables()], profiles, explorerTableId });
       },
       () => undefined,
     );
@@ -259,7 +273,8 @@ export class Workbench implements WorkbenchApi {
     this.currentRun?.cancel();
     const signal = createCancelSignal();
     this.currentRun = signal;
-    this.update({ running: true, error: null });
+    this.holdExplorer(true);
+    this.update({ running: true, error: null, explorerTableId: null });
     engine.query(statement, { limit: runRowLimit, signal }).then(
       (result) => this.finishRun(signal, { result }),
       (failure) => this.finishRun(signal, { error: cleanErrorMessage(failure, queryFailed), result: null }),
@@ -270,7 +285,16 @@ export class Workbench implements WorkbenchApi {
   private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>): void {
     if (signal.cancelled || this.currentRun !== signal) return;
     this.currentRun = null;
+    this.holdExplorer(false);
     this.update({ ...outcome, running: false });
+  }
+
+  /** A run holds the explorer back from its start until it publishes or is cancelled. */
+  private holdExplorer(hold: boolean): void {
+    if (hold === this.runHoldsExplorer) return;
+    this.runHoldsExplorer = hold;
+    if (hold) this.explorer.preempt();
+    else this.explorer.release();
   }
 
   cancel = (): void => {
@@ -278,6 +302,7 @@ export class Workbench implements WorkbenchApi {
     if (!run) return;
     run.cancel();
     this.currentRun = null;
+    this.holdExplorer(false);
     this.update({ running: false });
   };
 
@@ -299,16 +324,38 @@ export class Workbench implements WorkbenchApi {
     const cached = this.state.profiles.get(table.id);
     if (cached) return cached;
     try {
-      const profile = await profileTable(engine, table, this.env.now);
+      const profile = await this.explorer.preemptible(table.id, (signal) =>
+        profileTable(engine, table, { clock: this.env.now, signal }),
+      );
       // A table removed while it was being profiled keeps no entry: nothing would ever delete it.
       if (this.held !== engine || !engine.tables().some((t) => t.id === table.id)) return profile;
       const profiles = new Map(this.state.profiles).set(table.id, profile);
       this.update({ profiles, tables: [...engine.tables()] });
+      this.explorer.explore(profile);
       return profile;
     } catch (failure) {
       this.update({ error: cleanErrorMessage(failure, profileFailed) });
       return undefined;
     }
+  };
+
+  openExplorer = (table: TableHandle): void => {
+    if (!this.state.tables.some((t) => t.id === table.id)) return;
+    this.update({ explorerTableId: table.id });
+    if (!this.state.profiles.has(table.id)) void this.profileFor(table);
+  };
+
+  closeExplorer = (): void => {
+    if (this.state.explorerTableId !== null) this.update({ explorerTableId: null });
+  };
+
+  stopExploring = (): void => {
+    this.explorer.stop();
+  };
+
+  continueExploring = (tableId: string): void => {
+    const profile = this.state.profiles.get(tableId);
+    if (profile) this.explorer.explore(profile);
   };
 
   // Sharing
@@ -328,6 +375,7 @@ export class Workbench implements WorkbenchApi {
     const underWay: ExportUnderWay = { format, rows: null };
     this.exports.push(underWay);
     this.showExports();
+    this.explorer.preempt();
     const name = suggestedExportName(format);
     let notice: string | null = null;
     try {
@@ -353,6 +401,7 @@ export class Workbench implements WorkbenchApi {
       notice = exportFailureText(failure);
     }
     this.exports.splice(this.exports.indexOf(underWay), 1);
+    this.explorer.release();
     this.showExports(notice);
   }
 
@@ -388,6 +437,7 @@ export class Workbench implements WorkbenchApi {
   teardown = (): void => {
     if (this.tornDown) return;
     this.tornDown = true;
+    this.explorer.stop();
     this.currentRun?.cancel();
     this.currentRun = null;
     const engine = this.held;
