@@ -21,19 +21,26 @@ export async function expectDistributionsHoldUp(
   run: Run,
   profile: TableProfile,
   distributions: ReadonlyMap<string, ColumnDistribution>,
+  checkedColumns = Infinity,
 ): Promise<void> {
   const view = quoteIdentifier(profile.tableName);
   for (const column of profile.columns) {
+    const drawn = distributions.get(column.name);
+    const values = profile.rowCount - column.nullCount;
+    if (drawn?.kind === 'histogram') expect(drawn.bins.reduce((sum, bin) => sum + bin.count, 0), column.name).toBe(values);
+    if (drawn?.kind === 'top') expect(drawn.values.reduce((sum, v) => sum + v.count, 0) + drawn.otherRows).toBe(values);
+  }
+  for (const column of profile.columns.slice(0, checkedColumns)) {
     const drawn = distributions.get(column.name);
     const ref = quoteIdentifier(column.name);
     expect(drawn, column.name).toBeDefined();
     const nonNull = await countOf(run, `SELECT count(${ref}) FROM ${view}`);
     if (drawn!.kind === 'histogram') {
       expect(drawn!.bins.reduce((sum, bin) => sum + bin.count, 0), column.name).toBe(nonNull);
-      for (const bin of drawn!.bins) {
-        const sql = rowsQuery(profile.tableName, binCondition(column, bin)).replace('SELECT *', 'SELECT count(*)');
-        expect(await countOf(run, sql), `${column.name} ${bin.lower}..${bin.upper}`).toBe(bin.count);
-      }
+      // Each bin's own condition, counted in one statement per column.
+      const filters = drawn!.bins.map((bin) => `count(*) FILTER (WHERE ${binCondition(column, bin)})`);
+      const counted = (await run(`SELECT ${filters.join(', ')} FROM ${view}`)).rows[0];
+      expect(counted.map((cell) => cellNumber(cell)), column.name).toEqual(drawn!.bins.map((bin) => bin.count));
     } else if (drawn!.kind === 'top') {
       const grouped = await run(
         `SELECT ${ref}::VARCHAR AS v, count(*) AS n FROM ${view} WHERE ${ref} IS NOT NULL GROUP BY ${ref} ORDER BY count(*) DESC, v`,
