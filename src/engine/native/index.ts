@@ -15,7 +15,7 @@ export {
   publishShellBridges,
 } from './ws-bridge';
 export type { SocketBridge, SocketBridgeOptions, SocketDesktopBridge, SocketLike } from './ws-bridge';
-export { bridgeOperations, desktopOperations } from './ws-protocol';
+export { bridgeOperations, desktopOperations, maxBridgeMessageBytes } from './ws-protocol';
 export type { BridgeOperation, DesktopOperation, PageMessage, ShellMessage } from './ws-protocol';
 export { decodeWire, encodeWire } from './wire';
 export { Listeners } from './listeners';
