@@ -63,6 +63,8 @@ export class Workbench implements WorkbenchApi {
   private tornDown = false;
   private readonly stops: (() => void)[] = [];
   private readonly exports: ExportUnderWay[] = [];
+  /** The engine's start-up; files that arrive meanwhile (named at launch, dropped early) wait for it. */
+  private readonly starting: Promise<void>;
 
   constructor(env: Partial<WorkbenchEnv> = {}) {
     this.env = { ...windowEnv(), ...env };
@@ -84,7 +86,7 @@ export class Workbench implements WorkbenchApi {
       notice: null,
     };
     this.bridge = this.env.desktopBridge();
-    void this.startEngine();
+    this.starting = this.startEngine();
     void this.openSharedQuery();
     this.listenToShell();
     this.stops.push(this.env.listenKeys(this.onKey));
@@ -192,6 +194,7 @@ export class Workbench implements WorkbenchApi {
   };
 
   private async addSources(sources: SourceFile[]): Promise<void> {
+    if (!this.held) await this.starting;
     const engine = this.held;
     if (!engine) return;
     this.update({
