@@ -1,7 +1,7 @@
 import type { QueryEngine, EngineFactoryOptions, PlatformProfile, RuntimeInfo } from '../engine';
-import type { ExportFormat, ExportSink, DownloadSink } from '../export/types';
-import type { TableProfile } from '../profile/types';
-import type { SharePayload, SourceMatch } from '../share/types';
+import type { ExportFormat, ExportSink, DownloadSink } from '../export';
+import type { TableProfile } from '../profile';
+import type { SharePayload, SourceMatch } from '../share';
 import type { QueryResult, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
 
