@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import { nativeOperations, decodeWire, desktopOperations, encodeWire } from '../src/shell';
 import type { NativeOperation, DesktopOperation, NativeService, PageMessage, ShellMessage } from '../src/shell';
 import type { DesktopService, DesktopExportFormat } from '../src/shell';
+import { errorText } from '../src/shared';
 
 export interface SocketServerOptions {
   bridge: NativeService;
@@ -27,10 +28,6 @@ export interface RunningSocketServer {
 }
 
 const maxMessageBytes = 16 * 1024 * 1024;
-
-function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 function sameToken(given: unknown, token: string): boolean {
   if (typeof given !== 'string') return false;
@@ -129,7 +126,7 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
   const answer = (id: number, work: Promise<unknown>): void => {
     work.then(
       (value) => send({ type: 'result', id, value: value ?? null }),
-      (failure) => send({ type: 'failure', id, message: failureMessage(failure) }),
+      (failure) => send({ type: 'failure', id, message: errorText(failure) }),
     );
   };
 

@@ -6,8 +6,6 @@ import type { NativeService } from '../shell';
 import { WasmEngine } from './wasm';
 import type { EngineBundle, WasmEngineOptions } from './wasm';
 
-export { browserCeilingBytes, detectPlatform, modifierKeyLabel, phoneCeilingBytes, platformProfile } from './platform';
-export type { Platform, PlatformProfile } from './platform';
 
 /** Where the engine bundle lies, relative to the page, in every setting. */
 export const bundleBase = './duckdb';

@@ -1,4 +1,4 @@
-import { bundleBase, checkFileSize, localBundle, runtimeInfo } from '../engine';
+import { bundleBase, checkFileSize, defaultRowLimit, localBundle, runtimeInfo } from '../engine';
 import type { QueryEngine } from '../engine';
 import { exportMimeType, streamExport, suggestedExportName } from '../export';
 import type { ExportFormat } from '../export';
@@ -31,7 +31,7 @@ const profileFailed = 'Could not profile this table.';
 const desktopHint = 'The desktop app opens it with no limit.';
 
 /** The rows an interactive run asks for; the whole result is reached through export. */
-export const runRowLimit = 1000;
+export const runRowLimit = defaultRowLimit;
 
 /** The export command's message text for a failure: its own message, not the cleaned one. */
 export function exportFailureText(failure: unknown): string {
