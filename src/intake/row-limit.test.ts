@@ -6,8 +6,8 @@ import { applyRowLimit, hasTopLevelLimit, isRowReturning, splitStatements, state
 describe('applyRowLimit', () => {
   it.each<[string, number | null, string]>([
     ['  select 1;  ', null, '  select 1;  '],
-    ['  select 1;  ', 1000, '  select 1\nLIMIT 1000;  '],
-    ['SELECT * FROM sales;', 1000, 'SELECT * FROM sales\nLIMIT 1000;'],
+    ['  select 1;  ', 1000, '  select 1\nLIMIT 1000'],
+    ['SELECT * FROM sales;', 1000, 'SELECT * FROM sales\nLIMIT 1000'],
     ['SELECT 1', 0, 'SELECT 1\nLIMIT 1'],
     ['SELECT 1', 0.5, 'SELECT 1\nLIMIT 1'],
     ['SELECT 1', -3, 'SELECT 1\nLIMIT 1'],

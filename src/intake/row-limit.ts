@@ -82,5 +82,7 @@ export function applyRowLimit(sql: string, limit: number | null | undefined): st
   // BigInt keeps a huge cap in plain digits where String() would write "1e+21". The line feed
   // keeps a line comment at the statement's end from swallowing the clause.
   const clause = `LIMIT ${BigInt(Math.max(1, Math.floor(limit)))}`;
-  return `${sql.slice(0, last.end)}\n${clause}${sql.slice(last.end)}`;
+  // A lone final ";" and trailing blanks are dropped, so the text shown reads "… LIMIT 1000".
+  const rest = sql.slice(last.end).trimEnd();
+  return `${sql.slice(0, last.end)}\n${clause}${rest === ';' ? '' : rest}`;
 }
