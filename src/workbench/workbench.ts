@@ -217,10 +217,21 @@ export class Workbench implements WorkbenchApi {
     }
     if (this.held !== engine) return;
     if (registered > 0) {
-      const tables = [...engine.tables()];
+      const tables = this.tablesOf(engine);
       this.update(this.state.sql.trim() === '' ? { tables, sql: starterQuery(tables) } : { tables });
     }
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined) });
+  }
+
+  /**
+   * The engine's tables as the screens see them: with the row count each profile learnt. The
+   * engine's own records are never changed; a count reaches the screens as a new handle.
+   */
+  private tablesOf(engine: QueryEngine, profiles = this.state.profiles): TableHandle[] {
+    return engine.tables().map((handle) => {
+      const rowCount = profiles.get(handle.id)?.rowCount;
+      return rowCount === undefined || rowCount === handle.rowCount ? handle : { ...handle, rowCount };
+    });
   }
 
   private markLoadError(name: string, error: string): void {
@@ -238,7 +249,7 @@ export class Workbench implements WorkbenchApi {
         if (this.held !== engine) return;
         const profiles = new Map(this.state.profiles);
         profiles.delete(id);
-        this.update({ tables: [...engine.tables()], profiles });
+        this.update({ tables: this.tablesOf(engine, profiles), profiles });
       },
       () => undefined,
     );
@@ -303,7 +314,7 @@ export class Workbench implements WorkbenchApi {
       // A table removed while it was being profiled keeps no entry: nothing would ever delete it.
       if (this.held !== engine || !engine.tables().some((t) => t.id === table.id)) return profile;
       const profiles = new Map(this.state.profiles).set(table.id, profile);
-      this.update({ profiles, tables: [...engine.tables()] });
+      this.update({ profiles, tables: this.tablesOf(engine, profiles) });
       return profile;
     } catch (failure) {
       this.update({ error: cleanErrorMessage(failure, profileFailed) });
