@@ -4,5 +4,4 @@ export { windowEnv } from './env';
 export { windowKeyAction } from './keys';
 export type { WindowKeyAction } from './keys';
 export { entriesForPaths } from './paths';
-export { desktopService } from '../shell';
 export type { DesktopService, DesktopExport, DesktopExportFormat, DesktopFile } from '../shell';

@@ -392,6 +392,19 @@ describe('desktop shell', () => {
     return s as never;
   }
 
+  it.each([
+    ['outside the shell', null, false, ['csv', 'tsv', 'json', 'ndjson']],
+    ['in the shell', {}, true, ['csv', 'tsv', 'json', 'ndjson', 'parquet']],
+  ])('tells the screens what they branch on %s', async (_label, published, filesByPath, exportFormats) => {
+    const desktop = published ? shell() : null;
+    const h = harness({ desktopService: () => desktop, modifierKeyLabel: () => '⌘' });
+    const before = h.workbench.getState().setting;
+    expect(before).toEqual({ filesByPath, exportFormats, readsFromDisk: false, suggestDesktop: false, modifierKey: '⌘' });
+    // The native engine reads from disk; nothing points to the desktop app from inside it.
+    const state = await h.until((s) => s.ready);
+    expect(state.setting).toEqual({ ...before, readsFromDisk: true });
+  });
+
   it('opens requested paths and acts on the open and run commands', async () => {
     const desktop = shell();
     const h = await ready({ desktopService: () => desktop });

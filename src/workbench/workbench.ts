@@ -29,6 +29,11 @@ const openFailed = 'Could not open this file.';
 const queryFailed = 'The query failed.';
 const profileFailed = 'Could not profile this table.';
 const desktopHint = 'The desktop app opens it with no limit.';
+const parquetElsewhere = 'Parquet files are written by the desktop app.';
+
+const textFormats: readonly ExportFormat[] = ['csv', 'tsv', 'json', 'ndjson'];
+// The desktop shell writes Parquet through DuckDB's own COPY.
+const shellFormats: readonly ExportFormat[] = [...textFormats, 'parquet'];
 
 /** The rows an interactive run asks for; the whole result is reached through export. */
 export const runRowLimit = defaultRowLimit;
@@ -66,8 +71,16 @@ export class Workbench implements WorkbenchApi {
 
   constructor(env: Partial<WorkbenchEnv> = {}) {
     this.env = { ...windowEnv(), ...env };
+    this.bridge = this.env.desktopService();
     this.state = {
       platform: this.env.platformProfile(),
+      setting: {
+        filesByPath: this.bridge !== null,
+        exportFormats: this.bridge ? shellFormats : textFormats,
+        readsFromDisk: false,
+        suggestDesktop: false,
+        modifierKey: this.env.modifierKeyLabel(),
+      },
       ready: false,
       runtime: null,
       tables: [],
@@ -83,7 +96,6 @@ export class Workbench implements WorkbenchApi {
       exportProgress: null,
       notice: null,
     };
-    this.bridge = this.env.desktopService();
     void this.startEngine();
     void this.openSharedQuery();
     this.listenToShell();
@@ -134,7 +146,13 @@ export class Workbench implements WorkbenchApi {
       return;
     }
     this.held = engine;
-    this.update({ ready: true, runtime: runtimeInfo(engine) });
+    const runtime = runtimeInfo(engine);
+    const setting = {
+      ...this.state.setting,
+      readsFromDisk: runtime.readsFromDisk,
+      suggestDesktop: this.state.platform.suggestDesktop && runtime.suggestDesktop,
+    };
+    this.update({ ready: true, runtime, setting });
   }
 
   private async openSharedQuery(): Promise<void> {
@@ -148,16 +166,8 @@ export class Workbench implements WorkbenchApi {
     this.stops.push(bridge.onOpenPaths((paths) => this.addPaths(entriesForPaths(paths))));
     this.stops.push(
       bridge.onMenu((command) => {
-        if (command === 'open') {
-          bridge.openFiles().then(
-            (chosen) => {
-              if (chosen.length > 0) this.addPaths(chosen);
-            },
-            () => undefined,
-          );
-        } else if (command === 'run') {
-          this.run();
-        }
+        if (command === 'open') this.openFiles();
+        else if (command === 'run') this.run();
       }),
     );
   }
@@ -188,6 +198,17 @@ export class Workbench implements WorkbenchApi {
   addPaths = (entries: Iterable<PathEntry>): void => {
     void this.addSources(
       [...entries].map(({ path, name, sizeBytes }) => ({ kind: 'path', path, name, sizeBytes })),
+    );
+  };
+
+  openFiles = (): void => {
+    this.bridge?.openFiles().then(
+      (chosen) => {
+        if (chosen.length > 0) this.addPaths(chosen);
+      },
+      () => {
+        // A failed open dialog adds nothing and has nothing to say.
+      },
     );
   };
 
@@ -345,7 +366,8 @@ export class Workbench implements WorkbenchApi {
       if (this.bridge) {
         notice = await this.exportThroughShell(this.bridge, statement, name, format);
       } else {
-        if (format === 'parquet') throw new Error('Parquet files are written by the desktop app.');
+        // Only the shell offers Parquet; a caller that asks anyway is told where it is written.
+        if (format === 'parquet') throw new Error(parquetElsewhere);
         const onProgress = (rows: number) => {
           underWay.rows = rows;
           this.showExports();

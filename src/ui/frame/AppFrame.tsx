@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { modifierKeyLabel } from '../../engine';
-import { desktopService, Workbench, type WorkbenchApi } from '../../workbench';
+import { Workbench, type WorkbenchApi } from '../../workbench';
 import { SqlEditor } from '../editor/SqlEditor';
 import { ResultGrid } from '../grid/ResultGrid';
 import { ShareDialog } from '../share/ShareDialog';
@@ -26,8 +25,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
 
   const state = useWorkbenchState(workbench);
   const [shareOpen, setShareOpen] = useState(false);
-  const mod = useMemo(modifierKeyLabel, []);
-  const desktop = desktopService() != null;
+  const mod = state.setting.modifierKey;
   const hasTables = state.tables.length > 0;
 
   // Rebuilt on every state change while open, so a table loaded meanwhile enters the link.
@@ -37,7 +35,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
   const setSql = useCallback((text: string) => workbench.setSql(text), [workbench]);
 
   return (
-    <div className={desktop ? 'app-frame is-desktop' : 'app-frame'}>
+    <div className={state.setting.filesByPath ? 'app-frame is-desktop' : 'app-frame'}>
       <header className="top-bar">
         <div className="brand">
           <BrandMark />
@@ -57,7 +55,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
           >
             {state.running ? 'Cancel' : 'Run'}
           </button>
-          <ExportMenu workbench={workbench} state={state} desktop={desktop} />
+          <ExportMenu workbench={workbench} state={state} />
           <button
             type="button"
             className="share-button"

@@ -6,14 +6,13 @@ import { exportEnabled, exportEntries, exportLabel } from './frame-rules';
 export interface ExportMenuProps {
   workbench: WorkbenchApi;
   state: WorkbenchState;
-  desktop: boolean;
 }
 
 /**
  * The Export button and its menu. The menu closes on the button, and when an export starts; a press
  * outside it leaves it open. Choosing an entry while the editor is blank starts nothing, so it stays.
  */
-export function ExportMenu({ workbench, state, desktop }: ExportMenuProps) {
+export function ExportMenu({ workbench, state }: ExportMenuProps) {
   const [open, setOpen] = useState(false);
   const menuId = useId();
   const firstItem = useRef<HTMLButtonElement>(null);
@@ -72,7 +71,7 @@ export function ExportMenu({ workbench, state, desktop }: ExportMenuProps) {
       )}
       {open && (
         <div className="export-menu__list" role="menu" id={menuId} aria-label="Export" onKeyDown={moveFocus}>
-          {exportEntries(desktop).map((entry, index) => (
+          {exportEntries(state.setting.exportFormats).map((entry, index) => (
             <button
               key={entry.format}
               type="button"
