@@ -6,3 +6,5 @@ export type { WindowKeyAction } from './keys';
 export { entriesForPaths } from './paths';
 export { desktopBridge } from './desktop-bridge';
 export type { DesktopBridge, DesktopExport, DesktopExportFormat, DesktopFile } from './desktop-bridge';
+export { answeringStatement, nextSort, sortedStatement } from './sort';
+export type { SortDirection, SortKey } from './sort';
