@@ -105,6 +105,8 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
               running={state.running}
               error={state.error}
               emptyHint={resultHint(hasTables)}
+              sort={state.sort}
+              onSort={state.sortable ? workbench.sortBy : undefined}
             />
           </section>
         </main>
