@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { WorkbenchApi, WorkbenchState } from '../../workbench';
 import { groupDigits } from '../locale';
+import { moveMenuFocus } from '../menuFocus';
 import { useDismiss } from '../useDismiss';
 import { exportEnabled, exportEntries, exportLabel } from './frame-rules';
 
@@ -47,15 +48,6 @@ export function ExportMenu({ workbench, state, desktop }: ExportMenuProps) {
     if (workbench.getState().exporting !== null) setOpen(false);
   };
 
-  const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    event.preventDefault();
-    const items = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
-    const at = items.indexOf(document.activeElement as HTMLButtonElement);
-    const step = event.key === 'ArrowDown' ? 1 : items.length - 1;
-    items[(at + step) % items.length]?.focus();
-  };
-
   const progress = state.exporting !== null && state.exportProgress !== null ? state.exportProgress : null;
 
   return (
@@ -81,7 +73,7 @@ export function ExportMenu({ workbench, state, desktop }: ExportMenuProps) {
         </span>
       )}
       {open && (
-        <div ref={list} className="export-menu__list" role="menu" id={menuId} aria-label="Export" onKeyDown={moveFocus}>
+        <div ref={list} className="export-menu__list" role="menu" id={menuId} aria-label="Export" onKeyDown={moveMenuFocus}>
           {exportEntries(desktop).map((entry, index) => (
             <button
               key={entry.format}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { nextSort, type SortKey } from '../../workbench';
+import { moveMenuFocus } from '../menuFocus';
 import { useDismiss } from '../useDismiss';
 
 export interface ColumnMenuProps {
@@ -39,17 +40,13 @@ export function ColumnMenu(props: ColumnMenuProps) {
   }
   entries.push({ label: 'Select column', act: onSelect }, { label: 'Copy column', act: onCopy });
 
-  const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Tab') {
       event.preventDefault();
       onClose('escape');
-      return;
+    } else {
+      moveMenuFocus(event);
     }
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    event.preventDefault();
-    const items = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
-    const at = items.indexOf(document.activeElement as HTMLButtonElement);
-    items[(at + (event.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length]?.focus();
   };
 
   return (
@@ -59,7 +56,7 @@ export function ColumnMenu(props: ColumnMenuProps) {
       role="menu"
       aria-label={`Column ${name}`}
       style={{ left, top }}
-      onKeyDown={moveFocus}
+      onKeyDown={onKeyDown}
     >
       {entries.map((entry) => (
         <button
