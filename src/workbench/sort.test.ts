@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DuckDBNativeBridge } from '../../desktop';
+import { DuckDBService } from '../../desktop';
 import type { ColumnInfo } from '../shared';
 import { answeringStatement, nextSort, sortedStatement, type SortKey } from './sort';
 import { recordStatements, until } from './workbench.fixture';
@@ -60,7 +60,7 @@ describe('sortedStatement', () => {
 
 describe('sorting the shown result, on native DuckDB', () => {
   let dir: string;
-  const bridges: DuckDBNativeBridge[] = [];
+  const bridges: DuckDBService[] = [];
   const workbenches: Workbench[] = [];
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'parvane-sort-'));
@@ -75,13 +75,13 @@ describe('sorting the shown result, on native DuckDB', () => {
   });
 
   async function loadedWorkbench(): Promise<Workbench> {
-    const bridge = new DuckDBNativeBridge();
+    const bridge = new DuckDBService();
     bridges.push(bridge);
     const workbench = new Workbench({
       parvaneNative: bridge,
       pageAddress: () => 'app://parvane/index.html',
       listenKeys: () => () => undefined,
-      desktopBridge: () => null,
+      desktopService: () => null,
       chooserSink: async () => null,
     });
     workbenches.push(workbench);

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { WorkbenchApi, WorkbenchState } from '../../workbench';
 import { groupDigits } from '../locale';
-import { moveMenuFocus } from '../menuFocus';
-import { useDismiss } from '../useDismiss';
+import { moveMenuFocus } from '../menu-focus';
+import { useDismiss } from '../use-dismiss';
 import { exportEnabled, exportEntries, exportLabel } from './frame-rules';
 
 export interface ExportMenuProps {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { nextSort, type SortKey } from '../../workbench';
-import { moveMenuFocus } from '../menuFocus';
-import { useDismiss } from '../useDismiss';
+import { moveMenuFocus } from '../menu-focus';
+import { useDismiss } from '../use-dismiss';
 
 export interface ColumnMenuProps {
   column: number;

@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { checkShareLength, shareUrl, type SharePayload } from '../../share';
 import { CrossButton } from '../CrossButton';
-import { trapTab } from '../trapFocus';
-import { schemaSummary } from './shareSummary';
+import { trapTab } from '../trap-focus';
+import { schemaSummary } from './share-summary';
 import './ShareDialog.css';
 
 export const COPIED_MS = 1800;
