@@ -5,3 +5,5 @@ export { windowKeyAction } from './keys';
 export type { WindowKeyAction } from './keys';
 export { entriesForPaths } from './paths';
 export type { DesktopService, DesktopExport, DesktopExportFormat, DesktopFile } from '../shell';
+export { answeringStatement, nextSort, sortedStatement } from './sort';
+export type { SortDirection, SortKey } from './sort';
