@@ -43,10 +43,19 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
   const { loadingFiles, platform, runtime } = useWorkbenchState(workbench);
   const [dragging, setDragging] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
+  const chooseRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
   const bridge = desktopService();
   const failed = loadingFiles.filter((file) => file.error !== undefined);
   useWindowDropGuard();
+
+  // The file chooser hands the focus back to the zone's button, whether files were chosen or not.
+  useEffect(() => {
+    const input = inputRef.current;
+    const back = () => chooseRef.current?.focus();
+    input?.addEventListener('cancel', back);
+    return () => input?.removeEventListener('cancel', back);
+  }, []);
 
   const onDragOver = (event: DragEvent<HTMLElement>) => {
     if (!hasFiles(event)) return;
@@ -101,6 +110,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
     const files = Array.from(input.files ?? []);
     // Cleared every time, so that choosing the same file again is a new choice.
     input.value = '';
+    chooseRef.current?.focus();
     if (files.length > 0) workbench.addBlobs(files);
   };
 
@@ -134,7 +144,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
           Drop a data file
         </h2>
         <p className="drop-zone-formats">CSV · TSV · JSON · NDJSON · Parquet · Arrow · logs</p>
-        <button type="button" className="primary" onClick={onChoose}>
+        <button ref={chooseRef} type="button" className="primary" onClick={onChoose}>
           Choose files
         </button>
         <input

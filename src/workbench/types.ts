@@ -4,6 +4,7 @@ import type { TableProfile } from '../profile';
 import type { SharePayload, SourceMatch } from '../share';
 import type { QueryResult, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
+import type { SortKey } from './sort';
 
 /** One file of the latest addition: pending or loaded (no error) or failed (error set). */
 export interface LoadingFile {
@@ -45,6 +46,10 @@ export interface WorkbenchState {
   readonly exportProgress: number | null;
   /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …"), until dismissed. */
   readonly notice: string | null;
+  /** The order the shown result was sorted in from its header, first key first; empty when as it ran. */
+  readonly sort: readonly SortKey[];
+  /** Whether the shown result can be sorted again: its statement returns rows and can be wrapped. */
+  readonly sortable: boolean;
 }
 
 /** The part of a key event the window-wide shortcuts look at; a DOM KeyboardEvent fits. */
@@ -103,6 +108,8 @@ export interface WorkbenchApi {
   removeTable(id: string): void;
   dismissLoadError(name: string): void;
   run(text?: string): void;
+  /** Sorts the shown result by the column at this position; `additive` (Shift) keeps the other keys. */
+  sortBy(column: number, additive?: boolean): void;
   cancel(): void;
   previewTable(table: TableHandle): void;
   clearError(): void;

@@ -8,11 +8,12 @@ import type { TableProfile } from '../profile';
 import { buildSharePayload, matchSources, readShareFromUrl } from '../share';
 import type { SharePayload } from '../share';
 import { cleanErrorMessage, createCancelSignal, formatBytes } from '../shared';
-import type { CancelSignal, SourceFile, TableHandle } from '../shared';
+import type { CancelSignal, QueryResult, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
 import { windowKeyAction } from './keys';
 import { entriesForPaths } from './paths';
+import { answeringStatement, nextSort, sortedStatement } from './sort';
 import type {
   BlobFile,
   LoadingFile,
@@ -43,6 +44,12 @@ function sizeOf(source: SourceFile): number {
   return source.kind === 'blob' ? source.file.size : source.sizeBytes;
 }
 
+/** The statement whose rows are shown, and the cap it ran under, for sorting them again. */
+interface ShownStatement {
+  statement: string;
+  limit: number | null;
+}
+
 interface ExportUnderWay {
   format: ExportFormat;
   rows: number | null;
@@ -60,6 +67,7 @@ export class Workbench implements WorkbenchApi {
   private readonly bridge: DesktopService | null;
   private held: QueryEngine | null = null;
   private currentRun: CancelSignal | null = null;
+  private shown: ShownStatement | null = null;
   private tornDown = false;
   private readonly stops: (() => void)[] = [];
   private readonly exports: ExportUnderWay[] = [];
@@ -82,6 +90,8 @@ export class Workbench implements WorkbenchApi {
       exporting: null,
       exportProgress: null,
       notice: null,
+      sort: [],
+      sortable: false,
     };
     this.bridge = this.env.desktopService();
     void this.startEngine();
@@ -254,17 +264,46 @@ export class Workbench implements WorkbenchApi {
   run = (text?: string): void => {
     // A click handler passed straight in hands over its event, which is no statement.
     const statement = (typeof text === 'string' ? text : this.state.sql).trim();
+    if (!this.held || statement === '') return;
+    this.execute(statement, runRowLimit, (result) => {
+      const answering = answeringStatement(statement);
+      // The cap it ran under: a statement with a LIMIT of its own was not capped, nor is it sorted so.
+      this.shown = answering === null ? null : { statement: answering, limit: result.truncated ? runRowLimit : null };
+      return { result, sort: [], sortable: this.shown !== null };
+    });
+  };
+
+  /**
+   * Orders the shown result by a column, as a press on its header asks (see nextSort). The whole result
+   * is ordered, not only the rows on screen: its statement runs again, wrapped, under the same cap, so
+   * the first rows shown are the first of the whole order. With no key left it runs unwrapped.
+   */
+  sortBy = (column: number, additive = false): void => {
+    const shown = this.shown;
+    const result = this.state.result;
+    if (!this.held || !shown || !result || this.state.running) return;
+    const sort = nextSort(this.state.sort, column, additive);
+    const statement = sortedStatement(shown.statement, sort, result.columns);
+    this.execute(statement, shown.limit, (sorted) => ({ result: sorted, sort, sortable: true }));
+  };
+
+  private execute(statement: string, limit: number | null, published: (result: QueryResult) => Partial<WorkbenchState>): void {
     const engine = this.held;
-    if (!engine || statement === '') return;
+    if (!engine) return;
     this.currentRun?.cancel();
     const signal = createCancelSignal();
     this.currentRun = signal;
     this.update({ running: true, error: null });
-    engine.query(statement, { limit: runRowLimit, signal }).then(
-      (result) => this.finishRun(signal, { result }),
-      (failure) => this.finishRun(signal, { error: cleanErrorMessage(failure, queryFailed), result: null }),
+    engine.query(statement, { limit, signal }).then(
+      (result) => {
+        if (this.currentRun === signal && !signal.cancelled) this.finishRun(signal, published(result));
+      },
+      (failure) => {
+        if (this.currentRun === signal && !signal.cancelled) this.shown = null;
+        this.finishRun(signal, { error: cleanErrorMessage(failure, queryFailed), result: null, sort: [], sortable: false });
+      },
     );
-  };
+  }
 
   /** Only the current run publishes; an abandoned one changes nothing at all. */
   private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>): void {

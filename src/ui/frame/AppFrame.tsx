@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { modifierKeyLabel } from '../../engine';
 import { desktopService, Workbench, type WorkbenchApi } from '../../workbench';
 import { SqlEditor } from '../editor/SqlEditor';
@@ -11,6 +11,8 @@ import { BrandMark } from './BrandMark';
 import { ExportMenu } from './ExportMenu';
 import { NoticeModal } from './NoticeModal';
 import { RuntimePill } from './RuntimePill';
+import { SidebarToggle } from './SidebarToggle';
+import { SplitHandle } from './SplitHandle';
 import { resultHint, runEnabled, runHintSuffix, shareEnabled, startingHint } from './frame-rules';
 import './AppFrame.css';
 
@@ -26,6 +28,11 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
 
   const state = useWorkbenchState(workbench);
   const [shareOpen, setShareOpen] = useState(false);
+  const [sidebarOpen, setSidebarOpen] = useState(true);
+  const [editorHeight, setEditorHeight] = useState<number | null>(null);
+  const sidebarId = useId();
+  const mainRef = useRef<HTMLElement>(null);
+  const editorRef = useRef<HTMLElement>(null);
   const mod = useMemo(modifierKeyLabel, []);
   const desktop = desktopService() != null;
   const hasTables = state.tables.length > 0;
@@ -39,6 +46,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
   return (
     <div className={desktop ? 'app-frame is-desktop' : 'app-frame'}>
       <header className="top-bar">
+        <SidebarToggle open={sidebarOpen} controls={sidebarId} onToggle={() => setSidebarOpen((open) => !open)} />
         <div className="brand">
           <BrandMark />
           <div className="brand__text">
@@ -75,11 +83,16 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
       )}
 
       <div className="app-body">
-        <aside className="app-sidebar" aria-label="Data files">
+        <aside className="app-sidebar" id={sidebarId} aria-label="Data files" hidden={!sidebarOpen}>
           <Sidebar workbench={workbench} />
         </aside>
-        <main className="app-main">
-          <section className="editor-region" aria-label="Editor">
+        <main className="app-main" ref={mainRef}>
+          <section
+            className="editor-region"
+            aria-label="Editor"
+            ref={editorRef}
+            style={editorHeight === null ? undefined : { height: editorHeight }}
+          >
             <div className="editor-region__editor">
               <SqlEditor
                 value={state.sql}
@@ -99,12 +112,20 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
               )}
             </p>
           </section>
+          <SplitHandle
+            editor={() => editorRef.current}
+            main={() => mainRef.current}
+            height={editorHeight}
+            onChange={setEditorHeight}
+          />
           <section className="result-region" aria-label="Result">
             <ResultGrid
               result={state.result}
               running={state.running}
               error={state.error}
               emptyHint={resultHint(hasTables)}
+              sort={state.sort}
+              onSort={state.sortable ? workbench.sortBy : undefined}
             />
           </section>
         </main>
