@@ -1,11 +1,14 @@
-import { bridgeOperations, desktopOperations } from '../src/engine/native';
-import type { BridgeOperation, DesktopOperation, NativeBridge, PageMessage, ShellMessage } from '../src/engine/native';
-import type { DesktopBridge, DesktopExportFormat } from '../src/workbench';
+import { desktopOperations, nativeOperations } from '../src/shell';
+import type { DesktopExportFormat, DesktopOperation, DesktopService, NativeOperation, NativeService, PageMessage, ShellMessage } from '../src/shell';
+import { errorText } from '../src/shared';
+
+/** Batches sent to the page and not yet acknowledged, at most: enough to overlap reading and sending. */
+const batchesInFlight = 4;
 
 export interface BridgeSessionOptions {
-  bridge: NativeBridge;
+  bridge: NativeService;
   /** The shell's dialogs, exports and events; without it the page gets the engine alone. */
-  desktop?: DesktopBridge;
+  desktop?: DesktopService;
 }
 
 /** One page's conversation with the shell, whatever carries its messages. */
@@ -14,10 +17,6 @@ export interface BridgeSession {
   receive(message: PageMessage): void;
   /** The page has gone: its subscriptions end and the streams it started are cancelled. */
   close(): void;
-}
-
-function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function isOperation<T extends string>(list: readonly T[], op: unknown): op is T {
@@ -38,12 +37,12 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
   // The shell's event subscriptions this page holds, ended when it goes.
   const listening: Array<() => void> = [];
   // Streams this page listens to: the bridge's unsubscribe, and the wait for the page's ack.
-  const streams = new Map<string, { off: () => void; acked: (() => void) | null }>();
+  const streams = new Map<string, { off: () => void; acked: (() => void) | null; inFlight: number }>();
   // Streams this page started; one it never subscribed to would otherwise hold the bridge's
   // one connection for good once the page goes away.
   const started = new Set<string | number>();
 
-  const call = async (op: BridgeOperation, args: unknown[]): Promise<unknown> => {
+  const call = async (op: NativeOperation, args: unknown[]): Promise<unknown> => {
     switch (op) {
       case 'version':
         return bridge.version();
@@ -63,7 +62,7 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
     }
   };
 
-  const callDesktop = async (shell: DesktopBridge, op: DesktopOperation, args: unknown[]): Promise<unknown> => {
+  const callDesktop = async (shell: DesktopService, op: DesktopOperation, args: unknown[]): Promise<unknown> => {
     switch (op) {
       case 'openFiles':
         return shell.openFiles();
@@ -77,20 +76,23 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
   const answer = (id: number, work: Promise<unknown>): void => {
     work.then(
       (value) => post({ type: 'result', id, value: value ?? null }),
-      (failure) => post({ type: 'failure', id, message: failureMessage(failure) }),
+      (failure) => post({ type: 'failure', id, message: errorText(failure) }),
     );
   };
 
   const subscribe = (stream: string | number): void => {
     const key = String(stream);
     if (streams.has(key)) return;
-    const entry = { off: () => {}, acked: null as (() => void) | null };
+    const entry = { off: () => {}, acked: null as (() => void) | null, inFlight: 0 };
     streams.set(key, entry);
     entry.off = bridge.onBatch(stream, (batch, error) => {
       if (error) post({ type: 'streamError', stream, message: error });
       else if (batch) post({ type: 'batch', stream, batch });
       else return;
-      // One batch in flight: the next is fetched once the page says it is done with this one.
+      // A few batches in flight, so DuckDB reads the next while the page handles this one; past
+      // the window the next is fetched only once the page says it is done with the oldest.
+      entry.inFlight += 1;
+      if (entry.inFlight < batchesInFlight) return;
       return new Promise<void>((resolve) => {
         entry.acked = resolve;
       });
@@ -119,7 +121,7 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
         case 'call': {
           const { id, op, args } = message;
           if (typeof id === 'number' && Array.isArray(args)) {
-            if (isOperation(bridgeOperations, op)) {
+            if (isOperation(nativeOperations, op)) {
               answer(id, call(op, args));
               return;
             }
@@ -139,8 +141,10 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
           return;
         case 'ack': {
           const entry = streams.get(String(message.stream));
-          const acked = entry?.acked;
-          if (entry) entry.acked = null;
+          if (!entry) return;
+          entry.inFlight = Math.max(0, entry.inFlight - 1);
+          const acked = entry.acked;
+          entry.acked = null;
           acked?.();
           return;
         }

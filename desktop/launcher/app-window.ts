@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { decodeWire, encodeWire } from '../../src/engine/native';
-import type { PageMessage, ShellMessage } from '../../src/engine/native';
+import { decodeWire, encodeWire } from '../../src/shell';
+import type { PageMessage, ShellMessage } from '../../src/shell';
 import { openBridgeSession } from '../bridge-session';
 import type { BridgeSession, BridgeSessionOptions } from '../bridge-session';
 import { CdpConnection, CdpSession } from './cdp';

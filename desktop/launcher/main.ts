@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { serveStatic } from '../../scripts/static-server.mjs';
 import { DesktopShell } from '../desktop-shell';
 import type { DialogProvider } from '../desktop-shell';
-import { DuckDBNativeBridge } from '../native-bridge';
+import { DuckDBService } from '../duckdb-service';
 import { AppWindow } from './app-window';
 import { findBrowser, noBrowserMessage, runnable, windowArgs } from './browser';
 import { CdpConnection } from './cdp';
@@ -82,7 +82,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
 
-  const bridge = new DuckDBNativeBridge();
+  const bridge = new DuckDBService();
   const program = findDialogProgram(process.platform, process.env);
   const dialogs: DialogProvider = program
     ? programDialogs(program)

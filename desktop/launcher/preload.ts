@@ -4,8 +4,8 @@
  * drop of files into a drop of files with their paths; and raises "open" for Ctrl+O (⌘O). Only
  * the app's own top-level page gets the bridges: the launcher also refuses calls from anywhere else.
  */
-import { publishShellBridges } from '../../src/engine/native';
-import type { SocketLike } from '../../src/engine/native';
+import { publishShellServices } from '../../src/shell';
+import type { SocketLike } from '../../src/shell';
 
 /** Written by the launcher around this script. */
 export interface LaunchConfig {
@@ -154,7 +154,7 @@ function start(config: LaunchConfig): void {
     true,
   );
 
-  void publishShellBridges({ url: 'parvane:binding', token: '', open: () => socket }).then(({ native, desktop }) => {
+  void publishShellServices({ url: 'parvane:binding', token: '', open: () => socket }).then(({ native, desktop }) => {
     define('parvaneNative', Object.freeze(native));
     define('parvaneDesktop', Object.freeze(desktop));
   });
