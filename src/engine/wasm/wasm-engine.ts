@@ -135,7 +135,7 @@ export class WasmEngine implements QueryEngine {
     const conn = this.connection();
     if (this.shipped && !this.shipped.includes(name)) {
       this.extensionState.set(name, false);
-      this.log(`The ${name} extension was not shipped with this build.`);
+      this.log(`Could not load the ${name} extension: this build ships without it, so it was not installed.`);
       return false;
     }
     try {
