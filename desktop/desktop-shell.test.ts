@@ -2,12 +2,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopExportFormat } from '../src/workbench';
+import type { DesktopExportFormat } from '../src/shell';
 import { quoteLiteral } from '../src/shared';
-import { DesktopShell, DuckDBNativeBridge } from '.';
+import { DesktopShell, DuckDBService } from '.';
 import type { DialogProvider } from '.';
 
-const bridge = new DuckDBNativeBridge();
+const bridge = new DuckDBService();
 let dir: string;
 let savePath: string | null = null;
 let openPaths: string[] = [];

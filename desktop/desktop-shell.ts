@@ -1,10 +1,10 @@
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { isRowReturning, splitStatements } from '../src/intake';
-import { Listeners } from '../src/engine/native';
-import type { NativeBridge } from '../src/engine/native';
+import { Listeners } from '../src/shell';
+import type { NativeService } from '../src/shell';
 import { quoteLiteral } from '../src/shared';
-import type { DesktopBridge, DesktopExport, DesktopExportFormat, DesktopFile } from '../src/workbench';
+import type { DesktopService, DesktopExport, DesktopExportFormat, DesktopFile } from '../src/shell';
 
 /** The operating system's file dialogs; the real shell supplies native ones. */
 export interface DialogProvider {
@@ -16,7 +16,7 @@ export interface DialogProvider {
 
 export interface DesktopShellOptions {
   /** The engine bridge whose connection and queue the exports share. */
-  bridge: NativeBridge;
+  bridge: NativeService;
   dialogs: DialogProvider;
 }
 
@@ -86,8 +86,8 @@ async function desktopFile(path: string): Promise<DesktopFile> {
  * is still being read and never mixes its rows with another statement's; a stream consumer must
  * not wait on an export, which would wait for that very stream.
  */
-export class DesktopShell implements DesktopBridge {
-  private readonly bridge: NativeBridge;
+export class DesktopShell implements DesktopService {
+  private readonly bridge: NativeService;
   private readonly dialogs: DialogProvider;
   private readonly openRequests = new Listeners<string[]>();
   private readonly menuCommands = new Listeners<string>();

@@ -13,26 +13,7 @@ export {
 export { FileTooLargeError } from './errors';
 export { WasmEngine, engineExtensions, resolveBundle, shippedBundle, startWorker, wasmMaxFileBytes } from './wasm';
 export type { EngineBundle, WasmEngineOptions } from './wasm';
-export {
-  NativeEngine,
-  connectDesktopBridge,
-  connectNativeBridge,
-  hasNativeBridge,
-  publishDesktopBridge,
-  publishNativeBridge,
-  publishShellBridges,
-} from './native';
-export type {
-  BatchCallback,
-  BridgeBatch,
-  BridgeQueryAnswer,
-  BridgeRegistration,
-  NativeBridge,
-  SocketBridge,
-  SocketBridgeOptions,
-  SocketDesktopBridge,
-  StreamId,
-} from './native';
+export { NativeEngine, hasNativeService } from './native';
 export {
   browserCeilingBytes,
   bundleBase,
@@ -45,8 +26,6 @@ export {
   phoneCeilingBytes,
   platformProfile,
   runtimeInfo,
-} from './selection';
-export type { EngineFactoryOptions, Platform, PlatformProfile, RuntimeInfo, SizeCheck } from './selection';
-export { hostGlobals, setHostGlobals } from './selection-host';
-export type { CapacitorLike, HostGlobals } from './selection-host';
+} from './engine-choice';
+export type { EngineFactoryOptions, Platform, PlatformProfile, RuntimeInfo, SizeCheck } from './engine-choice';
 export { FifoLock } from './lock';

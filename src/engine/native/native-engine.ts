@@ -8,24 +8,24 @@ import type {
 } from '../../shared';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import { countHandleRows } from '../count';
-import { hostGlobals } from '../selection-host';
-import type { BridgeBatch, NativeBridge } from './bridge';
+import { hostGlobals } from '../../shell';
+import type { NativeBatch, NativeService } from '../../shell';
 
 const interactiveLimit = 1000;
 // A CancelSignal can only be tested, so a running stream looks at it this often between batches.
 const signalPollMs = 25;
 
 /** The published `parvaneNative`, when it is there and can run a query. */
-function publishedBridge(): NativeBridge | null {
-  const candidate = hostGlobals().parvaneNative as Partial<NativeBridge> | null | undefined;
+function publishedBridge(): NativeService | null {
+  const candidate = hostGlobals().parvaneNative as Partial<NativeService> | null | undefined;
   if (candidate && typeof candidate === 'object' && typeof candidate.query === 'function') {
-    return candidate as NativeBridge;
+    return candidate as NativeService;
   }
   return null;
 }
 
 /** True in a page whose desktop shell published the engine bridge. */
-export function hasNativeBridge(): boolean {
+export function hasNativeService(): boolean {
   return hostGlobals().window != null && publishedBridge() !== null;
 }
 
@@ -40,14 +40,14 @@ export class NativeEngine implements QueryEngine {
     label: 'Native DuckDB (no size limit)',
   };
 
-  private readonly bridge: NativeBridge;
+  private readonly bridge: NativeService;
   private readonly handles = new Map<string, TableHandle>();
   // View names chosen by registrations still waiting for the shell, so two at once never share one.
   private readonly reserved = new Set<string>();
   private initPromise: Promise<void> | null = null;
   private engineVersion = '';
 
-  constructor(bridge?: NativeBridge) {
+  constructor(bridge?: NativeService) {
     const chosen = bridge ?? publishedBridge();
     if (!chosen) {
       throw new Error('NativeEngine needs the desktop bridge. Use createEngine() to pick a backend.');
@@ -167,7 +167,7 @@ export class NativeEngine implements QueryEngine {
         }
         end(failure);
       };
-      const deliver = async (batch: BridgeBatch): Promise<void> => {
+      const deliver = async (batch: NativeBatch): Promise<void> => {
         if (ended) return;
         if (signal?.cancelled) {
           cancel();

@@ -1,6 +1,6 @@
 import type { ColumnInfo, DisplayValue, TableHandle } from '../../shared';
 import type { QueryEngine } from '../contract';
-import { decodeWire, encodeWire } from './wire';
+import { decodeWire, encodeWire } from '../../shell';
 
 /*
  * One set of files and statements that both engines run, so that a difference between the native

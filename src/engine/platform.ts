@@ -1,4 +1,4 @@
-import { hostGlobals } from './selection-host';
+import { hostGlobals } from '../shell';
 
 export type Platform = 'desktop' | 'android' | 'ios' | 'browser';
 

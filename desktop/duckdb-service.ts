@@ -5,12 +5,12 @@ import type { DuckDBConnection, DuckDBDataChunk, DuckDBResult, DuckDBType } from
 import { arrowTableName, createViewSql, describeSql, dropViewSql, sniffFormat } from '../src/intake';
 import type {
   BatchCallback,
-  BridgeBatch,
-  BridgeQueryAnswer,
-  BridgeRegistration,
-  NativeBridge,
+  NativeBatch,
+  NativeQueryAnswer,
+  NativeRegistration,
+  NativeService,
   StreamId,
-} from '../src/engine/native';
+} from '../src/shell';
 import { cleanErrorMessage, quoteIdentifier } from '../src/shared';
 import type { ColumnInfo, DisplayValue, SourceFormat } from '../src/shared';
 import { importArrowFile } from './arrow-import';
@@ -20,7 +20,7 @@ import { literalPathPattern, openDataFile } from './file-access';
 import { FifoLock } from '../src/engine';
 import { describeTypeName } from './type-names';
 
-export interface DuckDBNativeBridgeOptions {
+export interface DuckDBServiceOptions {
   /** The database file; an in-memory database when absent. */
   databasePath?: string;
   /** DuckDB settings given at start-up, such as { threads: '4' }. */
@@ -127,8 +127,8 @@ function isSingleStatement(sql: string): boolean {
 }
 
 /** The shell's side of the engine bridge: native DuckDB through @duckdb/node-api. */
-export class DuckDBNativeBridge implements NativeBridge {
-  private readonly options: DuckDBNativeBridgeOptions;
+export class DuckDBService implements NativeService {
+  private readonly options: DuckDBServiceOptions;
   private database: Promise<{ instance: DuckDBInstance; connection: DuckDBConnection }> | null = null;
   // One connection, so temporary tables and settings a user's statement makes hold for the next;
   // statements run on it one at a time, and a stream keeps it until it ends or is cancelled.
@@ -139,7 +139,7 @@ export class DuckDBNativeBridge implements NativeBridge {
   private nextStream = 1;
   private closed = false;
 
-  constructor(options: DuckDBNativeBridgeOptions = {}) {
+  constructor(options: DuckDBServiceOptions = {}) {
     this.options = options;
   }
 
@@ -171,7 +171,7 @@ export class DuckDBNativeBridge implements NativeBridge {
     });
   }
 
-  register(path: string, view: string): Promise<BridgeRegistration> {
+  register(path: string, view: string): Promise<NativeRegistration> {
     if (typeof view !== 'string' || view === '') return Promise.reject(new Error('No view name was given.'));
     return this.exclusive(async (connection) => {
       const file = await openDataFile(path);
@@ -225,7 +225,7 @@ export class DuckDBNativeBridge implements NativeBridge {
    * LIMIT, written after the last statement, caps. `limit` is that cap; the rows are not cut a
    * second time, so both engines answer the same rows for the same statement.
    */
-  query(sql: string, _limit: number | null): Promise<BridgeQueryAnswer> {
+  query(sql: string, _limit: number | null): Promise<NativeQueryAnswer> {
     return this.exclusive(async (connection) => {
       const started = performance.now();
       const result = isSingleStatement(sql) ? await connection.run(sql) : await this.runLast(connection, sql);
@@ -285,7 +285,7 @@ export class DuckDBNativeBridge implements NativeBridge {
   }
 
   /** Hands `event` to the subscriber once there is one; false when the stream was cancelled meanwhile. */
-  private async emit(state: StreamState, batch: BridgeBatch | null, error?: string): Promise<boolean> {
+  private async emit(state: StreamState, batch: NativeBatch | null, error?: string): Promise<boolean> {
     while (!state.subscriber && !state.cancelled) {
       await new Promise<void>((resolve) => {
         state.wake = resolve;
