@@ -1,4 +1,4 @@
-import { statementSpans } from '../intake';
+import { statementSpans } from '../intake/statements';
 
 /** What one press of the run key runs, and where it stands in the editor text. */
 export interface RunTarget {
