@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { isRowReturning, splitStatements } from '../src/intake';
+import { splitStatements, statementShape } from '../src/intake';
 import { Listeners } from '../src/shell';
 import type { NativeService } from '../src/shell';
 import { quoteLiteral } from '../src/shared';
@@ -31,22 +31,6 @@ const copyOptions: Record<DesktopExportFormat, string> = {
 
 export const exportFormats = Object.keys(copyOptions) as DesktopExportFormat[];
 
-/** The text from its first token on: line and block comments before it are skipped. */
-function withoutLeadingComments(sql: string): string {
-  let rest = sql.trimStart();
-  for (;;) {
-    if (rest.startsWith('--')) {
-      const end = rest.indexOf('\n');
-      rest = end < 0 ? '' : rest.slice(end + 1).trimStart();
-    } else if (rest.startsWith('/*')) {
-      const end = rest.indexOf('*/');
-      rest = end < 0 ? '' : rest.slice(end + 2).trimStart();
-    } else {
-      return rest;
-    }
-  }
-}
-
 /**
  * The COPY statement that writes the result of the one query in `sql` to `path`. The query is the
  * user's own text and runs as written; the path reaches SQL only as a literal. The query keeps its
@@ -64,13 +48,13 @@ export function exportCopySql(sql: string, path: string, format: DesktopExportFo
     );
   }
   const query = statements[0];
-  const start = withoutLeadingComments(query);
-  if (!isRowReturning(start)) {
+  const shape = statementShape(query);
+  if (shape === 'other') {
     throw new Error('Only a query that returns rows (such as SELECT … FROM …) can be exported.');
   }
-  // DESCRIBE and SUMMARIZE are not accepted where COPY takes a query, but are as a subquery. The
-  // line feed keeps a trailing line comment from swallowing the closing parenthesis.
-  const body = /^(?:describe|summarize)(?![\p{L}\p{Nd}_])/iu.test(start) ? `FROM (${query}\n)` : `${query}\n`;
+  // DESCRIBE, SUMMARIZE and SHOW are not accepted where COPY takes a query, but are as a subquery.
+  // The line feed keeps a trailing line comment from swallowing the closing parenthesis.
+  const body = shape === 'listing' ? `FROM (${query}\n)` : `${query}\n`;
   return `COPY (${body}) TO ${quoteLiteral(path)} (${copyOptions[format]})`;
 }
 
