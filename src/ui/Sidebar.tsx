@@ -1,5 +1,6 @@
 import type { WorkbenchApi } from '../workbench';
 import { DropZone } from './DropZone';
+import { ReopenOffer } from './session/ReopenOffer';
 import { TablesPanel } from './TablesPanel';
 import { useWorkbenchState } from './use-workbench-state';
 import './Sidebar.css';
@@ -14,6 +15,7 @@ export function Sidebar({ workbench }: { workbench: WorkbenchApi }) {
   if (tables.length === 0) {
     return (
       <div className="sidebar-content empty">
+        <ReopenOffer workbench={workbench} />
         <DropZone workbench={workbench} />
       </div>
     );
@@ -24,6 +26,7 @@ export function Sidebar({ workbench }: { workbench: WorkbenchApi }) {
         <h2 className="sidebar-heading">Tables</h2>
         <span className="sidebar-count">{tables.length}</span>
       </div>
+      <ReopenOffer workbench={workbench} />
       <TablesPanel workbench={workbench} />
       <div className="sidebar-foot">
         <DropZone workbench={workbench} />

@@ -1,4 +1,4 @@
-import { statementSpans } from '../intake/statements';
+import { statementRanges } from '../intake';
 
 /** Where in a text DuckDB placed an error: the line (0-based) and the text under its caret. */
 export interface ErrorPlace {
@@ -92,10 +92,7 @@ export function errorPlace(message: string, ran: string): ErrorPlace | null {
   if (!(line >= 1) || column < 0) return null;
   // A statement may reach the engine with the white space after the previous ";" or without it.
   const bases = [0];
-  for (const { start, end } of statementSpans(ran)) {
-    const piece = ran.slice(start, end);
-    bases.push(start, start + piece.length - piece.trimStart().length);
-  }
+  for (const { start } of statementRanges(ran)) bases.push(ran.lastIndexOf(';', start - 1) + 1, start);
   for (const base of bases) {
     const place = placeFrom(ran, base, line, shown, column);
     if (place) return place;

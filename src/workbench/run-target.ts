@@ -1,4 +1,4 @@
-import { statementSpans } from '../intake/statements';
+import { statementRanges } from '../intake';
 
 /** What one press of the run key runs, and where it stands in the editor text. */
 export interface RunTarget {
@@ -12,19 +12,8 @@ export interface RunTarget {
 
 export type RunScope = 'meant' | 'all';
 
-interface Span {
-  start: number;
-  end: number;
-}
-
 /** The statements of a text, each without the white space around it. */
-function spansOf(text: string): Span[] {
-  return statementSpans(text).map(({ start, end }) => {
-    const piece = text.slice(start, end);
-    const lead = piece.length - piece.trimStart().length;
-    return { start: start + lead, end: start + piece.trimEnd().length };
-  });
-}
+const spansOf = (text: string) => statementRanges(text);
 
 function trimmed(text: string, from: number, to: number): { sql: string; offset: number } {
   const piece = text.slice(from, to);

@@ -4,6 +4,7 @@ import type { TableProfile } from '../profile';
 import type { SharePayload, SourceMatch } from '../share';
 import type { QueryResult, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
+import type { HistoryEntry, KeptHandle, ReopenOffer, SessionStore } from '../session';
 
 /** One file of the latest addition: pending or loaded (no error) or failed (error set). */
 export interface LoadingFile {
@@ -45,6 +46,16 @@ export interface WorkbenchState {
   readonly exportProgress: number | null;
   /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …"), until dismissed. */
   readonly notice: string | null;
+  /** Every run of this visit and the kept ones of earlier visits, newest first. */
+  readonly history: readonly HistoryEntry[];
+  /** The last visit's files, while the offer to reopen them stands. */
+  readonly reopen: ReopenOffer | null;
+  /** Where the last failed run's error lies in the editor text; cleared by the next edit. */
+  readonly errorPlace: { readonly line: number; readonly start: number; readonly end: number } | null;
+  /** Which statement's result is shown, when the run held or picked one of several. */
+  readonly runNote: string | null;
+  /** The kept session has been read (or there was none). */
+  readonly sessionRestored: boolean;
 }
 
 /** The part of a key event the window-wide shortcuts look at; a DOM KeyboardEvent fits. */
@@ -86,6 +97,10 @@ export interface WorkbenchEnv {
   downloadSink(name: string, type: string): DownloadSink;
   /** Wall clock, milliseconds since 1970. */
   now(): number;
+  /** Where the session is kept between visits; null keeps nothing. */
+  sessionStore(): SessionStore | null;
+  /** The browser's own file chooser, whose files can be kept; absent where there is none. */
+  pickFiles?: () => Promise<KeptHandle[]>;
 }
 
 export type WorkbenchListener = () => void;
@@ -98,11 +113,20 @@ export interface WorkbenchApi {
   /** The started engine, or null before start-up succeeds and after teardown. */
   readonly engine: QueryEngine | null;
   setSql(next: string | ((current: string) => string)): void;
-  addBlobs(files: Iterable<BlobFile>): void;
+  /** Files given by content; a handle per file (or its promise) lets the next visit reopen it. */
+  addBlobs(files: Iterable<BlobFile>, handles?: readonly (KeptHandle | Promise<KeptHandle | null> | null | undefined)[]): void;
+  /** Opens the browser's own chooser; the fallback (a file input) serves where it cannot. */
+  chooseFiles(fallback: () => void): void;
+  reopenFiles(): void;
+  dismissReopen(): void;
   addPaths(entries: Iterable<PathEntry>): void;
   removeTable(id: string): void;
   dismissLoadError(name: string): void;
+  /** Runs the given text, or the whole editor text. */
   run(text?: string): void;
+  /** Runs the selection, else the statement at the caret, else everything. */
+  runMeant(selectionStart: number, selectionEnd: number): void;
+  clearHistory(): void;
   cancel(): void;
   previewTable(table: TableHandle): void;
   clearError(): void;

@@ -3,6 +3,8 @@ import type { QueryEngine } from '../engine';
 import { exportMimeType, streamExport, suggestedExportName } from '../export';
 import type { ExportFormat } from '../export';
 import { starterQuery, previewSql } from '../intake';
+import { forgetFile, keepFile, recordRun, reopenOffer } from '../session';
+import type { HistoryEntry, KeptFile, KeptHandle, SessionStore } from '../session';
 import { profileTable } from '../profile';
 import type { TableProfile } from '../profile';
 import { buildSharePayload, matchSources, readShareFromUrl } from '../share';
@@ -13,6 +15,8 @@ import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
 import { windowKeyAction } from './keys';
 import { entriesForPaths } from './paths';
+import { errorPlace } from './error-place';
+import { runTarget, type RunScope, type RunTarget } from './run-target';
 import type {
   BlobFile,
   LoadingFile,
@@ -29,6 +33,31 @@ const openFailed = 'Could not open this file.';
 const queryFailed = 'The query failed.';
 const profileFailed = 'Could not profile this table.';
 const desktopHint = 'The desktop app opens it with no limit.';
+
+/** A kept-file handle, or the promise of one (a drop hands its handles over late), or none. */
+type HandleLike = KeptHandle | Promise<KeptHandle | null> | null | undefined;
+
+/** The file behind a kept handle once the browser allows reading it; null when it does not. */
+async function readableFile(handle: KeptHandle): Promise<File | null> {
+  try {
+    const asked = handle.queryPermission ? await handle.queryPermission({ mode: 'read' }) : 'granted';
+    const state = asked === 'granted' || !handle.requestPermission ? asked : await handle.requestPermission({ mode: 'read' });
+    return state === 'granted' ? await handle.getFile() : null;
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** An error's place in the editor text: its line (0-based) and the text under DuckDB's caret. */
+function editorPlace(text: string, start: number, end: number): { line: number; start: number; end: number } {
+  let line = 0;
+  for (let at = text.indexOf('\n'); at !== -1 && at < start; at = text.indexOf('\n', at + 1)) line += 1;
+  return { line, start, end };
+}
 
 /** The rows an interactive run asks for; the whole result is reached through export. */
 export const runRowLimit = 1000;
@@ -63,6 +92,12 @@ export class Workbench implements WorkbenchApi {
   private tornDown = false;
   private readonly stops: (() => void)[] = [];
   private readonly exports: ExportUnderWay[] = [];
+  private readonly store: SessionStore | null;
+  /** The files to offer again on the next visit. */
+  private kept: KeptFile[] = [];
+  private restored = false;
+  private readonly started: Promise<QueryEngine | null>;
+  private markStarted: (engine: QueryEngine | null) => void = () => undefined;
 
   constructor(env: Partial<WorkbenchEnv> = {}) {
     this.env = { ...windowEnv(), ...env };
@@ -82,10 +117,19 @@ export class Workbench implements WorkbenchApi {
       exporting: null,
       exportProgress: null,
       notice: null,
+      history: [],
+      reopen: null,
+      errorPlace: null,
+      runNote: null,
+      sessionRestored: false,
     };
     this.bridge = this.env.desktopService();
-    void this.startEngine();
-    void this.openSharedQuery();
+    this.store = this.env.sessionStore();
+    this.started = new Promise((resolve) => {
+      this.markStarted = resolve;
+    });
+    void this.startEngine().finally(() => this.markStarted(this.held));
+    void this.restoreSession(this.openSharedQuery());
     this.listenToShell();
     this.stops.push(this.env.listenKeys(this.onKey));
   }
@@ -111,6 +155,7 @@ export class Workbench implements WorkbenchApi {
       next.sourceMatches = next.sharedFrom ? matchSources(next.sharedFrom, next.tables) : [];
     }
     this.state = next;
+    if (change.sql !== undefined && this.restored) this.store?.saveSql(change.sql);
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -141,6 +186,72 @@ export class Workbench implements WorkbenchApi {
     const payload = await readShareFromUrl(this.env.pageAddress());
     if (payload) this.update({ sharedFrom: payload, sql: payload.sql });
   }
+
+  /**
+   * The last visit's text, history and files. A shared link's query and anything typed meanwhile
+   * win over the kept text; the files wait for the user's click.
+   */
+  private async restoreSession(shared: Promise<void>): Promise<void> {
+    await shared;
+    const saved = this.store ? await this.store.load().catch(() => null) : null;
+    if (this.tornDown) return;
+    this.restored = true;
+    if (!saved) {
+      this.update({ sessionRestored: true });
+      return;
+    }
+    this.kept = saved.files;
+    const keepText = saved.sql !== null && this.state.sql === '' && !this.state.sharedFrom;
+    this.update({
+      history: [...this.state.history, ...saved.history],
+      reopen: reopenOffer(saved.files),
+      sessionRestored: true,
+      ...(keepText ? { sql: saved.sql ?? '' } : {}),
+    });
+  }
+
+  /**
+   * Registers the last visit's files again, asking the browser's leave to read each kept handle
+   * first (the click that calls this lends the permission prompt its user gesture).
+   */
+  reopenFiles = (): void => {
+    const offer = this.state.reopen;
+    if (!offer) return;
+    const files = offer.files;
+    const asked = files.map((file) => (file.handle ? readableFile(file.handle) : Promise.resolve(null)));
+    this.update({ reopen: offer.lost.length > 0 ? { files: [], lost: offer.lost } : null });
+    void (async () => {
+      const engine = await this.started;
+      if (!engine) return;
+      const sources: SourceFile[] = [];
+      const handles: (KeptHandle | undefined)[] = [];
+      const refused: string[] = [];
+      for (const [index, file] of files.entries()) {
+        if (file.path) {
+          sources.push({ kind: 'path', path: file.path, name: file.fileName, sizeBytes: file.sizeBytes });
+          handles.push(undefined);
+          continue;
+        }
+        const blob = await asked[index];
+        if (blob) {
+          sources.push({ kind: 'blob', file: blob, name: file.fileName });
+          handles.push(file.handle);
+        } else {
+          refused.push(file.fileName);
+        }
+      }
+      if (refused.length > 0) {
+        const lost = [...(this.state.reopen?.lost ?? []), ...refused];
+        this.update({ reopen: { files: [], lost } });
+      }
+      await this.addSources(sources, handles);
+    })();
+  };
+
+  /** Closes the reopen offer; the files stay kept for the next visit unless the user loads others. */
+  dismissReopen = (): void => {
+    if (this.state.reopen) this.update({ reopen: null });
+  };
 
   private listenToShell(): void {
     const bridge = this.bridge;
@@ -176,13 +287,36 @@ export class Workbench implements WorkbenchApi {
 
   setSql = (next: string | ((current: string) => string)): void => {
     const sql = typeof next === 'function' ? next(this.state.sql) : next;
-    if (sql !== this.state.sql) this.update({ sql });
+    if (sql !== this.state.sql) this.update({ sql, errorPlace: null });
   };
 
   // Sources
 
-  addBlobs = (files: Iterable<BlobFile>): void => {
-    void this.addSources([...files].map((file) => ({ kind: 'blob', file, name: file.name })));
+  addBlobs = (files: Iterable<BlobFile>, handles: readonly HandleLike[] = []): void => {
+    void this.addSources(
+      [...files].map((file) => ({ kind: 'blob', file, name: file.name })),
+      handles,
+    );
+  };
+
+  /**
+   * Opens the browser's own file chooser where there is one, whose files can be kept for the next
+   * visit; where there is none, or it fails for another reason than the user closing it, the
+   * caller's own file input serves.
+   */
+  chooseFiles = (fallback: () => void): void => {
+    const pick = this.env.pickFiles;
+    if (!pick) {
+      fallback();
+      return;
+    }
+    pick().then(
+      async (handles) => {
+        const files = await Promise.all(handles.map((handle) => handle.getFile()));
+        if (files.length > 0) this.addBlobs(files, handles);
+      },
+      fallback,
+    );
   };
 
   addPaths = (entries: Iterable<PathEntry>): void => {
@@ -191,7 +325,7 @@ export class Workbench implements WorkbenchApi {
     );
   };
 
-  private async addSources(sources: SourceFile[]): Promise<void> {
+  private async addSources(sources: SourceFile[], handles: readonly HandleLike[] = []): Promise<void> {
     const engine = this.held;
     if (!engine) return;
     this.update({
@@ -209,8 +343,9 @@ export class Workbench implements WorkbenchApi {
         continue;
       }
       try {
-        await engine.registerFile(source);
+        const table = await engine.registerFile(source);
         registered += 1;
+        await this.keep(source, table, handles[sources.indexOf(source)]);
       } catch (failure) {
         this.markLoadError(source.name, cleanErrorMessage(failure, openFailed));
       }
@@ -221,6 +356,16 @@ export class Workbench implements WorkbenchApi {
       this.update(this.state.sql.trim() === '' ? { tables, sql: starterQuery(tables) } : { tables });
     }
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined) });
+  }
+
+  /** Remembers how to reach a registered file again: its handle, its path, or only its name. */
+  private async keep(source: SourceFile, table: TableHandle, handle: HandleLike): Promise<void> {
+    const kept: KeptFile = { fileName: source.name, table: table.name, sizeBytes: table.sizeBytes };
+    if (source.kind === 'path') kept.path = source.path;
+    const reachable = await Promise.resolve(handle).catch(() => null);
+    if (reachable && reachable.kind === 'file') kept.handle = reachable;
+    this.kept = keepFile(this.kept, kept);
+    this.store?.saveFiles(this.kept);
   }
 
   private markLoadError(name: string, error: string): void {
@@ -238,6 +383,11 @@ export class Workbench implements WorkbenchApi {
         if (this.held !== engine) return;
         const profiles = new Map(this.state.profiles);
         profiles.delete(id);
+        const gone = this.state.tables.find((table) => table.id === id);
+        if (gone) {
+          this.kept = forgetFile(this.kept, gone.name);
+          this.store?.saveFiles(this.kept);
+        }
         this.update({ tables: [...engine.tables()], profiles });
       },
       () => undefined,
@@ -251,27 +401,69 @@ export class Workbench implements WorkbenchApi {
 
   // Runs
 
+  /** Runs the given text, or the whole editor text. */
   run = (text?: string): void => {
     // A click handler passed straight in hands over its event, which is no statement.
-    const statement = (typeof text === 'string' ? text : this.state.sql).trim();
+    if (typeof text === 'string') {
+      const sql = text.trim();
+      if (sql !== '') this.runTarget({ sql, offset: -1, note: null });
+      return;
+    }
+    this.runScoped(0, 0, 'all');
+  };
+
+  /** Runs what the user means: the selection, else the statement at the caret, else everything. */
+  runMeant = (selectionStart: number, selectionEnd: number): void => {
+    this.runScoped(selectionStart, selectionEnd, 'meant');
+  };
+
+  private runScoped(selectionStart: number, selectionEnd: number, scope: RunScope): void {
+    const target = runTarget(this.state.sql, selectionStart, selectionEnd, scope);
+    if (target) this.runTarget(target);
+  }
+
+  /** An offset of -1 marks a text that is not the editor's, whose errors have no place there. */
+  private runTarget(target: RunTarget): void {
     const engine = this.held;
-    if (!engine || statement === '') return;
+    if (!engine) return;
     this.currentRun?.cancel();
     const signal = createCancelSignal();
     this.currentRun = signal;
-    this.update({ running: true, error: null });
-    engine.query(statement, { limit: runRowLimit, signal }).then(
-      (result) => this.finishRun(signal, { result }),
-      (failure) => this.finishRun(signal, { error: cleanErrorMessage(failure, queryFailed), result: null }),
+    const startedAt = this.env.now();
+    const editorText = this.state.sql;
+    this.update({ running: true, error: null, errorPlace: null });
+    engine.query(target.sql, { limit: runRowLimit, signal }).then(
+      (result) => {
+        const entry = { sql: target.sql, at: this.env.now(), rows: result.rowCount, elapsedMs: result.elapsedMs, ok: true };
+        this.finishRun(signal, { result, runNote: target.note }, entry);
+      },
+      (failure) => {
+        const error = cleanErrorMessage(failure, queryFailed);
+        const at = this.env.now();
+        const entry: HistoryEntry = { sql: target.sql, at, rows: null, elapsedMs: at - startedAt, ok: false, error };
+        const place = target.offset < 0 ? null : errorPlace(messageOf(failure), target.sql);
+        const shifted =
+          place && this.state.sql === editorText
+            ? editorPlace(editorText, target.offset + place.start, target.offset + place.end)
+            : null;
+        this.finishRun(signal, { error, result: null, errorPlace: shifted }, entry);
+      },
     );
-  };
+  }
 
   /** Only the current run publishes; an abandoned one changes nothing at all. */
-  private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>): void {
+  private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>, entry: HistoryEntry): void {
     if (signal.cancelled || this.currentRun !== signal) return;
     this.currentRun = null;
-    this.update({ ...outcome, running: false });
+    const history = recordRun(this.state.history, entry);
+    this.store?.saveHistory(history);
+    this.update({ ...outcome, history, running: false });
   }
+
+  clearHistory = (): void => {
+    this.store?.saveHistory([]);
+    this.update({ history: [] });
+  };
 
   cancel = (): void => {
     const run = this.currentRun;

@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { modifierKeyLabel } from '../../engine';
 import { desktopService, Workbench, type WorkbenchApi } from '../../workbench';
+import { EditorCommandsContext, type EditorCommandsRef } from '../editor/editor-commands';
 import { SqlEditor } from '../editor/SqlEditor';
+import { HistoryPanel } from '../history/HistoryPanel';
 import { ResultGrid } from '../grid/ResultGrid';
 import { ShareDialog } from '../share/ShareDialog';
 import { SharedQueryBanner } from '../share/SharedQueryBanner';
@@ -33,10 +35,20 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
   // Rebuilt on every state change while open, so a table loaded meanwhile enters the link.
   const sharePayload = useMemo(() => (shareOpen ? workbench.sharePayload() : null), [shareOpen, state, workbench]);
 
-  const run = useCallback(() => workbench.run(), [workbench]);
+  const [historyOpen, setHistoryOpen] = useState(false);
+  const commands = useRef<EditorCommandsRef>({ current: null }).current;
+  // The Run button runs what Ctrl+Enter would: the editor keeps its selection while the button has the focus.
+  const run = useCallback(() => {
+    const selection = commands.current?.selection();
+    if (selection) workbench.runMeant(selection.start, selection.end);
+    else workbench.run();
+  }, [workbench, commands]);
+  const runMeant = useCallback((start: number, end: number) => workbench.runMeant(start, end), [workbench]);
+  const runAll = useCallback(() => workbench.run(), [workbench]);
   const setSql = useCallback((text: string) => workbench.setSql(text), [workbench]);
 
   return (
+    <EditorCommandsContext.Provider value={commands}>
     <div className={desktop ? 'app-frame is-desktop' : 'app-frame'}>
       <header className="top-bar">
         <div className="brand">
@@ -56,6 +68,15 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
             onClick={() => (state.running ? workbench.cancel() : run())}
           >
             {state.running ? 'Cancel' : 'Run'}
+          </button>
+          <button
+            type="button"
+            className="history-button"
+            aria-expanded={historyOpen}
+            aria-controls={historyOpen ? 'history-panel' : undefined}
+            onClick={() => setHistoryOpen((open) => !open)}
+          >
+            History
           </button>
           <ExportMenu workbench={workbench} state={state} desktop={desktop} />
           <button
@@ -84,9 +105,11 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
               <SqlEditor
                 value={state.sql}
                 onChange={setSql}
-                onRun={run}
+                onRun={runMeant}
+                onRunAll={runAll}
                 tables={state.tables}
                 disabled={!state.ready}
+                errorPlace={state.errorPlace}
               />
             </div>
             <p className="editor-region__hint">
@@ -105,13 +128,20 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
               running={state.running}
               error={state.error}
               emptyHint={resultHint(hasTables)}
+              note={state.runNote}
             />
           </section>
         </main>
+        {historyOpen && (
+          <aside className="app-history" id="history-panel" aria-label="Query history">
+            <HistoryPanel workbench={workbench} onClose={() => setHistoryOpen(false)} />
+          </aside>
+        )}
       </div>
 
       {sharePayload && <ShareDialog payload={sharePayload} onClose={() => setShareOpen(false)} />}
       {state.notice !== null && <NoticeModal message={state.notice} onDismiss={() => workbench.dismissNotice()} />}
     </div>
+    </EditorCommandsContext.Provider>
   );
 }

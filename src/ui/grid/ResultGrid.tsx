@@ -22,10 +22,12 @@ export interface ResultGridProps {
   running: boolean;
   error: string | null;
   emptyHint?: string;
+  /** Which statement's result is shown, when the run held or picked one of several. */
+  note?: string | null;
 }
 
 /** Shows where querying stands: running, failed, no rows, a table of rows, or nothing yet. */
-export function ResultGrid({ result, running, error, emptyHint }: ResultGridProps) {
+export function ResultGrid({ result, running, error, emptyHint, note = null }: ResultGridProps) {
   // The region keeps its size from one result to the next; starting from the last measurement spares
   // a second build of the rows when the next table is shown.
   const lastViewport = useRef(defaultViewportHeight);
@@ -54,7 +56,7 @@ export function ResultGrid({ result, running, error, emptyHint }: ResultGridProp
       </div>
     );
   }
-  if (result) return <ResultTable key={resultKey(result)} result={result} viewport={lastViewport} />;
+  if (result) return <ResultTable key={resultKey(result)} result={result} viewport={lastViewport} note={note} />;
   return (
     <div className="result-state">
       <p className="result-state__hint">{emptyHint ?? 'Results appear here.'}</p>
@@ -72,7 +74,7 @@ function resultKey(result: QueryResult): number {
   return key;
 }
 
-function ResultTable({ result, viewport }: { result: QueryResult; viewport: { current: number } }) {
+function ResultTable({ result, viewport, note }: { result: QueryResult; viewport: { current: number }; note: string | null }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Only whole rows scrolled past change which rows are built, so the offset is kept rounded down to
   // a row: a scroll within a row leaves the state as it was and React does no work for it.
@@ -165,7 +167,7 @@ function ResultTable({ result, viewport }: { result: QueryResult; viewport: { cu
           </tbody>
         </table>
       </div>
-      <ResultFooter result={result} />
+      <ResultFooter result={result} note={note} />
     </div>
   );
 }
@@ -189,7 +191,7 @@ const ResultRow = memo(function ResultRow({ index, values, clipped }: ResultRowP
   );
 });
 
-function ResultFooter({ result }: { result: QueryResult }) {
+function ResultFooter({ result, note }: { result: QueryResult; note: string | null }) {
   const count = result.rows.length;
   return (
     <div className="result-footer">
@@ -199,6 +201,7 @@ function ResultFooter({ result }: { result: QueryResult }) {
       </span>
       <span>{result.columns.length} columns</span>
       <span>{formatDuration(result.elapsedMs)}</span>
+      {note && <span className="result-footer__note">{note}</span>}
       {result.truncated && (
         <span className="result-footer__limit" title={limitTooltip(result.executedSql)}>
           {limitWarning}
