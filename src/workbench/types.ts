@@ -56,6 +56,10 @@ export interface WorkbenchState {
   readonly runNote: string | null;
   /** The kept session has been read (or there was none). */
   readonly sessionRestored: boolean;
+  /** The page was opened with a share link that cannot be read whole. */
+  readonly shareDamaged: boolean;
+  /** Loaded tables the user chose for shared ones of another name: shared name to table id. */
+  readonly sourceChoices: ReadonlyMap<string, string>;
 }
 
 /** The part of a key event the window-wide shortcuts look at; a DOM KeyboardEvent fits. */
@@ -132,7 +136,10 @@ export interface WorkbenchApi {
   clearError(): void;
   /** The table's profile (cached after the first), or undefined when there is no engine or it failed. */
   profileFor(table: TableHandle): Promise<TableProfile | undefined>;
-  sharePayload(): SharePayload;
+  /** The payload of a link for the current query: the tables it reads, never others. */
+  sharePayload(): Promise<SharePayload>;
+  /** Serves the shared table of that name with a loaded table, under the name the query uses. */
+  chooseSource(sharedName: string, tableId: string): void;
   exportResult(format: ExportFormat): void;
   dismissNotice(): void;
   teardown(): void;

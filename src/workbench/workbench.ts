@@ -7,9 +7,9 @@ import { forgetFile, keepFile, recordRun, reopenOffer } from '../session';
 import type { HistoryEntry, KeptFile, KeptHandle, SessionStore } from '../session';
 import { profileTable } from '../profile';
 import type { TableProfile } from '../profile';
-import { buildSharePayload, matchSources, readShareFromUrl } from '../share';
+import { buildSharePayload, matchSources, readShareLink, tablesNamedIn } from '../share';
 import type { SharePayload } from '../share';
-import { cleanErrorMessage, createCancelSignal, formatBytes } from '../shared';
+import { cleanErrorMessage, createCancelSignal, formatBytes, quoteIdentifier } from '../shared';
 import type { CancelSignal, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
@@ -32,6 +32,7 @@ const startFailed = 'Could not start the query engine.';
 const openFailed = 'Could not open this file.';
 const queryFailed = 'The query failed.';
 const profileFailed = 'Could not profile this table.';
+const mapFailed = 'Could not use this file for the shared table.';
 const desktopHint = 'The desktop app opens it with no limit.';
 
 /** A kept-file handle, or the promise of one (a drop hands its handles over late), or none. */
@@ -122,6 +123,8 @@ export class Workbench implements WorkbenchApi {
       errorPlace: null,
       runNote: null,
       sessionRestored: false,
+      shareDamaged: false,
+      sourceChoices: new Map(),
     };
     this.bridge = this.env.desktopService();
     this.store = this.env.sessionStore();
@@ -151,8 +154,8 @@ export class Workbench implements WorkbenchApi {
   private update(change: Partial<WorkbenchState>): void {
     if (this.tornDown) return;
     const next = { ...this.state, ...change };
-    if ('sharedFrom' in change || 'tables' in change) {
-      next.sourceMatches = next.sharedFrom ? matchSources(next.sharedFrom, next.tables) : [];
+    if ('sharedFrom' in change || 'tables' in change || 'sourceChoices' in change) {
+      next.sourceMatches = next.sharedFrom ? matchSources(next.sharedFrom, next.tables, next.sourceChoices) : [];
     }
     this.state = next;
     if (change.sql !== undefined && this.restored) this.store?.saveSql(change.sql);
@@ -183,8 +186,9 @@ export class Workbench implements WorkbenchApi {
   }
 
   private async openSharedQuery(): Promise<void> {
-    const payload = await readShareFromUrl(this.env.pageAddress());
-    if (payload) this.update({ sharedFrom: payload, sql: payload.sql });
+    const read = await readShareLink(this.env.pageAddress());
+    if (read.kind === 'shared') this.update({ sharedFrom: read.payload, sql: read.payload.sql });
+    else if (read.kind === 'damaged') this.update({ shareDamaged: true });
   }
 
   /**
@@ -388,7 +392,13 @@ export class Workbench implements WorkbenchApi {
           this.kept = forgetFile(this.kept, gone.name);
           this.store?.saveFiles(this.kept);
         }
-        this.update({ tables: [...engine.tables()], profiles });
+        const choices = new Map(this.state.sourceChoices);
+        for (const [name, chosen] of this.state.sourceChoices) {
+          if (chosen !== id) continue;
+          choices.delete(name);
+          void engine.query(`DROP VIEW IF EXISTS ${quoteIdentifier(name)}`, { limit: null }).catch(() => undefined);
+        }
+        this.update({ tables: [...engine.tables()], profiles, sourceChoices: choices });
       },
       () => undefined,
     );
@@ -505,7 +515,49 @@ export class Workbench implements WorkbenchApi {
 
   // Sharing
 
-  sharePayload = (): SharePayload => buildSharePayload(this.state.sql, this.state.tables, this.env.now());
+  /**
+   * The link's payload: the query and the tables it reads, as DuckDB's parser names them (by name
+   * where the parser cannot tell), so that a link neither asks for nor names any other file. A
+   * table the user chose for a shared one is carried under the name the query uses.
+   */
+  sharePayload = async (): Promise<SharePayload> => {
+    const { sql, tables, sourceChoices } = this.state;
+    const known = [...tables];
+    for (const [name, id] of sourceChoices) {
+      const table = tables.find((t) => t.id === id);
+      if (table) known.push({ ...table, name });
+    }
+    let read: TableHandle[];
+    try {
+      const names = await (this.held ? this.held.referencedTables(sql) : Promise.reject(new Error('No engine.')));
+      const wanted = new Set(names.map((name) => name.toLowerCase()));
+      read = known.filter((table) => wanted.has(table.name.toLowerCase()));
+    } catch {
+      read = tablesNamedIn(sql, known);
+    }
+    return buildSharePayload(sql, read, this.env.now());
+  };
+
+  /** Serves a shared table with a loaded file of another name: a view of the name the query expects. */
+  chooseSource = (sharedName: string, tableId: string): void => {
+    void this.chooseSourceNow(sharedName, tableId);
+  };
+
+  private async chooseSourceNow(sharedName: string, tableId: string): Promise<void> {
+    const engine = this.held;
+    const table = this.state.tables.find((t) => t.id === tableId);
+    if (!engine || !table || !this.state.sharedFrom?.sources.some((source) => source.name === sharedName)) return;
+    const view = quoteIdentifier(sharedName);
+    try {
+      if (this.state.sourceChoices.has(sharedName)) await engine.query(`DROP VIEW IF EXISTS ${view}`, { limit: null });
+      await engine.query(`CREATE VIEW ${view} AS SELECT * FROM ${quoteIdentifier(table.name)}`, { limit: null });
+    } catch (failure) {
+      this.update({ error: cleanErrorMessage(failure, mapFailed) });
+      return;
+    }
+    if (this.held !== engine) return;
+    this.update({ sourceChoices: new Map(this.state.sourceChoices).set(sharedName, tableId) });
+  }
 
   // Export
 

@@ -8,6 +8,8 @@ import type {
 } from '../../shared';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import { countHandleRows } from '../count';
+import { tablesInParseTree } from '../parse-tree';
+import { quoteLiteral } from '../../shared';
 import { hostGlobals } from '../../shell';
 import type { NativeBatch, NativeService } from '../../shell';
 
@@ -123,6 +125,13 @@ export class NativeEngine implements QueryEngine {
       elapsedMs: answer.elapsedMs,
       executedSql: executed,
     };
+  }
+
+  /** DuckDB's own parser reads the names; it serializes SELECT statements only, and refuses others. */
+  async referencedTables(sql: string): Promise<string[]> {
+    const answer = await this.query(`SELECT json_serialize_sql(${quoteLiteral(sql)})`, { limit: null });
+    const tree = answer.rows[0]?.[0];
+    return tablesInParseTree(typeof tree === 'string' ? JSON.parse(tree) : null);
   }
 
   /** `query` without a cap. */

@@ -4,9 +4,10 @@ import { desktopService, Workbench, type WorkbenchApi } from '../../workbench';
 import { EditorCommandsContext, type EditorCommandsRef } from '../editor/editor-commands';
 import { SqlEditor } from '../editor/SqlEditor';
 import { HistoryPanel } from '../history/HistoryPanel';
+import type { SharePayload } from '../../share';
 import { ResultGrid } from '../grid/ResultGrid';
 import { ShareDialog } from '../share/ShareDialog';
-import { SharedQueryBanner } from '../share/SharedQueryBanner';
+import { DamagedShareBanner, SharedQueryBanner } from '../share/SharedQueryBanner';
 import { Sidebar } from '../Sidebar';
 import { useWorkbenchState } from '../use-workbench-state';
 import { BrandMark } from './BrandMark';
@@ -32,8 +33,22 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
   const desktop = desktopService() != null;
   const hasTables = state.tables.length > 0;
 
-  // Rebuilt on every state change while open, so a table loaded meanwhile enters the link.
-  const sharePayload = useMemo(() => (shareOpen ? workbench.sharePayload() : null), [shareOpen, state, workbench]);
+  // Rebuilt whenever the text or the tables change while open, so a table loaded meanwhile enters
+  // the link; a slower build for an older text never wins.
+  const [sharePayload, setSharePayload] = useState<SharePayload | null>(null);
+  useEffect(() => {
+    if (!shareOpen) {
+      setSharePayload(null);
+      return;
+    }
+    let current = true;
+    void workbench.sharePayload().then((payload) => {
+      if (current) setSharePayload(payload);
+    });
+    return () => {
+      current = false;
+    };
+  }, [shareOpen, state.sql, state.tables, state.sourceChoices, workbench]);
 
   const [historyOpen, setHistoryOpen] = useState(false);
   const commands = useRef<EditorCommandsRef>({ current: null }).current;
@@ -92,8 +107,15 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
       </header>
 
       {state.sharedFrom && (
-        <SharedQueryBanner matches={state.sourceMatches} hasTables={hasTables} note={state.sharedFrom.note} />
+        <SharedQueryBanner
+          matches={state.sourceMatches}
+          hasTables={hasTables}
+          note={state.sharedFrom.note}
+          tables={state.tables}
+          onChoose={workbench.chooseSource}
+        />
       )}
+      {state.shareDamaged && <DamagedShareBanner />}
 
       <div className="app-body">
         <aside className="app-sidebar" aria-label="Data files">
