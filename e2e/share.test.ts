@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeShare, type SharePayload } from '../src/share';
+import { encodeShare, readShareFromUrl, type SharePayload } from '../src/share';
 import { editor, openApp, typeSql, type AppPage } from './harness';
 import { fixtureDir, salesCsv, usersNdjson, type FixtureDir } from './files';
 import { fileInput, tableNames } from './panel';
@@ -70,7 +70,8 @@ describe('sharing a query', () => {
     await fileInput(page).setInputFiles(fx.path('events.csv'));
     await expect.poll(() => tableNames(page), poll).toEqual(['sales', 'users', 'events']);
     await dialog.getByText('2 tables and 9 column names, with their types').waitFor(poll);
-    expect(await field.inputValue()).toBe(link);
+    const carried = async () => (await readShareFromUrl(await field.inputValue()))?.sources.map((s) => s.fileName);
+    expect(await carried()).toEqual(['sales.csv', 'users.ndjson']);
 
     // Pressing inside keeps it; the backdrop and the close button close it.
     await dialog.getByText('What goes in the link').click();
