@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent, type DragEvent } from 'react';
 import { formatBytes } from '../shared';
-import { desktopService, type PathEntry, type WorkbenchApi } from '../workbench';
+import type { PathEntry, WorkbenchApi } from '../workbench';
 import { CrossButton } from './CrossButton';
 import { DESKTOP_DOWNLOAD_URL } from './site';
 import { useWorkbenchState } from './use-workbench-state';
@@ -56,13 +56,21 @@ function useWindowDropGuard(): void {
 }
 
 export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
-  const { loadingFiles, platform, runtime } = useWorkbenchState(workbench);
+  const { loadingFiles, runtime, setting } = useWorkbenchState(workbench);
   const [dragging, setDragging] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
+  const chooseRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
-  const bridge = desktopService();
   const failed = loadingFiles.filter((file) => file.error !== undefined);
   useWindowDropGuard();
+
+  // The file chooser hands the focus back to the zone's button, whether files were chosen or not.
+  useEffect(() => {
+    const input = inputRef.current;
+    const back = () => chooseRef.current?.focus();
+    input?.addEventListener('cancel', back);
+    return () => input?.removeEventListener('cancel', back);
+  }, []);
 
   const onDragOver = (event: DragEvent<HTMLElement>) => {
     if (!hasFiles(event)) return;
@@ -85,7 +93,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
     if (files.length === 0) return;
     // Asked for during the drop itself, the only time the browser hands them out.
     const handles = droppedHandles(event.dataTransfer);
-    if (bridge) {
+    if (setting.filesByPath) {
       const entries: PathEntry[] = files.map((file) => ({
         path: droppedPath(file),
         name: file.name,
@@ -100,18 +108,8 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
   };
 
   const onChoose = () => {
-    if (bridge) {
-      bridge.openFiles().then(
-        (entries: PathEntry[]) => {
-          if (entries.length > 0) workbench.addPaths(entries);
-        },
-        () => {
-          // A failed open dialog adds nothing and has nothing to say.
-        },
-      );
-      return;
-    }
-    workbench.chooseFiles(() => inputRef.current?.click());
+    if (setting.filesByPath) workbench.openFiles();
+    else workbench.chooseFiles(() => inputRef.current?.click());
   };
 
   const onChosen = (event: ChangeEvent<HTMLInputElement>) => {
@@ -119,6 +117,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
     const files = Array.from(input.files ?? []);
     // Cleared every time, so that choosing the same file again is a new choice.
     input.value = '';
+    chooseRef.current?.focus();
     if (files.length > 0) workbench.addBlobs(files);
   };
 
@@ -152,7 +151,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
           Drop a data file
         </h2>
         <p className="drop-zone-formats">CSV · TSV · JSON · NDJSON · Parquet · Arrow · logs</p>
-        <button type="button" className="primary" onClick={onChoose}>
+        <button ref={chooseRef} type="button" className="primary" onClick={onChoose}>
           Choose files
         </button>
         <input
@@ -168,7 +167,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
         {runtime && (
           <p className="drop-zone-limit">
             {runtime.limitText}
-            {platform.suggestDesktop && runtime.kind === 'wasm' && (
+            {setting.suggestDesktop && (
               <>
                 {' '}
                 <a href={DESKTOP_DOWNLOAD_URL} target="_blank" rel="noreferrer noopener">

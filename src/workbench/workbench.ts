@@ -1,4 +1,4 @@
-import { bundleBase, checkFileSize, localBundle, runtimeInfo } from '../engine';
+import { bundleBase, checkFileSize, defaultRowLimit, localBundle, runtimeInfo } from '../engine';
 import type { QueryEngine } from '../engine';
 import { exportMimeType, streamExport, suggestedExportName } from '../export';
 import type { ExportFormat } from '../export';
@@ -10,13 +10,14 @@ import type { TableProfile } from '../profile';
 import { buildSharePayload, matchSources, readShareLink, tablesNamedIn } from '../share';
 import type { SharePayload } from '../share';
 import { cleanErrorMessage, createCancelSignal, formatBytes, quoteIdentifier } from '../shared';
-import type { CancelSignal, SourceFile, TableHandle } from '../shared';
+import type { CancelSignal, QueryResult, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
 import { windowKeyAction } from './keys';
 import { entriesForPaths } from './paths';
 import { errorPlace } from './error-place';
 import { runTarget, type RunScope, type RunTarget } from './run-target';
+import { answeringStatement, nextSort, sortedStatement } from './sort';
 import type {
   BlobFile,
   LoadingFile,
@@ -34,6 +35,11 @@ const queryFailed = 'The query failed.';
 const profileFailed = 'Could not profile this table.';
 const mapFailed = 'Could not use this file for the shared table.';
 const desktopHint = 'The desktop app opens it with no limit.';
+const parquetElsewhere = 'Parquet files are written by the desktop app.';
+
+const textFormats: readonly ExportFormat[] = ['csv', 'tsv', 'json', 'ndjson'];
+// The desktop shell writes Parquet through DuckDB's own COPY.
+const shellFormats: readonly ExportFormat[] = [...textFormats, 'parquet'];
 
 /** A kept-file handle, or the promise of one (a drop hands its handles over late), or none. */
 type HandleLike = KeptHandle | Promise<KeptHandle | null> | null | undefined;
@@ -61,7 +67,7 @@ function editorPlace(text: string, start: number, end: number): { line: number; 
 }
 
 /** The rows an interactive run asks for; the whole result is reached through export. */
-export const runRowLimit = 1000;
+export const runRowLimit = defaultRowLimit;
 
 /** The export command's message text for a failure: its own message, not the cleaned one. */
 export function exportFailureText(failure: unknown): string {
@@ -71,6 +77,12 @@ export function exportFailureText(failure: unknown): string {
 
 function sizeOf(source: SourceFile): number {
   return source.kind === 'blob' ? source.file.size : source.sizeBytes;
+}
+
+/** The statement whose rows are shown, and the cap it ran under, for sorting them again. */
+interface ShownStatement {
+  statement: string;
+  limit: number | null;
 }
 
 interface ExportUnderWay {
@@ -90,6 +102,7 @@ export class Workbench implements WorkbenchApi {
   private readonly bridge: DesktopService | null;
   private held: QueryEngine | null = null;
   private currentRun: CancelSignal | null = null;
+  private shown: ShownStatement | null = null;
   private tornDown = false;
   private readonly stops: (() => void)[] = [];
   private readonly exports: ExportUnderWay[] = [];
@@ -102,8 +115,16 @@ export class Workbench implements WorkbenchApi {
 
   constructor(env: Partial<WorkbenchEnv> = {}) {
     this.env = { ...windowEnv(), ...env };
+    this.bridge = this.env.desktopService();
     this.state = {
       platform: this.env.platformProfile(),
+      setting: {
+        filesByPath: this.bridge !== null,
+        exportFormats: this.bridge ? shellFormats : textFormats,
+        readsFromDisk: false,
+        suggestDesktop: false,
+        modifierKey: this.env.modifierKeyLabel(),
+      },
       ready: false,
       runtime: null,
       tables: [],
@@ -118,6 +139,8 @@ export class Workbench implements WorkbenchApi {
       exporting: null,
       exportProgress: null,
       notice: null,
+      sort: [],
+      sortable: false,
       history: [],
       reopen: null,
       errorPlace: null,
@@ -126,7 +149,6 @@ export class Workbench implements WorkbenchApi {
       shareDamaged: false,
       sourceChoices: new Map(),
     };
-    this.bridge = this.env.desktopService();
     this.store = this.env.sessionStore();
     this.started = new Promise((resolve) => {
       this.markStarted = resolve;
@@ -182,7 +204,13 @@ export class Workbench implements WorkbenchApi {
       return;
     }
     this.held = engine;
-    this.update({ ready: true, runtime: runtimeInfo(engine) });
+    const runtime = runtimeInfo(engine);
+    const setting = {
+      ...this.state.setting,
+      readsFromDisk: runtime.readsFromDisk,
+      suggestDesktop: this.state.platform.suggestDesktop && runtime.suggestDesktop,
+    };
+    this.update({ ready: true, runtime, setting });
   }
 
   private async openSharedQuery(): Promise<void> {
@@ -263,16 +291,8 @@ export class Workbench implements WorkbenchApi {
     this.stops.push(bridge.onOpenPaths((paths) => this.addPaths(entriesForPaths(paths))));
     this.stops.push(
       bridge.onMenu((command) => {
-        if (command === 'open') {
-          bridge.openFiles().then(
-            (chosen) => {
-              if (chosen.length > 0) this.addPaths(chosen);
-            },
-            () => undefined,
-          );
-        } else if (command === 'run') {
-          this.run();
-        }
+        if (command === 'open') this.openFiles();
+        else if (command === 'run') this.run();
       }),
     );
   }
@@ -329,6 +349,17 @@ export class Workbench implements WorkbenchApi {
     );
   };
 
+  openFiles = (): void => {
+    this.bridge?.openFiles().then(
+      (chosen) => {
+        if (chosen.length > 0) this.addPaths(chosen);
+      },
+      () => {
+        // A failed open dialog adds nothing and has nothing to say.
+      },
+    );
+  };
+
   private async addSources(sources: SourceFile[], handles: readonly HandleLike[] = []): Promise<void> {
     const engine = this.held;
     if (!engine) return;
@@ -356,7 +387,7 @@ export class Workbench implements WorkbenchApi {
     }
     if (this.held !== engine) return;
     if (registered > 0) {
-      const tables = [...engine.tables()];
+      const tables = this.tablesOf(engine);
       this.update(this.state.sql.trim() === '' ? { tables, sql: starterQuery(tables) } : { tables });
     }
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined) });
@@ -370,6 +401,17 @@ export class Workbench implements WorkbenchApi {
     if (reachable && reachable.kind === 'file') kept.handle = reachable;
     this.kept = keepFile(this.kept, kept);
     this.store?.saveFiles(this.kept);
+  }
+
+  /**
+   * The engine's tables as the screens see them: with the row count each profile learnt. The
+   * engine's own records are never changed; a count reaches the screens as a new handle.
+   */
+  private tablesOf(engine: QueryEngine, profiles = this.state.profiles): TableHandle[] {
+    return engine.tables().map((handle) => {
+      const rowCount = profiles.get(handle.id)?.rowCount;
+      return rowCount === undefined || rowCount === handle.rowCount ? handle : { ...handle, rowCount };
+    });
   }
 
   private markLoadError(name: string, error: string): void {
@@ -398,7 +440,7 @@ export class Workbench implements WorkbenchApi {
           choices.delete(name);
           void engine.query(`DROP VIEW IF EXISTS ${quoteIdentifier(name)}`, { limit: null }).catch(() => undefined);
         }
-        this.update({ tables: [...engine.tables()], profiles, sourceChoices: choices });
+        this.update({ tables: this.tablesOf(engine, profiles), profiles, sourceChoices: choices });
       },
       () => undefined,
     );
@@ -432,42 +474,90 @@ export class Workbench implements WorkbenchApi {
     if (target) this.runTarget(target);
   }
 
-  /** An offset of -1 marks a text that is not the editor's, whose errors have no place there. */
+  /**
+   * A run the user asked for, kept in the history. An offset of -1 marks a text that is not the
+   * editor's, whose errors have no place there.
+   */
   private runTarget(target: RunTarget): void {
+    const statement = target.sql;
+    if (!this.held) return;
+    const startedAt = this.env.now();
+    const editorText = this.state.sql;
+    this.execute(
+      statement,
+      runRowLimit,
+      (result) => {
+        const answering = answeringStatement(statement);
+        // The cap it ran under: a statement with a LIMIT of its own was not capped, nor is it sorted so.
+        this.shown = answering === null ? null : { statement: answering, limit: result.truncated ? runRowLimit : null };
+        const entry = { sql: statement, at: this.env.now(), rows: result.rowCount, elapsedMs: result.elapsedMs, ok: true };
+        return { result, sort: [], sortable: this.shown !== null, runNote: target.note, ...this.withRun(entry) };
+      },
+      (failure, error) => {
+        const at = this.env.now();
+        const place = target.offset < 0 ? null : errorPlace(messageOf(failure), statement);
+        const shifted =
+          place && this.state.sql === editorText
+            ? editorPlace(editorText, target.offset + place.start, target.offset + place.end)
+            : null;
+        const entry = { sql: statement, at, rows: null, elapsedMs: at - startedAt, ok: false, error };
+        return { errorPlace: shifted, ...this.withRun(entry) };
+      },
+    );
+  }
+
+  /** The history with a finished run in front, kept for the next visit. */
+  private withRun(entry: HistoryEntry): Pick<WorkbenchState, 'history'> {
+    const history = recordRun(this.state.history, entry);
+    this.store?.saveHistory(history);
+    return { history };
+  }
+
+  /**
+   * Orders the shown result by a column, as a press on its header asks (see nextSort). The whole result
+   * is ordered, not only the rows on screen: its statement runs again, wrapped, under the same cap, so
+   * the first rows shown are the first of the whole order. With no key left it runs unwrapped.
+   */
+  sortBy = (column: number, additive = false): void => {
+    const shown = this.shown;
+    const result = this.state.result;
+    if (!this.held || !shown || !result || this.state.running) return;
+    const sort = nextSort(this.state.sort, column, additive);
+    const statement = sortedStatement(shown.statement, sort, result.columns);
+    this.execute(statement, shown.limit, (sorted) => ({ result: sorted, sort, sortable: true }));
+  };
+
+  private execute(
+    statement: string,
+    limit: number | null,
+    published: (result: QueryResult) => Partial<WorkbenchState>,
+    failed?: (failure: unknown, error: string) => Partial<WorkbenchState>,
+  ): void {
     const engine = this.held;
     if (!engine) return;
     this.currentRun?.cancel();
     const signal = createCancelSignal();
     this.currentRun = signal;
-    const startedAt = this.env.now();
-    const editorText = this.state.sql;
     this.update({ running: true, error: null, errorPlace: null });
-    engine.query(target.sql, { limit: runRowLimit, signal }).then(
+    engine.query(statement, { limit, signal }).then(
       (result) => {
-        const entry = { sql: target.sql, at: this.env.now(), rows: result.rowCount, elapsedMs: result.elapsedMs, ok: true };
-        this.finishRun(signal, { result, runNote: target.note }, entry);
+        if (this.currentRun === signal && !signal.cancelled) this.finishRun(signal, published(result));
       },
       (failure) => {
+        const current = this.currentRun === signal && !signal.cancelled;
+        if (current) this.shown = null;
         const error = cleanErrorMessage(failure, queryFailed);
-        const at = this.env.now();
-        const entry: HistoryEntry = { sql: target.sql, at, rows: null, elapsedMs: at - startedAt, ok: false, error };
-        const place = target.offset < 0 ? null : errorPlace(messageOf(failure), target.sql);
-        const shifted =
-          place && this.state.sql === editorText
-            ? editorPlace(editorText, target.offset + place.start, target.offset + place.end)
-            : null;
-        this.finishRun(signal, { error, result: null, errorPlace: shifted }, entry);
+        const more = current && failed ? failed(failure, error) : {};
+        this.finishRun(signal, { error, result: null, sort: [], sortable: false, ...more });
       },
     );
   }
 
   /** Only the current run publishes; an abandoned one changes nothing at all. */
-  private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>, entry: HistoryEntry): void {
+  private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>): void {
     if (signal.cancelled || this.currentRun !== signal) return;
     this.currentRun = null;
-    const history = recordRun(this.state.history, entry);
-    this.store?.saveHistory(history);
-    this.update({ ...outcome, history, running: false });
+    this.update({ ...outcome, running: false });
   }
 
   clearHistory = (): void => {
@@ -505,7 +595,7 @@ export class Workbench implements WorkbenchApi {
       // A table removed while it was being profiled keeps no entry: nothing would ever delete it.
       if (this.held !== engine || !engine.tables().some((t) => t.id === table.id)) return profile;
       const profiles = new Map(this.state.profiles).set(table.id, profile);
-      this.update({ profiles, tables: [...engine.tables()] });
+      this.update({ profiles, tables: this.tablesOf(engine, profiles) });
       return profile;
     } catch (failure) {
       this.update({ error: cleanErrorMessage(failure, profileFailed) });
@@ -578,7 +668,8 @@ export class Workbench implements WorkbenchApi {
       if (this.bridge) {
         notice = await this.exportThroughShell(this.bridge, statement, name, format);
       } else {
-        if (format === 'parquet') throw new Error('Parquet files are written by the desktop app.');
+        // Only the shell offers Parquet; a caller that asks anyway is told where it is written.
+        if (format === 'parquet') throw new Error(parquetElsewhere);
         const onProgress = (rows: number) => {
           underWay.rows = rows;
           this.showExports();

@@ -51,6 +51,7 @@ export function SqlEditor({ value, onChange, onRun, onRunAll, tables, disabled, 
   const marksRef = useRef<HTMLPreElement>(null);
   const gutterRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
+  const escapedLast = useRef(false);
   const [items, setItems] = useState<CompletionItem[]>([]);
   const [selected, setSelected] = useState(0);
   // The input holds its own text, so that the browser's undo history survives every render; the
@@ -67,8 +68,6 @@ export function SqlEditor({ value, onChange, onRun, onRunAll, tables, disabled, 
   const ownEdit = useRef(false);
   // Whether the user has ever placed the caret; until then, inserted names go at the end.
   const hadCaret = useRef(false);
-  // Escape, then Tab, leaves the editor; any other key gives Tab back its indent.
-  const tabLeaves = useRef(false);
 
   const edit = useCallback((from: number, to: number, text: string) => {
     const input = inputRef.current;
@@ -175,8 +174,9 @@ export function SqlEditor({ value, onChange, onRun, onRunAll, tables, disabled, 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const { key } = event;
     const input = event.currentTarget;
-    const leaving = tabLeaves.current;
-    tabLeaves.current = false;
+    // Escape, then Tab, leaves the editor, as editors that take Tab for indenting commonly allow.
+    const tabLeaves = escapedLast.current;
+    escapedLast.current = key === 'Escape';
     const runKey = key === 'Enter' && (event.ctrlKey || event.metaKey);
     if (runKey) {
       // Prevented, which tells the window-wide run key that this press has been acted on.
@@ -212,17 +212,14 @@ export function SqlEditor({ value, onChange, onRun, onRunAll, tables, disabled, 
         return;
       }
     }
-    if (key === 'Escape') {
-      tabLeaves.current = true;
-      return;
-    }
-    if (key === 'Tab' && !event.shiftKey && !leaving) {
+    if (key === 'Tab' && !event.shiftKey && !tabLeaves) {
       event.preventDefault();
       edit(input.selectionStart, input.selectionEnd, '  ');
     }
   };
 
   const onBlur = () => {
+    escapedLast.current = false;
     clearTimeout(blurTimer.current);
     blurTimer.current = setTimeout(() => setItems([]), closeAfterBlurMs);
   };

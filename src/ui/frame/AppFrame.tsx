@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { modifierKeyLabel } from '../../engine';
-import { desktopService, Workbench, type WorkbenchApi } from '../../workbench';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { Workbench, type WorkbenchApi } from '../../workbench';
 import { EditorCommandsContext, type EditorCommandsRef } from '../editor/editor-commands';
 import { SqlEditor } from '../editor/SqlEditor';
 import { HistoryPanel } from '../history/HistoryPanel';
@@ -14,6 +13,8 @@ import { BrandMark } from './BrandMark';
 import { ExportMenu } from './ExportMenu';
 import { NoticeModal } from './NoticeModal';
 import { RuntimePill } from './RuntimePill';
+import { SidebarToggle } from './SidebarToggle';
+import { SplitHandle } from './SplitHandle';
 import { resultHint, runEnabled, runHintSuffix, shareEnabled, startingHint } from './frame-rules';
 import './AppFrame.css';
 
@@ -29,8 +30,12 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
 
   const state = useWorkbenchState(workbench);
   const [shareOpen, setShareOpen] = useState(false);
-  const mod = useMemo(modifierKeyLabel, []);
-  const desktop = desktopService() != null;
+  const [sidebarOpen, setSidebarOpen] = useState(true);
+  const [editorHeight, setEditorHeight] = useState<number | null>(null);
+  const sidebarId = useId();
+  const mainRef = useRef<HTMLElement>(null);
+  const editorRef = useRef<HTMLElement>(null);
+  const mod = state.setting.modifierKey;
   const hasTables = state.tables.length > 0;
 
   // Rebuilt whenever the text or the tables change while open, so a table loaded meanwhile enters
@@ -64,8 +69,9 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
 
   return (
     <EditorCommandsContext.Provider value={commands}>
-    <div className={desktop ? 'app-frame is-desktop' : 'app-frame'}>
+    <div className={state.setting.filesByPath ? 'app-frame is-desktop' : 'app-frame'}>
       <header className="top-bar">
+        <SidebarToggle open={sidebarOpen} controls={sidebarId} onToggle={() => setSidebarOpen((open) => !open)} />
         <div className="brand">
           <BrandMark />
           <div className="brand__text">
@@ -93,7 +99,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
           >
             History
           </button>
-          <ExportMenu workbench={workbench} state={state} desktop={desktop} />
+          <ExportMenu workbench={workbench} state={state} />
           <button
             type="button"
             className="share-button"
@@ -118,11 +124,16 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
       {state.shareDamaged && <DamagedShareBanner />}
 
       <div className="app-body">
-        <aside className="app-sidebar" aria-label="Data files">
+        <aside className="app-sidebar" id={sidebarId} aria-label="Data files" hidden={!sidebarOpen}>
           <Sidebar workbench={workbench} />
         </aside>
-        <main className="app-main">
-          <section className="editor-region" aria-label="Editor">
+        <main className="app-main" ref={mainRef}>
+          <section
+            className="editor-region"
+            aria-label="Editor"
+            ref={editorRef}
+            style={editorHeight === null ? undefined : { height: editorHeight }}
+          >
             <div className="editor-region__editor">
               <SqlEditor
                 value={state.sql}
@@ -144,6 +155,12 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
               )}
             </p>
           </section>
+          <SplitHandle
+            editor={() => editorRef.current}
+            main={() => mainRef.current}
+            height={editorHeight}
+            onChange={setEditorHeight}
+          />
           <section className="result-region" aria-label="Result">
             <ResultGrid
               result={state.result}
@@ -151,6 +168,8 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
               error={state.error}
               emptyHint={resultHint(hasTables)}
               note={state.runNote}
+              sort={state.sort}
+              onSort={state.sortable ? workbench.sortBy : undefined}
             />
           </section>
         </main>
