@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent, type DragEvent } from 'react';
 import { formatBytes } from '../shared';
-import { desktopService, type PathEntry, type WorkbenchApi } from '../workbench';
+import type { PathEntry, WorkbenchApi } from '../workbench';
 import { CrossButton } from './CrossButton';
 import { DESKTOP_DOWNLOAD_URL } from './site';
 import { useWorkbenchState } from './use-workbench-state';
@@ -40,12 +40,11 @@ function useWindowDropGuard(): void {
 }
 
 export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
-  const { loadingFiles, platform, runtime } = useWorkbenchState(workbench);
+  const { loadingFiles, runtime, setting } = useWorkbenchState(workbench);
   const [dragging, setDragging] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const chooseRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
-  const bridge = desktopService();
   const failed = loadingFiles.filter((file) => file.error !== undefined);
   useWindowDropGuard();
 
@@ -76,7 +75,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
     setDragging(false);
     const files = Array.from(event.dataTransfer?.files ?? []);
     if (files.length === 0) return;
-    if (bridge) {
+    if (setting.filesByPath) {
       const entries: PathEntry[] = files.map((file) => ({
         path: droppedPath(file),
         name: file.name,
@@ -91,18 +90,8 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
   };
 
   const onChoose = () => {
-    if (bridge) {
-      bridge.openFiles().then(
-        (entries: PathEntry[]) => {
-          if (entries.length > 0) workbench.addPaths(entries);
-        },
-        () => {
-          // A failed open dialog adds nothing and has nothing to say.
-        },
-      );
-      return;
-    }
-    inputRef.current?.click();
+    if (setting.filesByPath) workbench.openFiles();
+    else inputRef.current?.click();
   };
 
   const onChosen = (event: ChangeEvent<HTMLInputElement>) => {
@@ -160,7 +149,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
         {runtime && (
           <p className="drop-zone-limit">
             {runtime.limitText}
-            {platform.suggestDesktop && runtime.kind === 'wasm' && (
+            {setting.suggestDesktop && (
               <>
                 {' '}
                 <a href={DESKTOP_DOWNLOAD_URL} target="_blank" rel="noreferrer noopener">

@@ -20,6 +20,7 @@ export interface LoadingFile {
  */
 export interface WorkbenchState {
   readonly platform: PlatformProfile;
+  readonly setting: WorkbenchSetting;
   /** The engine has started; false for good when the start failed. */
   readonly ready: boolean;
   readonly runtime: RuntimeInfo | null;
@@ -50,6 +51,23 @@ export interface WorkbenchState {
   readonly sort: readonly SortKey[];
   /** Whether the shown result can be sorted again: its statement returns rows and can be wrapped. */
   readonly sortable: boolean;
+}
+
+/**
+ * What the screens branch on about where the window runs, filled from the desktop shell's presence,
+ * the platform profile and, once it has started, the engine's capabilities.
+ */
+export interface WorkbenchSetting {
+  /** Files are chosen in the desktop shell's open dialog and dropped by path. */
+  readonly filesByPath: boolean;
+  /** The formats the Export menu offers, in its order. */
+  readonly exportFormats: readonly ExportFormat[];
+  /** The engine reads files from disk where they lie, with no size ceiling. */
+  readonly readsFromDisk: boolean;
+  /** Whether to point to the desktop app for files past this engine's reach. */
+  readonly suggestDesktop: boolean;
+  /** The key that goes with Enter to run, as the keyboard names it: "⌘" or "Ctrl". */
+  readonly modifierKey: string;
 }
 
 /** The part of a key event the window-wide shortcuts look at; a DOM KeyboardEvent fits. */
@@ -83,6 +101,8 @@ export interface WorkbenchEnv {
   listenKeys(listener: (event: WindowKeyEvent) => void): () => void;
   desktopService(): DesktopService | null;
   platformProfile(): PlatformProfile;
+  /** "⌘" or "Ctrl", read once at start-up. */
+  modifierKeyLabel(): string;
   createEngine(options: EngineFactoryOptions): QueryEngine;
   /** An engine bridge handed to createEngine, as if published as parvaneNative. */
   parvaneNative?: NativeService;
@@ -105,6 +125,8 @@ export interface WorkbenchApi {
   setSql(next: string | ((current: string) => string)): void;
   addBlobs(files: Iterable<BlobFile>): void;
   addPaths(entries: Iterable<PathEntry>): void;
+  /** Opens the desktop shell's file dialog and adds what the user chose; nothing outside the shell. */
+  openFiles(): void;
   removeTable(id: string): void;
   dismissLoadError(name: string): void;
   run(text?: string): void;

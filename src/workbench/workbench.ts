@@ -30,6 +30,11 @@ const openFailed = 'Could not open this file.';
 const queryFailed = 'The query failed.';
 const profileFailed = 'Could not profile this table.';
 const desktopHint = 'The desktop app opens it with no limit.';
+const parquetElsewhere = 'Parquet files are written by the desktop app.';
+
+const textFormats: readonly ExportFormat[] = ['csv', 'tsv', 'json', 'ndjson'];
+// The desktop shell writes Parquet through DuckDB's own COPY.
+const shellFormats: readonly ExportFormat[] = [...textFormats, 'parquet'];
 
 /** The rows an interactive run asks for; the whole result is reached through export. */
 export const runRowLimit = defaultRowLimit;
@@ -74,8 +79,16 @@ export class Workbench implements WorkbenchApi {
 
   constructor(env: Partial<WorkbenchEnv> = {}) {
     this.env = { ...windowEnv(), ...env };
+    this.bridge = this.env.desktopService();
     this.state = {
       platform: this.env.platformProfile(),
+      setting: {
+        filesByPath: this.bridge !== null,
+        exportFormats: this.bridge ? shellFormats : textFormats,
+        readsFromDisk: false,
+        suggestDesktop: false,
+        modifierKey: this.env.modifierKeyLabel(),
+      },
       ready: false,
       runtime: null,
       tables: [],
@@ -93,7 +106,6 @@ export class Workbench implements WorkbenchApi {
       sort: [],
       sortable: false,
     };
-    this.bridge = this.env.desktopService();
     void this.startEngine();
     void this.openSharedQuery();
     this.listenToShell();
@@ -144,7 +156,13 @@ export class Workbench implements WorkbenchApi {
       return;
     }
     this.held = engine;
-    this.update({ ready: true, runtime: runtimeInfo(engine) });
+    const runtime = runtimeInfo(engine);
+    const setting = {
+      ...this.state.setting,
+      readsFromDisk: runtime.readsFromDisk,
+      suggestDesktop: this.state.platform.suggestDesktop && runtime.suggestDesktop,
+    };
+    this.update({ ready: true, runtime, setting });
   }
 
   private async openSharedQuery(): Promise<void> {
@@ -158,16 +176,8 @@ export class Workbench implements WorkbenchApi {
     this.stops.push(bridge.onOpenPaths((paths) => this.addPaths(entriesForPaths(paths))));
     this.stops.push(
       bridge.onMenu((command) => {
-        if (command === 'open') {
-          bridge.openFiles().then(
-            (chosen) => {
-              if (chosen.length > 0) this.addPaths(chosen);
-            },
-            () => undefined,
-          );
-        } else if (command === 'run') {
-          this.run();
-        }
+        if (command === 'open') this.openFiles();
+        else if (command === 'run') this.run();
       }),
     );
   }
@@ -201,6 +211,17 @@ export class Workbench implements WorkbenchApi {
     );
   };
 
+  openFiles = (): void => {
+    this.bridge?.openFiles().then(
+      (chosen) => {
+        if (chosen.length > 0) this.addPaths(chosen);
+      },
+      () => {
+        // A failed open dialog adds nothing and has nothing to say.
+      },
+    );
+  };
+
   private async addSources(sources: SourceFile[]): Promise<void> {
     const engine = this.held;
     if (!engine) return;
@@ -227,10 +248,21 @@ export class Workbench implements WorkbenchApi {
     }
     if (this.held !== engine) return;
     if (registered > 0) {
-      const tables = [...engine.tables()];
+      const tables = this.tablesOf(engine);
       this.update(this.state.sql.trim() === '' ? { tables, sql: starterQuery(tables) } : { tables });
     }
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined) });
+  }
+
+  /**
+   * The engine's tables as the screens see them: with the row count each profile learnt. The
+   * engine's own records are never changed; a count reaches the screens as a new handle.
+   */
+  private tablesOf(engine: QueryEngine, profiles = this.state.profiles): TableHandle[] {
+    return engine.tables().map((handle) => {
+      const rowCount = profiles.get(handle.id)?.rowCount;
+      return rowCount === undefined || rowCount === handle.rowCount ? handle : { ...handle, rowCount };
+    });
   }
 
   private markLoadError(name: string, error: string): void {
@@ -248,7 +280,7 @@ export class Workbench implements WorkbenchApi {
         if (this.held !== engine) return;
         const profiles = new Map(this.state.profiles);
         profiles.delete(id);
-        this.update({ tables: [...engine.tables()], profiles });
+        this.update({ tables: this.tablesOf(engine, profiles), profiles });
       },
       () => undefined,
     );
@@ -342,7 +374,7 @@ export class Workbench implements WorkbenchApi {
       // A table removed while it was being profiled keeps no entry: nothing would ever delete it.
       if (this.held !== engine || !engine.tables().some((t) => t.id === table.id)) return profile;
       const profiles = new Map(this.state.profiles).set(table.id, profile);
-      this.update({ profiles, tables: [...engine.tables()] });
+      this.update({ profiles, tables: this.tablesOf(engine, profiles) });
       return profile;
     } catch (failure) {
       this.update({ error: cleanErrorMessage(failure, profileFailed) });
@@ -373,7 +405,8 @@ export class Workbench implements WorkbenchApi {
       if (this.bridge) {
         notice = await this.exportThroughShell(this.bridge, statement, name, format);
       } else {
-        if (format === 'parquet') throw new Error('Parquet files are written by the desktop app.');
+        // Only the shell offers Parquet; a caller that asks anyway is told where it is written.
+        if (format === 'parquet') throw new Error(parquetElsewhere);
         const onProgress = (rows: number) => {
           underWay.rows = rows;
           this.showExports();

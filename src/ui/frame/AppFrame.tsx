@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { modifierKeyLabel } from '../../engine';
-import { desktopService, Workbench, type WorkbenchApi } from '../../workbench';
+import { Workbench, type WorkbenchApi } from '../../workbench';
 import { SqlEditor } from '../editor/SqlEditor';
 import { ResultGrid } from '../grid/ResultGrid';
 import { ShareDialog } from '../share/ShareDialog';
@@ -33,8 +32,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
   const sidebarId = useId();
   const mainRef = useRef<HTMLElement>(null);
   const editorRef = useRef<HTMLElement>(null);
-  const mod = useMemo(modifierKeyLabel, []);
-  const desktop = desktopService() != null;
+  const mod = state.setting.modifierKey;
   const hasTables = state.tables.length > 0;
 
   // Rebuilt on every state change while open, so a table loaded meanwhile enters the link.
@@ -44,7 +42,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
   const setSql = useCallback((text: string) => workbench.setSql(text), [workbench]);
 
   return (
-    <div className={desktop ? 'app-frame is-desktop' : 'app-frame'}>
+    <div className={state.setting.filesByPath ? 'app-frame is-desktop' : 'app-frame'}>
       <header className="top-bar">
         <SidebarToggle open={sidebarOpen} controls={sidebarId} onToggle={() => setSidebarOpen((open) => !open)} />
         <div className="brand">
@@ -65,7 +63,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
           >
             {state.running ? 'Cancel' : 'Run'}
           </button>
-          <ExportMenu workbench={workbench} state={state} desktop={desktop} />
+          <ExportMenu workbench={workbench} state={state} />
           <button
             type="button"
             className="share-button"

@@ -8,7 +8,6 @@ import { exportEnabled, exportEntries, exportLabel } from './frame-rules';
 export interface ExportMenuProps {
   workbench: WorkbenchApi;
   state: WorkbenchState;
-  desktop: boolean;
 }
 
 /**
@@ -16,7 +15,7 @@ export interface ExportMenuProps {
  * button), on a press outside it, and when an export starts. Choosing an entry while the editor is
  * blank starts nothing, so it stays.
  */
-export function ExportMenu({ workbench, state, desktop }: ExportMenuProps) {
+export function ExportMenu({ workbench, state }: ExportMenuProps) {
   const [open, setOpen] = useState(false);
   const menuId = useId();
   const firstItem = useRef<HTMLButtonElement>(null);
@@ -74,7 +73,7 @@ export function ExportMenu({ workbench, state, desktop }: ExportMenuProps) {
       )}
       {open && (
         <div ref={list} className="export-menu__list" role="menu" id={menuId} aria-label="Export" onKeyDown={moveMenuFocus}>
-          {exportEntries(desktop).map((entry, index) => (
+          {exportEntries(state.setting.exportFormats).map((entry, index) => (
             <button
               key={entry.format}
               type="button"
