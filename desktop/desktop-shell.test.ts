@@ -1,13 +1,13 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopExportFormat } from '../src/workbench';
+import type { DesktopExportFormat } from '../src/shell';
 import { quoteLiteral } from '../src/shared';
-import { DesktopShell, DuckDBNativeBridge } from '.';
+import { DesktopShell, DuckDBService } from '.';
 import type { DialogProvider } from '.';
 
-const bridge = new DuckDBNativeBridge();
+const bridge = new DuckDBService();
 let dir: string;
 let savePath: string | null = null;
 let openPaths: string[] = [];
@@ -66,12 +66,19 @@ describe('DesktopShell.exportTo', () => {
     ]);
   });
 
-  it('exports DESCRIBE, FROM-first queries and a query ending in a line comment', async () => {
+  it('exports listings, FROM-first queries, FETCH and queries with comments around them', async () => {
     await bridge.query("CREATE OR REPLACE TABLE people AS SELECT 1 AS id, 'Ann' AS name", null);
-    for (const sql of ['DESCRIBE people', 'FROM people', 'SELECT * FROM people -- all of them']) {
+    for (const [sql, header] of [
+      ['DESCRIBE people', /^column_name,/],
+      ['/* columns */ SUMMARIZE SELECT * FROM people', /^column_name,/],
+      ['SHOW TABLES', /^name$/],
+      ['FROM people', /^id,name$/],
+      ['SELECT * FROM people -- all of them', /^id,name$/],
+      ['-- the first\nSELECT * FROM people FETCH FIRST 1 ROWS ONLY', /^id,name$/],
+    ] as const) {
       const path = join(dir, 'forms.csv');
       await shell.exportTo(sql, path, 'csv');
-      expect((await readFile(path, 'utf8')).split('\n')[0]).toMatch(/^(column_name,|id,name)/);
+      expect((await readFile(path, 'utf8')).split('\n')[0]).toMatch(header);
     }
   });
 
@@ -99,6 +106,19 @@ describe('DesktopShell.exportTo', () => {
       'Parvane cannot export to "xlsx". Choose CSV, TSV, JSON, NDJSON or Parquet.',
     );
     await expect(shell.exportTo('SELECT 1', '  ', 'csv')).rejects.toThrow('No file was chosen to export to.');
+  });
+
+  it.each([
+    ['out.csv', /is not a full path/],
+    ['./out.csv', /is not a full path/],
+    ['~/out.csv', /is not a full path/],
+    ['/dev/null', '/dev/null is not a regular file. Choose a file name to export to.'],
+    ['the folder', /is a folder/],
+  ])('refuses to write to %j and writes nothing', async (given, refusal) => {
+    const path = given === 'the folder' ? dir : given;
+    const before = new Set(await readdir(process.cwd()));
+    await expect(shell.exportTo('SELECT 1 AS a', path, 'csv')).rejects.toThrow(refusal);
+    expect(new Set(await readdir(process.cwd()))).toEqual(before);
   });
 
   it('waits for a stream being read, and leaves its rows whole', async () => {
@@ -156,5 +176,21 @@ describe('DesktopShell dialogs and events', () => {
     offMenu();
     shell.menu('open');
     expect(seen).toEqual([['/data/a.csv'], 'run']);
+  });
+
+  it('keeps files to open until the page subscribes, and hands them over once', () => {
+    const early = new DesktopShell({ bridge, dialogs });
+    early.openPaths(['/data/launch.csv']);
+    early.menu('open');
+    const seen: unknown[] = [];
+    const offOpen = early.onOpenPaths((paths) => seen.push(paths));
+    const offMenu = early.onMenu((command) => seen.push(command));
+    const later: unknown[] = [];
+    early.onOpenPaths((paths) => later.push(paths));
+    offOpen();
+    offMenu();
+    // A menu command chosen before anyone listened is stale, not kept.
+    expect(seen).toEqual([['/data/launch.csv']]);
+    expect(later).toEqual([]);
   });
 });

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DuckDBNativeBridge } from '../../desktop';
+import { DuckDBService } from '../../desktop';
 import { createEngine } from '../engine';
 import type { ExportSink } from '../export';
 import { headUniqueSql, profileTable, suggestQueries, summarySql } from '../profile';
 import { shareUrl } from '../share';
-import type { DesktopBridge } from './desktop-bridge';
+import type { DesktopService } from '../shell';
 import type { PathEntry, WindowKeyEvent, WorkbenchEnv, WorkbenchState } from './types';
 import { recordStatements, until } from './workbench.fixture';
 import { Workbench } from './workbench';
@@ -31,7 +31,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 interface Harness {
   workbench: Workbench;
-  bridge: DuckDBNativeBridge;
+  bridge: DuckDBService;
   states: WorkbenchState[];
   key(event: Partial<WindowKeyEvent>): WindowKeyEvent;
   until(test: (state: WorkbenchState) => boolean): Promise<WorkbenchState>;
@@ -46,7 +46,7 @@ afterEach(async () => {
 });
 
 function harness(env: Partial<WorkbenchEnv> = {}): Harness {
-  const bridge = new DuckDBNativeBridge();
+  const bridge = new DuckDBService();
   let keyListener: ((event: WindowKeyEvent) => void) | undefined;
   const workbench = new Workbench({
     parvaneNative: bridge,
@@ -57,7 +57,7 @@ function harness(env: Partial<WorkbenchEnv> = {}): Harness {
         keyListener = undefined;
       };
     },
-    desktopBridge: () => null,
+    desktopService: () => null,
     chooserSink: async () => null,
     ...env,
   });
@@ -114,7 +114,7 @@ describe('start-up', () => {
   });
 
   it('stays not ready for good when the engine cannot start', async () => {
-    const bridge = new DuckDBNativeBridge();
+    const bridge = new DuckDBService();
     await bridge.close();
     const h = harness({ parvaneNative: bridge });
     const state = await h.until((s) => s.error !== null);
@@ -369,7 +369,7 @@ describe('runs', () => {
 });
 
 describe('desktop shell', () => {
-  function shell(): DesktopBridge & { open(paths: string[]): void; menu(command: string): void; stopped: number } {
+  function shell(): DesktopService & { open(paths: string[]): void; menu(command: string): void; stopped: number } {
     let onOpen: (paths: string[]) => void = () => {};
     let onMenu: (command: string) => void = () => {};
     const chosen: PathEntry[] = [{ path: file('other.csv'), name: 'other.csv', sizeBytes: 14 }];
@@ -392,9 +392,22 @@ describe('desktop shell', () => {
     return s as never;
   }
 
+  it.each([
+    ['outside the shell', null, false, ['csv', 'tsv', 'json', 'ndjson']],
+    ['in the shell', {}, true, ['csv', 'tsv', 'json', 'ndjson', 'parquet']],
+  ])('tells the screens what they branch on %s', async (_label, published, filesByPath, exportFormats) => {
+    const desktop = published ? shell() : null;
+    const h = harness({ desktopService: () => desktop, modifierKeyLabel: () => '⌘' });
+    const before = h.workbench.getState().setting;
+    expect(before).toEqual({ filesByPath, exportFormats, readsFromDisk: false, suggestDesktop: false, modifierKey: '⌘' });
+    // The native engine reads from disk; nothing points to the desktop app from inside it.
+    const state = await h.until((s) => s.ready);
+    expect(state.setting).toEqual({ ...before, readsFromDisk: true });
+  });
+
   it('opens requested paths and acts on the open and run commands', async () => {
     const desktop = shell();
-    const h = await ready({ desktopBridge: () => desktop });
+    const h = await ready({ desktopService: () => desktop });
     desktop.open([`${dir}/sales.csv`]);
     expect(h.workbench.getState().loadingFiles).toEqual([{ name: 'sales.csv', sizeBytes: 0 }]);
     await h.until((s) => s.tables.length === 1);
@@ -412,7 +425,7 @@ describe('desktop shell', () => {
 
   it('exports through the shell and reports what it wrote; a cancelled dialog does nothing', async () => {
     const desktop = shell();
-    const h = await ready({ desktopBridge: () => desktop });
+    const h = await ready({ desktopService: () => desktop });
     h.workbench.exportResult('csv');
     expect(h.workbench.getState().exporting).toBeNull();
     h.workbench.setSql('SELECT 1');
@@ -465,9 +478,9 @@ describe('profiles', () => {
     ]);
     expect(byName.note).toMatchObject({ nullFraction: 0.9, nullCount: 180, distinctCount: 20 });
     expect(byName.id).toMatchObject({ min: '1', max: '200' });
-    // the summary's count is kept in the engine's record, and the panel's list shows it
-    expect(h.workbench.engine!.tables()[0].rowCount).toBe(200);
-    expect(h.workbench.getState().tables[0].rowCount).toBe(200);
+    // the summary's count is published as a new handle; the engine's own record is left alone
+    expect(h.workbench.engine!.tables()[0].rowCount).toBeUndefined();
+    expect(h.workbench.getState().tables[0]).toEqual({ ...tables[0], rowCount: 200 });
     expect(h.workbench.getState().profiles.get(tables[0].id)).toBe(profile);
     for (const suggestion of suggestQueries(profile)) {
       h.workbench.run(suggestion.sql);
@@ -497,7 +510,8 @@ describe('profiles', () => {
     expect(suggestQueries(profile)).toEqual([]);
     // a known count, 0 included, is not looked for again
     seen.length = 0;
-    await profileTable(h.workbench.engine!, tables[0]);
+    expect(h.workbench.getState().tables[0].rowCount).toBe(0);
+    await profileTable(h.workbench.engine!, h.workbench.getState().tables[0]);
     expect(seen.some((sql) => sql.startsWith('SELECT count(*)'))).toBe(false);
   });
 
@@ -564,7 +578,7 @@ describe('sharing', () => {
     const sender = await ready();
     await loaded(sender, 'sales.csv');
     sender.workbench.setSql('  SELECT region, count(*) FROM sales GROUP BY 1  ');
-    const link = await shareUrl('https://parvane.app/#q=old', sender.workbench.sharePayload());
+    const link = await shareUrl('https://parvane.app/#q=old', await sender.workbench.sharePayload());
     const receiver = harness({ pageAddress: () => link });
     const shared = await receiver.until((s) => s.sharedFrom !== null);
     expect(shared.sql).toBe('SELECT region, count(*) FROM sales GROUP BY 1');
@@ -592,7 +606,7 @@ describe('sharing', () => {
     const h = await ready({ now: () => now });
     await loaded(h, 'other.csv');
     h.workbench.setSql(' SELECT * FROM other ');
-    expect(h.workbench.sharePayload()).toEqual({
+    expect(await h.workbench.sharePayload()).toEqual({
       v: 1,
       sql: 'SELECT * FROM other',
       sources: [
@@ -610,7 +624,7 @@ describe('sharing', () => {
       ts: 5000,
     });
     now = 6_000_000;
-    expect(h.workbench.sharePayload().ts).toBe(6000);
+    expect((await h.workbench.sharePayload()).ts).toBe(6000);
   });
 });
 

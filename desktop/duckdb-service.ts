@@ -1,0 +1,370 @@
+import { basename } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DuckDBInstance, StatementType } from '@duckdb/node-api';
+import type { DuckDBConnection, DuckDBDataChunk, DuckDBResult, DuckDBType } from '@duckdb/node-api';
+import { arrowTableName, createViewSql, describeSql, dropViewSql, sniffFormat } from '../src/intake';
+import type {
+  BatchCallback,
+  NativeBatch,
+  NativeQueryAnswer,
+  NativeRegistration,
+  NativeService,
+  StreamId,
+} from '../src/shell';
+import { cleanErrorMessage, errorText, quoteIdentifier } from '../src/shared';
+import type { ColumnInfo, DisplayValue, SourceFormat } from '../src/shared';
+import { importArrowFile } from './arrow-import';
+import { columnConverter } from './display-values';
+import type { ColumnConverter } from './display-values';
+import { literalPathPattern, openDataFile } from './file-access';
+import { FifoLock, describedColumns } from '../src/engine';
+import { describeTypeName } from './type-names';
+
+export interface DuckDBServiceOptions {
+  /** The database file; an in-memory database when absent. */
+  databasePath?: string;
+  /** DuckDB settings given at start-up, such as { threads: '4' }. */
+  settings?: Record<string, string>;
+}
+
+interface StreamState {
+  subscriber: BatchCallback | null;
+  cancelled: boolean;
+  /** Wakes the stream when a subscriber arrives or it is cancelled. */
+  wake: () => void;
+}
+
+// The engine never fetches anything at run time: a statement that names a remote file fails
+// instead of downloading or loading the extension that would read it. The settings are locked once
+// the database is open, so no statement of the user's can turn this back on.
+const defaultSettings: Record<string, string> = {
+  autoinstall_known_extensions: 'false',
+  autoload_known_extensions: 'false',
+  allow_community_extensions: 'false',
+  allow_unsigned_extensions: 'false',
+};
+
+/**
+ * Statement kinds that install, load or update extensions: each can fetch code from the network
+ * (`INSTALL … FROM 'url'` does so even with the configuration locked), so none is run. DuckDB's
+ * own parser names the kind; UPDATE EXTENSIONS reaches node-api as INVALID.
+ */
+const refusedStatements = new Set<StatementType>([StatementType.LOAD, StatementType.EXTENSION, StatementType.INVALID]);
+
+export const refusedStatementMessage =
+  'The desktop app does not install, load or update DuckDB extensions: nothing it runs may download code. The formats it reads are built in.';
+
+const formatLabel: Record<SourceFormat, string> = {
+  csv: 'CSV',
+  tsv: 'TSV',
+  json: 'JSON',
+  ndjson: 'NDJSON',
+  parquet: 'Parquet',
+  arrow: 'Arrow',
+  log: 'a log file',
+};
+
+/** DuckDB's reason without its error class and without the view statement it quotes. */
+function readFailure(failure: unknown): string {
+  const reason = cleanErrorMessage(failure, 'DuckDB could not read it.');
+  return reason.split(/\n\s*\nLINE \d+:/)[0].trim();
+}
+
+/** A column's type as node-api reads it; some newer DuckDB types (TIME_NS) it cannot read at all. */
+function columnTypeOf(result: DuckDBResult, index: number): DuckDBType {
+  try {
+    return result.columnType(index);
+  } catch {
+    throw new Error(
+      `The column ${JSON.stringify(result.columnName(index))} has a type the desktop engine cannot read. Cast it to another type, such as VARCHAR.`,
+    );
+  }
+}
+
+function columnsOf(result: DuckDBResult): ColumnInfo[] {
+  return result.columnNames().map((name, i) => ({
+    name,
+    type: describeTypeName(columnTypeOf(result, i)),
+    // A query result carries no nullability; like the in-browser engine, every column may hold NULL.
+    nullable: true,
+  }));
+}
+
+/** The display rows of one chunk, converted column by column. */
+function rowsOf(chunk: DuckDBDataChunk, converters: ColumnConverter[]): DisplayValue[][] {
+  const count = chunk.rowCount;
+  const rows: DisplayValue[][] = new Array(count);
+  for (let r = 0; r < count; r += 1) rows[r] = new Array(converters.length);
+  converters.forEach((convert, c) => {
+    const vector = chunk.getColumnVector(c);
+    for (let r = 0; r < count; r += 1) rows[r][c] = convert(vector.getItem(r));
+  });
+  return rows;
+}
+
+function convertersOf(result: DuckDBResult): ColumnConverter[] {
+  return result.columnNames().map((_, i) => columnConverter(columnTypeOf(result, i)));
+}
+
+const noStatementFailure = 'Error in native callback';
+
+export const streamBrokeMessage =
+  'The query failed while its rows were being read, so its result is incomplete. Run it again to see the error.';
+
+/**
+ * Reads a result chunk by chunk. A streaming result that fails part-way ends with an empty chunk
+ * exactly like one that is exhausted, and node-api does not hand over the error; what tells them
+ * apart is that the failed one is no longer a streaming result.
+ */
+function chunkFetcher(result: DuckDBResult): () => Promise<DuckDBDataChunk | null> {
+  const streaming = result.isStreaming;
+  return async () => {
+    const chunk = await result.fetchChunk();
+    if ((!chunk || chunk.rowCount === 0) && streaming && !result.isStreaming) {
+      throw new Error(streamBrokeMessage);
+    }
+    return chunk;
+  };
+}
+
+function refuseFetching(type: StatementType): void {
+  if (refusedStatements.has(type)) throw new Error(refusedStatementMessage);
+}
+
+/** The shell's side of the engine bridge: native DuckDB through @duckdb/node-api. */
+export class DuckDBService implements NativeService {
+  private readonly options: DuckDBServiceOptions;
+  private database: Promise<{ instance: DuckDBInstance; connection: DuckDBConnection }> | null = null;
+  // One connection, so temporary tables and settings a user's statement makes hold for the next;
+  // statements run on it one at a time, and a stream keeps it until it ends or is cancelled.
+  private readonly queue = new FifoLock();
+  /** The table each Arrow file's view reads, by view name. */
+  private readonly arrowTables = new Map<string, string>();
+  private readonly streams = new Map<string, StreamState>();
+  private nextStream = 1;
+  private closed = false;
+
+  constructor(options: DuckDBServiceOptions = {}) {
+    this.options = options;
+  }
+
+  private connection(): Promise<DuckDBConnection> {
+    if (this.closed) return Promise.reject(new Error('The native engine has been closed.'));
+    if (!this.database) {
+      this.database = (async () => {
+        const instance = await DuckDBInstance.create(this.options.databasePath ?? ':memory:', {
+          ...this.options.settings,
+          ...defaultSettings,
+        });
+        const connection = await instance.connect();
+        await connection.run('SET lock_configuration = true');
+        return { instance, connection };
+      })();
+      this.database.catch(() => {
+        this.database = null;
+      });
+    }
+    return this.database.then((db) => db.connection);
+  }
+
+  private exclusive<T>(task: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => task(await this.connection()));
+  }
+
+  version(): Promise<string> {
+    return this.exclusive(async (connection) => {
+      const reader = await connection.runAndReadAll('SELECT version()');
+      return String(reader.getRows()[0]?.[0] ?? '');
+    });
+  }
+
+  register(path: string, view: string): Promise<NativeRegistration> {
+    if (typeof view !== 'string' || view === '') return Promise.reject(new Error('No view name was given.'));
+    return this.exclusive(async (connection) => {
+      const file = await openDataFile(path);
+      const guess = sniffFormat(basename(file.path), file.head);
+      // Arrow files are loaded into a table named after the view, so two views of one file never
+      // share (or drop) each other's table.
+      const arrowTable = guess.format === 'arrow' ? arrowTableName(`${view}.arrow`) : undefined;
+      const source = arrowTable ? `${view}.arrow` : literalPathPattern(file.path);
+      try {
+        if (arrowTable) await importArrowFile(connection, file.path, arrowTable);
+        await connection.run(createViewSql(view, source, { format: guess.format, delimiter: guess.delimiter }));
+        const columns = await this.describe(connection, view);
+        if (arrowTable) this.arrowTables.set(view, arrowTable);
+        return { format: guess.format, sizeBytes: file.sizeBytes, columns, locator: file.path };
+      } catch (failure) {
+        await this.dropQuietly(connection, view, arrowTable);
+        throw new Error(`${basename(file.path)} could not be opened as ${formatLabel[guess.format]}: ${readFailure(failure)}`);
+      }
+    });
+  }
+
+  private async describe(connection: DuckDBConnection, view: string): Promise<ColumnInfo[]> {
+    const reader = await connection.runAndReadAll(describeSql(view));
+    const rows = reader.getRowObjectsJS();
+    return describedColumns(rows.length, (column, row) => rows[row][column]);
+  }
+
+  private async dropQuietly(connection: DuckDBConnection, view: string, arrowTable?: string): Promise<void> {
+    try {
+      await connection.run(dropViewSql(view));
+      if (arrowTable) await connection.run(`DROP TABLE IF EXISTS ${quoteIdentifier(arrowTable)}`);
+    } catch {
+      // Nothing was left behind that a later registration of the same name would not replace.
+    }
+  }
+
+  unregister(view: string): Promise<void> {
+    return this.exclusive(async (connection) => {
+      await connection.run(dropViewSql(view));
+      const arrowTable = this.arrowTables.get(view);
+      if (arrowTable) await connection.run(`DROP TABLE IF EXISTS ${quoteIdentifier(arrowTable)}`);
+      this.arrowTables.delete(view);
+    });
+  }
+
+  /**
+   * Runs every statement of the text and answers the last one's result: the one the automatic
+   * LIMIT, written after the last statement, caps. `limit` is that cap; the rows are not cut a
+   * second time, so both engines answer the same rows for the same statement.
+   */
+  query(sql: string, _limit: number | null): Promise<NativeQueryAnswer> {
+    return this.exclusive(async (connection) => {
+      const started = performance.now();
+      const result = await this.runLast(connection, sql);
+      if (!result) return { columns: [], rows: [], elapsedMs: performance.now() - started };
+      const fetch = chunkFetcher(result);
+      const chunks: DuckDBDataChunk[] = [];
+      for (let chunk = await fetch(); chunk && chunk.rowCount > 0; chunk = await fetch()) chunks.push(chunk);
+      const elapsedMs = performance.now() - started;
+      const converters = convertersOf(result);
+      const rows: DisplayValue[][] = [];
+      for (const chunk of chunks) for (const row of rowsOf(chunk, converters)) rows.push(row);
+      return { columns: columnsOf(result), rows, elapsedMs };
+    });
+  }
+
+  /**
+   * Runs every statement of the text and gives the last one's result as a stream, or null when the
+   * text holds no statement at all.
+   */
+  private async runLast(connection: DuckDBConnection, sql: string): Promise<DuckDBResult | null> {
+    if (typeof sql !== 'string') throw new Error('No statement was given.');
+    let statements;
+    try {
+      statements = await connection.extractStatements(sql);
+    } catch (failure) {
+      const text = errorText(failure);
+      // Blank or comment-only text has no statement; node-api fails on it with this bare message.
+      if (text === noStatementFailure) return null;
+      // DuckDB's own message, as the in-browser engine reports it ("Parser Error: …").
+      throw new Error(text.replace(/^Failed to extract statements: /, ''));
+    }
+    if (statements.count === 0) return null;
+    for (let i = 0; i < statements.count - 1; i += 1) {
+      const prepared = await statements.prepare(i);
+      try {
+        refuseFetching(prepared.statementType);
+        await prepared.run();
+      } finally {
+        prepared.destroySync();
+      }
+    }
+    const last = await statements.prepare(statements.count - 1);
+    try {
+      refuseFetching(last.statementType);
+      return await last.stream();
+    } finally {
+      last.destroySync();
+    }
+  }
+
+  async streamStart(sql: string, _limit: number | null): Promise<StreamId> {
+    const id = `s${this.nextStream++}`;
+    const state: StreamState = { subscriber: null, cancelled: false, wake: () => {} };
+    this.streams.set(id, state);
+    void this.exclusive((connection) => this.pump(connection, sql, state)).finally(() => {
+      this.streams.delete(id);
+    });
+    return id;
+  }
+
+  /** Hands `event` to the subscriber once there is one; false when the stream was cancelled meanwhile. */
+  private async emit(state: StreamState, batch: NativeBatch | null, error?: string): Promise<boolean> {
+    while (!state.subscriber && !state.cancelled) {
+      await new Promise<void>((resolve) => {
+        state.wake = resolve;
+      });
+    }
+    if (state.cancelled || !state.subscriber) return false;
+    // A subscriber in this process may hand back a promise: waiting for it keeps one batch in
+    // flight instead of fetching ahead of a slow consumer.
+    await state.subscriber(batch, error ?? null);
+    return !state.cancelled;
+  }
+
+  private async pump(connection: DuckDBConnection, sql: string, state: StreamState): Promise<void> {
+    try {
+      const result = await this.runLast(connection, sql);
+      if (!result) {
+        await this.emit(state, { columns: [], rows: [], done: true });
+        return;
+      }
+      const columns = columnsOf(result);
+      const converters = convertersOf(result);
+      const fetch = chunkFetcher(result);
+      let current = await fetch();
+      for (;;) {
+        if (state.cancelled) return;
+        const rows = current && current.rowCount > 0 ? rowsOf(current, converters) : [];
+        // One chunk is read ahead so that the last batch with rows already says it is the last.
+        const next = rows.length > 0 ? await fetch() : null;
+        const done = !next || next.rowCount === 0;
+        if (!(await this.emit(state, { columns, rows, done }))) return;
+        if (done) return;
+        current = next;
+      }
+    } catch (failure) {
+      if (!state.cancelled) await this.emit(state, null, errorText(failure)).catch(() => false);
+    }
+  }
+
+  onBatch(id: StreamId, callback: BatchCallback): () => void {
+    const state = this.streams.get(String(id));
+    if (!state) {
+      queueMicrotask(() => void callback(null, `No stream with id ${String(id)} is running.`));
+      return () => {};
+    }
+    state.subscriber = callback;
+    state.wake();
+    // Without a listener nobody can take its batches, so leaving the stream ends it.
+    return () => this.streamCancel(id);
+  }
+
+  streamCancel(id: StreamId): void {
+    const state = this.streams.get(String(id));
+    if (!state) return;
+    state.cancelled = true;
+    state.subscriber = null;
+    state.wake();
+  }
+
+  /** Cancels every stream and closes the database; the bridge cannot be used afterwards. */
+  async close(): Promise<void> {
+    for (const id of [...this.streams.keys()]) this.streamCancel(id);
+    this.closed = true;
+    const database = this.database;
+    this.database = null;
+    if (!database) return;
+    await this.queue.run(async () => {
+      try {
+        const { instance, connection } = await database;
+        connection.closeSync();
+        instance.closeSync();
+      } catch {
+        // A database that never opened has nothing to close.
+      }
+    });
+  }
+}

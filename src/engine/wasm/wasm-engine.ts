@@ -1,0 +1,362 @@
+import type { AsyncDuckDB, AsyncDuckDBConnection } from '@duckdb/duckdb-wasm';
+import type { BatchConsumer, QueryEngine } from '../contract';
+import type {
+  ColumnInfo,
+  EngineCapabilities,
+  FileLike,
+  QueryOptions,
+  QueryResult,
+  SourceFile,
+  SourceFormat,
+  TableHandle,
+} from '../../shared';
+import { errorText, quoteIdentifier, quoteLiteral } from '../../shared';
+import {
+  applyRowLimit,
+  arrowTableName,
+  createViewSql,
+  describeSql,
+  dropViewSql,
+  sniffFormat,
+  sniffHead,
+  tableNameFor,
+} from '../../intake';
+import { FileTooLargeError } from '../errors';
+import { countHandleRows } from '../count';
+import { HandleRegistry, describedColumns, handleId } from '../handles';
+import { browserCeilingBytes } from '../limits';
+import { queryCap, shapedResult, streamedSql } from '../results';
+import { resolveBundle, shippedBundle } from './bundle';
+import type { EngineBundle } from './bundle';
+import { FifoLock } from '../lock';
+import { statementPlan } from '../../intake';
+
+// DuckDB-WASM, Apache Arrow and the importers, loaded at the first start rather than with the page.
+type Runtime = typeof import('./runtime');
+
+export interface WasmEngineOptions {
+  /** The largest file accepted, in bytes; 3.5 GiB by default. May be Infinity. */
+  memoryCeilingBytes?: number;
+  bundle?: EngineBundle;
+  onLog?: (text: string) => void;
+}
+
+/** Installed and loaded at start-up, in this order. */
+export const engineExtensions: readonly string[] = ['json'];
+
+/** The extension that reads each format on demand; formats without one are always on-demand readable. */
+const readerExtension: Partial<Record<SourceFormat, string>> = { json: 'json', ndjson: 'json', parquet: 'parquet' };
+
+/**
+ * The extensions the shipped repository holds, from the manifest written at install; null when
+ * it cannot be read, and then each extension is simply tried. Knowing saves a failed INSTALL
+ * (tens of milliseconds) at every start when none was shipped.
+ */
+async function shippedExtensions(repository: string | null | undefined): Promise<string[] | null> {
+  if (!repository || typeof fetch !== 'function') return null;
+  try {
+    const response = await fetch(`${repository.replace(/\/$/, '')}/manifest.json`);
+    if (!response.ok) return null;
+    const manifest = (await response.json()) as { extensions?: unknown };
+    return Array.isArray(manifest.extensions) ? manifest.extensions.map(String) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** DuckDB in the page, on a worker of its own, with one in-memory database and one connection. */
+export class WasmEngine implements QueryEngine {
+  readonly capabilities: EngineCapabilities;
+  private readonly options: WasmEngineOptions;
+  private runtime: Runtime | null = null;
+  private db: AsyncDuckDB | null = null;
+  private conn: AsyncDuckDBConnection | null = null;
+  private initPromise: Promise<void> | null = null;
+  private readonly handles = new HandleRegistry();
+  /** Tables holding imported files, by handle id; they go with the handle's view. */
+  private readonly importTables = new Map<string, string>();
+  /** Extensions loaded, or known to be missing once tried. */
+  private readonly extensionState = new Map<string, boolean>();
+  private repository: string | null = null;
+  private shipped: string[] | null = null;
+  private lock = new FifoLock();
+  /** Bumped by dispose, so a start-up that outlives it shuts its own database down. */
+  private generation = 0;
+
+  constructor(options: WasmEngineOptions = {}) {
+    this.options = options;
+    this.capabilities = {
+      kind: 'wasm',
+      maxFileBytes: options.memoryCeilingBytes ?? browserCeilingBytes,
+      streaming: true,
+      persistence: false,
+      attachDatabase: false,
+      label: 'In-browser (DuckDB-WASM)',
+    };
+  }
+
+  init(): Promise<void> {
+    if (!this.initPromise) this.initPromise = this.boot(this.generation);
+    return this.initPromise;
+  }
+
+  private log(text: string): void {
+    this.options.onLog?.(text);
+  }
+
+  private async boot(generation: number): Promise<void> {
+    const runtime = (this.runtime ??= await import('./runtime'));
+    const bundle = resolveBundle(this.options.bundle ?? shippedBundle, globalThis.location.href);
+    const shipped = shippedExtensions(bundle.extensionRepository);
+    const { db, conn } = await runtime.openDatabase(bundle, this.options.onLog !== undefined);
+    this.shipped = await shipped;
+    if (generation !== this.generation) {
+      await db.terminate().catch(() => undefined);
+      throw new Error('The query engine was shut down while it was starting.');
+    }
+    this.db = db;
+    this.conn = conn;
+    await this.loadExtensions(bundle.extensionRepository ?? null);
+  }
+
+  private async loadExtensions(repository: string | null): Promise<void> {
+    if (!repository) return;
+    try {
+      await this.connection().query(`SET custom_extension_repository=${quoteLiteral(repository)}`);
+    } catch (error) {
+      this.log(`Could not set the extension repository: ${errorText(error)}`);
+      return;
+    }
+    this.repository = repository;
+    for (const name of engineExtensions) await this.loadExtension(name);
+  }
+
+  private async loadExtension(name: string): Promise<boolean> {
+    const conn = this.connection();
+    if (this.shipped && !this.shipped.includes(name)) {
+      this.extensionState.set(name, false);
+      this.log(`Could not load the ${name} extension: this build ships without it, so it was not installed.`);
+      return false;
+    }
+    try {
+      await conn.query(`INSTALL ${name}`);
+      await conn.query(`LOAD ${name}`);
+      this.extensionState.set(name, true);
+    } catch (error) {
+      this.extensionState.set(name, false);
+      this.log(`Could not load the ${name} extension: ${errorText(error)}`);
+    }
+    return this.extensionState.get(name) === true;
+  }
+
+  /** Whether `format` is read on demand; the parquet extension is tried the first time it is needed. */
+  private async readsOnDemand(format: SourceFormat): Promise<boolean> {
+    if (format === 'arrow') return false;
+    const extension = readerExtension[format];
+    if (!extension) return true;
+    const known = this.extensionState.get(extension);
+    if (known !== undefined) return known;
+    if (!this.repository) {
+      this.extensionState.set(extension, false);
+      return false;
+    }
+    return this.loadExtension(extension);
+  }
+
+  private connection(): AsyncDuckDBConnection {
+    if (!this.conn) throw new Error('The query engine is not running.');
+    return this.conn;
+  }
+
+  private database(): AsyncDuckDB {
+    if (!this.db) throw new Error('The query engine is not running.');
+    return this.db;
+  }
+
+  private loaded(): Runtime {
+    if (!this.runtime) throw new Error('The query engine is not running.');
+    return this.runtime;
+  }
+
+  /**
+   * Runs all but the last statement of the text, one by one, and gives the last one to run. The
+   * connection answers only the first statement of a text, while the answer wanted (and the one
+   * the automatic LIMIT caps) is the last one's. A leading statement's rows are read batch by batch
+   * and dropped, so an uncapped "SELECT * FROM big" before it never sits in the page whole.
+   */
+  private async runLeading(conn: AsyncDuckDBConnection, sql: string): Promise<string> {
+    const { leading, last } = statementPlan(sql);
+    for (const statement of leading) {
+      for await (const batch of await conn.send(statement, true)) void batch;
+    }
+    return last;
+  }
+
+  private async describeNow(view: string): Promise<ColumnInfo[]> {
+    const table = await this.connection().query(describeSql(view));
+    return describedColumns(table.numRows, (column, row) => table.getChild(column)?.get(row));
+  }
+
+  async registerFile(source: SourceFile): Promise<TableHandle> {
+    await this.init();
+    if (source.kind !== 'blob') throw new Error('The in-browser engine takes a File. Paths are desktop-only.');
+    const { file } = source;
+    if (file.size > this.capabilities.maxFileBytes) {
+      throw new FileTooLargeError(file.size, this.capabilities.maxFileBytes, 'wasm');
+    }
+    // One registration at a time, so two files never choose the same view name.
+    return this.lock.run(() => this.registerNow(file, source.name));
+  }
+
+  private async registerNow(file: FileLike, fileName: string): Promise<TableHandle> {
+    const head = await sniffHead(file);
+    const guess = sniffFormat(fileName, head);
+    const view = tableNameFor(fileName, this.handles.names());
+    const locator = `${view}.${guess.format}`;
+    await this.loaded().registerBlob(this.database(), locator, file);
+
+    let importTable: string | null = null;
+    if (!(await this.readsOnDemand(guess.format))) {
+      importTable = arrowTableName(locator);
+      await this.importInto(file, guess.format, importTable);
+      this.log(`${fileName} was imported into memory: ${this.loaded().importReason(guess.format)}`);
+    }
+    try {
+      // An imported file is read from its table, which the Arrow reader expression names.
+      const options = importTable ? { format: 'arrow' as const } : { format: guess.format, delimiter: guess.delimiter };
+      await this.connection().query(createViewSql(view, locator, options));
+      const columns = await this.describeNow(view);
+      const handle: TableHandle = {
+        id: handleId(view),
+        name: view,
+        fileName,
+        format: guess.format,
+        sizeBytes: file.size,
+        columns,
+        locator,
+      };
+      this.handles.add(handle);
+      if (importTable) this.importTables.set(handle.id, importTable);
+      return handle;
+    } catch (error) {
+      if (importTable) await this.dropTable(importTable);
+      throw error;
+    }
+  }
+
+  private async importInto(file: FileLike, format: SourceFormat, table: string): Promise<void> {
+    const conn = this.connection();
+    await this.dropTable(table);
+    try {
+      await this.loaded().importFile(file, format, {
+        insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, create }),
+      });
+    } catch (error) {
+      // A half-filled copy of the file is of no use and holds memory.
+      await this.dropTable(table);
+      throw error;
+    }
+  }
+
+  private async dropTable(table: string): Promise<void> {
+    try {
+      await this.connection().query(`DROP TABLE IF EXISTS ${quoteIdentifier(table)}`);
+    } catch {
+      // nothing to drop, or the engine is gone with it
+    }
+  }
+
+  async unregister(id: string): Promise<void> {
+    const handle = this.handles.get(id);
+    if (!handle) return;
+    await this.lock.run(async () => {
+      await this.connection().query(dropViewSql(handle.name));
+      const importTable = this.importTables.get(id);
+      if (importTable) await this.dropTable(importTable);
+      try {
+        await this.database().dropFile(handle.locator);
+      } catch {
+        // the registration is gone either way once the view is
+      }
+      this.handles.delete(id);
+      this.importTables.delete(id);
+    });
+  }
+
+  tables(): TableHandle[] {
+    return this.handles.list();
+  }
+
+  async query(sql: string, options: QueryOptions = {}): Promise<QueryResult> {
+    await this.init();
+    const executed = applyRowLimit(sql, queryCap(options));
+    // The statements run back to back: nothing sent meanwhile sees or changes what they left.
+    const { table, elapsedMs } = await this.lock.run(async () => {
+      const conn = this.connection();
+      const start = performance.now();
+      const result = await conn.query(await this.runLeading(conn, executed));
+      return { table: result, elapsedMs: performance.now() - start };
+    });
+    const { columns, rows } = this.loaded().convertTable(table);
+    return shapedResult(columns, rows, elapsedMs, executed, executed !== sql);
+  }
+
+  /** The names DuckDB's parser finds in the text, as written; it fails on a text that does not parse. */
+  async referencedTables(sql: string): Promise<string[]> {
+    await this.init();
+    return this.lock.run(() => this.connection().getTableNames(sql));
+  }
+
+  async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {
+    await this.init();
+    const executed = streamedSql(sql, options);
+    // The stream holds the connection until it ends, so no other statement cuts it short.
+    await this.lock.run(async () => {
+      const conn = this.connection();
+      const start = performance.now();
+      const reader = await conn.send(await this.runLeading(conn, executed), true);
+      const runtime = this.loaded();
+      let delivered = false;
+      for await (const batch of reader) {
+        if (options.signal?.cancelled) {
+          // Once batches flow DuckDB no longer cancels, so leaving the loop is what ends the stream.
+          await conn.cancelSent().catch(() => false);
+          return;
+        }
+        const { columns, rows } = runtime.convertBatch(batch);
+        await consumer(shapedResult(columns, rows, performance.now() - start, executed));
+        delivered = true;
+      }
+      if (!delivered && !options.signal?.cancelled && reader.schema) {
+        await consumer(shapedResult(runtime.resultColumns(reader.schema), [], performance.now() - start, executed));
+      }
+    });
+  }
+
+  countRows(id: string): Promise<number> {
+    return countHandleRows(id, (key) => this.handles.get(key), (sql) => this.query(sql, { limit: null }));
+  }
+
+  async dispose(): Promise<void> {
+    this.generation += 1;
+    const { conn, db } = this;
+    this.conn = null;
+    this.db = null;
+    this.initPromise = null;
+    this.handles.clear();
+    this.importTables.clear();
+    this.extensionState.clear();
+    this.repository = null;
+    this.lock = new FifoLock();
+    try {
+      await conn?.close();
+    } catch {
+      // closing a connection of a stopped engine
+    }
+    try {
+      await db?.terminate();
+    } catch {
+      // the worker is gone already
+    }
+  }
+}

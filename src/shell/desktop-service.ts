@@ -1,0 +1,36 @@
+import { hostGlobals } from './host-globals';
+
+/** A file the desktop shell's open dialog handed over. */
+export interface DesktopFile {
+  path: string;
+  name: string;
+  sizeBytes: number;
+}
+
+/** What the shell wrote for `exportTo`. */
+export interface DesktopExport {
+  sizeBytes: number;
+  path: string;
+}
+
+export type DesktopExportFormat = 'csv' | 'tsv' | 'json' | 'ndjson' | 'parquet';
+
+/** The desktop shell's dialogs, menus and file writing, published to the page as `parvaneDesktop`. */
+export interface DesktopService {
+  /** The chosen files; empty when the user chose none. */
+  openFiles(): Promise<DesktopFile[]>;
+  /** The chosen path, or an empty value when the user cancelled. */
+  saveDialog(name: string): Promise<string | null | undefined>;
+  /** Runs the statement and writes its whole result to the path; fails with a message. */
+  exportTo(sql: string, path: string, format: DesktopExportFormat): Promise<DesktopExport>;
+  /** Called each time the shell asks the window to open files; gives the operation that unsubscribes. */
+  onOpenPaths(handler: (paths: string[]) => void): () => void;
+  /** Called with each menu command ("open", "run", …); gives the operation that unsubscribes. */
+  onMenu(handler: (command: string) => void): () => void;
+}
+
+/** The bridge the desktop shell published, or null outside it. */
+export function desktopService(): DesktopService | null {
+  const published = hostGlobals().parvaneDesktop;
+  return published != null && typeof published === 'object' ? (published as DesktopService) : null;
+}

@@ -1,0 +1,50 @@
+import type { ColumnInfo, DisplayValue, SourceFormat } from '../shared';
+
+/** What the shell answers once it has opened a file by path and created its view. */
+export interface NativeRegistration {
+  format: SourceFormat;
+  /** 0 or absent when the shell does not know the size. */
+  sizeBytes?: number;
+  columns: ColumnInfo[];
+  locator: string;
+}
+
+/** A whole result as the shell hands it over: values already converted for display. */
+export interface NativeQueryAnswer {
+  columns: ColumnInfo[];
+  rows: DisplayValue[][];
+  elapsedMs: number;
+}
+
+/** One batch of a streamed result; `done` is true on the stream's last batch. */
+export interface NativeBatch {
+  columns: ColumnInfo[];
+  rows: DisplayValue[][];
+  done: boolean;
+}
+
+/** Opaque to the page; the shell makes and reads it. */
+export type StreamId = string | number;
+
+/**
+ * Called once per stream event: a batch, or the error text of a failed stream. When it returns a
+ * promise, a shell that runs in the same process may wait for it before fetching the next batch,
+ * so a slow consumer holds back the stream instead of piling batches up in memory.
+ */
+export type BatchCallback = (
+  batch: NativeBatch | null | undefined,
+  error?: string | null,
+) => void | Promise<void>;
+
+/** The desktop shell's engine, published to the page as `parvaneNative`. */
+export interface NativeService {
+  version(): Promise<string>;
+  register(path: string, view: string): Promise<NativeRegistration>;
+  unregister(view: string): Promise<void>;
+  /** `sql` already carries the automatic LIMIT; `limit` is the cap the engine applied, or null. */
+  query(sql: string, limit: number | null): Promise<NativeQueryAnswer>;
+  streamStart(sql: string, limit: number | null): Promise<StreamId>;
+  /** Subscribes at once; the returned operation ends the subscription. */
+  onBatch(id: StreamId, callback: BatchCallback): () => void;
+  streamCancel(id: StreamId): void | Promise<void>;
+}

@@ -1,0 +1,35 @@
+/** The messages of the desktop shell's bridge socket, all plain JSON. */
+
+/**
+ * The longest message a page sends the shell. A longer one is refused in the page with a sentence
+ * the user can act on, so the connection and every other call on it go on.
+ */
+export const maxShellMessageBytes = 16 * 1024 * 1024;
+
+/** The bridge operations a page may ask for; nothing else is ever run. */
+export const nativeOperations = ['version', 'register', 'unregister', 'query', 'streamStart', 'streamCancel'] as const;
+export type NativeOperation = (typeof nativeOperations)[number];
+
+/** The desktop shell's operations (dialogs and exports) a page may ask for. */
+export const desktopOperations = ['openFiles', 'saveDialog', 'exportTo'] as const;
+export type DesktopOperation = (typeof desktopOperations)[number];
+
+export type PageMessage =
+  /** The first message: the per-launch token the shell handed to the page. */
+  | { type: 'auth'; token: string }
+  | { type: 'call'; id: number; op: NativeOperation | DesktopOperation; args: unknown[] }
+  | { type: 'subscribe'; stream: string | number }
+  | { type: 'unsubscribe'; stream: string | number }
+  /** The page has finished with the stream's latest batch; the shell may fetch the next. */
+  | { type: 'ack'; stream: string | number };
+
+export type ShellMessage =
+  | { type: 'ready' }
+  | { type: 'result'; id: number; value: unknown }
+  | { type: 'failure'; id: number; message: string }
+  | { type: 'batch'; stream: string | number; batch: unknown }
+  | { type: 'streamError'; stream: string | number; message: string }
+  /** The shell asks the window to open these files. */
+  | { type: 'openPaths'; paths: string[] }
+  /** A menu command of the shell was chosen. */
+  | { type: 'menu'; command: string };
