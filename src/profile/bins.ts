@@ -54,15 +54,21 @@ function decimalScale(type: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-/** A step of 1, 2 or 5 times a power of ten near span / target. */
-function niceStep(span: number): { mantissa: number; exponent: number } {
-  const raw = span / targetBins;
-  const exponent = Math.floor(Math.log10(raw));
-  const fraction = raw / 10 ** exponent;
-  if (fraction <= 1) return { mantissa: 1, exponent };
-  if (fraction <= 2) return { mantissa: 2, exponent };
-  if (fraction <= 5) return { mantissa: 5, exponent };
-  return { mantissa: 1, exponent: exponent + 1 };
+/**
+ * A step of 1, 2, 2.5 or 5 times a power of ten that cuts the span into the number of bins nearest
+ * the target. Whole-number columns take no step below 1 and no step of 2.5 below 10.
+ */
+function niceStep(span: number, whole = false): { mantissa: number; exponent: number } {
+  const base = Math.floor(Math.log10(span / targetBins));
+  let best = { mantissa: 1, exponent: base, miss: Infinity };
+  for (const exponent of [base - 1, base, base + 1]) {
+    for (const mantissa of [1, 2, 2.5, 5]) {
+      if (whole && (exponent < 0 || (mantissa === 2.5 && exponent < 1))) continue;
+      const miss = Math.abs(span / (mantissa * 10 ** exponent) - targetBins);
+      if (miss < best.miss) best = { mantissa, exponent, miss };
+    }
+  }
+  return { mantissa: best.mantissa, exponent: best.exponent };
 }
 
 function integerBins(minText: string, maxText: string): Bin[] | undefined {
@@ -78,8 +84,8 @@ function integerBins(minText: string, maxText: string): Bin[] | undefined {
   const span = Number(max - min) + 1;
   let step = 1n;
   if (span > targetBins) {
-    const { mantissa, exponent } = niceStep(span);
-    step = BigInt(mantissa) * 10n ** BigInt(Math.max(0, exponent));
+    const { mantissa, exponent } = niceStep(span, true);
+    step = mantissa === 2.5 ? 25n * 10n ** BigInt(exponent - 1) : BigInt(mantissa) * 10n ** BigInt(exponent);
   }
   const floorDiv = (a: bigint, b: bigint) => (a >= 0n ? a / b : -((-a + b - 1n) / b));
   let start = floorDiv(min, step) * step;
@@ -110,6 +116,11 @@ function decimalBins(minText: string, maxText: string, scale: number | undefined
   const max = Number(maxText);
   if (!Number.isFinite(min) || !Number.isFinite(max) || !(max > min)) return undefined;
   let { mantissa, exponent } = niceStep(max - min);
+  // 2.5 × 10^k is written as 25 × 10^(k-1), so every boundary is a whole multiple.
+  if (mantissa === 2.5) {
+    mantissa = 25;
+    exponent -= 1;
+  }
   // A boundary finer than the type can hold would round onto its neighbour.
   if (scale !== undefined && exponent < -scale) {
     mantissa = 1;

@@ -94,6 +94,15 @@ describe('suggestQueries', () => {
   });
 
   it.each([
+    ['BIGINT', true],
+    ['VARCHAR', true],
+    ['DOUBLE', false],
+    ['DECIMAL(10,2)', false],
+  ])('a unique %s column is identifier-like: %s', (type, expected) => {
+    expect(isIdentifierLike(col('value', type, ['unique']))).toBe(expected);
+  });
+
+  it.each([
     ['2000-01-01', '2020-01-01', 'year'],
     ['2020-01-01', '2020-06-01', 'month'],
     ['2020-01-01', '2020-01-10', 'day'],

@@ -12,9 +12,12 @@ export function isNumericType(type: string): boolean {
 
 const identifierWord = /(^|[^a-z0-9])(id|ids|key|code|uuid|guid|zip|zipcode|postcode|phone|number|no|num|nr|iata|icao|isbn|sku)$/;
 
-/** A column whose values name things rather than measure them: unique, or named like an id or a code. */
+/**
+ * A column whose values name things rather than measure them: whole numbers or text that are all
+ * different, or a name like an id or a code. Unique fractional amounts stay measures.
+ */
 export function isIdentifierLike(column: ColumnProfile): boolean {
-  if (column.flags.includes('unique')) return true;
+  if (column.flags.includes('unique') && binScale(column.type) !== 'decimal') return true;
   // "userId" reads as "user id", "Source Category Code" as "source category code".
   const words = column.name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().trim();
   return identifierWord.test(words);
