@@ -73,7 +73,8 @@ export function suggestQueries(profile: TableProfile): Suggestion[] {
   // Uniqueness is in doubt where the values nearly all differ, or a key-like column mostly does.
   const key = usable.find((column) => {
     const share = column.approxDistinct / nonNull(column, profile);
-    return hasDuplicates(column, profile) && (share >= 0.8 || (isIdentifierLike(column) && share >= 0.5));
+    const keyType = binScale(column.type) === 'integer' || /^(VARCHAR|UUID)$/i.test(column.type.trim());
+    return keyType && hasDuplicates(column, profile) && (share >= 0.8 || (isIdentifierLike(column) && share >= 0.5));
   });
   const sparse = usable.find((column) => column.flags.includes('mostly-null'));
   const table = quoteIdentifier(profile.tableName);

@@ -75,7 +75,7 @@ interface TableEntryProps {
 
 function TableEntry({ table, profile, exploration, open, profiling, onToggle, onProfile, workbench }: TableEntryProps) {
   // Names cut in the middle where they must be, so that columns sharing a long start stay apart.
-  const shownNames = useMemo(() => cutNames(table.columns.map((column) => column.name), 24), [table.columns]);
+  const shownNames = useMemo(() => cutNames(table.columns.map((column) => column.name), 26), [table.columns]);
   const editor = useEditorCommands();
   // At the editor's caret, undoably; without an editor on the page, at the end of the text.
   const insert = (fragment: string) => {
@@ -162,39 +162,43 @@ function ColumnRow({ column, shownName, profile, exploration, onInsert, onPick }
   const stats = profile?.columns.find((c) => c.name === column.name);
   return (
     <li className="column-row">
-      <button
-        type="button"
-        className="column-name"
-        title={`Insert "${column.name}" into the query`}
-        aria-label={`Insert "${column.name}" into the query`}
-        onClick={onInsert}
-      >
-        {shownName}
-      </button>
-      <span className="column-type">{shortTypeName(column.type)}</span>
-      {stats && profile && exploration && (
-        <Distribution
-          column={stats}
-          distribution={exploration.distributions.get(stats.name)}
-          rowCount={profile.rowCount}
-          tableName={profile.tableName}
-          size="small"
-          onPick={onPick}
-        />
-      )}
+      <div className="column-line">
+        <button
+          type="button"
+          className="column-name"
+          title={`Insert "${column.name}" into the query`}
+          aria-label={column.name}
+          onClick={onInsert}
+        >
+          {shownName}
+        </button>
+        <span className="column-type">{shortTypeName(column.type)}</span>
+      </div>
       {stats && (
-        <span className="column-chips">
-          {stats.flags.map((flag) => (
-            <span key={flag} className={`chip tone-${flagTone(flag)}`} title={flagTooltip(flag)}>
-              {flagLabel(flag)}
-            </span>
-          ))}
-          {stats.nullFraction > 0 && stats.nullFraction < 0.5 && (
-            <span className="chip tone-warning" title={`${groupDigits(stats.nullCount)} empty values`}>
-              {percentLabel(stats.nullFraction)} null
-            </span>
+        <div className="column-shape">
+          {profile && exploration && (
+            <Distribution
+              column={stats}
+              distribution={exploration.distributions.get(stats.name)}
+              rowCount={profile.rowCount}
+              tableName={profile.tableName}
+              size="small"
+              onPick={onPick}
+            />
           )}
-        </span>
+          <span className="column-chips">
+            {stats.flags.map((flag) => (
+              <span key={flag} className={`chip tone-${flagTone(flag)}`} title={flagTooltip(flag)}>
+                {flagLabel(flag)}
+              </span>
+            ))}
+            {stats.nullFraction > 0 && stats.nullFraction < 0.5 && (
+              <span className="chip tone-warning" title={`${groupDigits(stats.nullCount)} empty values`}>
+                {percentLabel(stats.nullFraction)} null
+              </span>
+            )}
+          </span>
+        </div>
       )}
     </li>
   );

@@ -97,13 +97,20 @@ export function Distribution({ column, distribution, rowCount, tableName, size, 
   });
 
   if (distribution.kind === 'histogram') {
-    const width = size === 'large' ? 260 : 72;
-    const height = size === 'large' ? 72 : 16;
+    const width = size === 'large' ? 260 : 200;
+    const height = size === 'large' ? 72 : 12;
     const most = Math.max(1, ...bars.map((bar) => bar.count));
     const step = width / bars.length;
     return (
       <div className={`distribution ${size}`}>
-        <svg viewBox={`0 0 ${width} ${height}`} width={width} height={height} className="histogram" aria-label={`Histogram of ${column.name}`}>
+        <svg
+          viewBox={`0 0 ${width} ${height}`}
+          width={width}
+          height={height}
+          preserveAspectRatio="none"
+          className="histogram"
+          aria-label={`Histogram of ${column.name}`}
+        >
           {bars.map((bar, index) => {
             const h = bar.count === 0 ? 0 : Math.max(1, (bar.count / most) * (height - 1));
             return (
@@ -134,18 +141,25 @@ export function Distribution({ column, distribution, rowCount, tableName, size, 
   const shown = size === 'large' ? bars : bars.slice(0, 5);
   const most = Math.max(1, ...shown.map((bar) => bar.count));
   if (size === 'small') {
-    const width = 72;
-    const height = 16;
+    const width = 200;
+    const height = 12;
     const total = Math.max(1, rowCount);
     let x = 0;
     return (
       <div className="distribution small">
-        <svg viewBox={`0 0 ${width} ${height}`} width={width} height={height} className="top-strip" aria-label={`Most frequent values of ${column.name}`}>
+        <svg
+          viewBox={`0 0 ${width} ${height}`}
+          width={width}
+          height={height}
+          preserveAspectRatio="none"
+          className="dist-strip"
+          aria-label={`Most frequent values of ${column.name}`}
+        >
           {shown.map((bar, index) => {
             const w = Math.max(1, (bar.count / total) * width);
             const rect = (
               <g key={index} {...barProps(index)}>
-                <rect className="dist-fill" x={x} y={3} width={Math.max(0.5, w - 1)} height={height - 6} opacity={1 - index * 0.15} />
+                <rect className="dist-fill" x={x} y={2} width={Math.max(0.5, w - 1)} height={height - 4} opacity={1 - index * 0.15} />
                 <title>{readout(index)}</title>
               </g>
             );
@@ -158,14 +172,14 @@ export function Distribution({ column, distribution, rowCount, tableName, size, 
   }
   return (
     <div className="distribution large">
-      <ul className="top-values">
+      <ul className="dist-values">
         {shown.map((bar, index) => (
           <li key={index}>
-            <span {...barProps(index)} className={hovered === index ? 'top-value hovered' : 'top-value'} title={readout(index)}>
-              <span className="top-bar" style={{ width: `${(bar.count / most) * 100}%` }} aria-hidden="true" />
-              <span className="top-label">{bar.label}</span>
-              <span className="top-count">{countText(bar.count)}</span>
-              <span className="top-share">{shareText(bar.count, rowCount)}</span>
+            <span {...barProps(index)} className={hovered === index ? 'dist-value hovered' : 'dist-value'} title={readout(index)}>
+              <span className="dist-value-bar" style={{ width: `${(bar.count / most) * 100}%` }} aria-hidden="true" />
+              <span className="dist-value-label">{bar.label}</span>
+              <span className="dist-value-count">{countText(bar.count)}</span>
+              <span className="dist-value-share">{shareText(bar.count, rowCount)}</span>
             </span>
           </li>
         ))}

@@ -46,10 +46,10 @@ describe('the explorer view', () => {
       expect(workbench.getState().sql).toMatch(/^SELECT \*\nFROM weather\nWHERE temp_max /);
       expect(await rowsOfEditorQuery(workbench)).toBe(count);
     }
-    const top = card('weather').querySelector<HTMLElement>('.top-value')!;
+    const top = card('weather').querySelector<HTMLElement>('.dist-value')!;
     await act(async () => top.click());
     expect(workbench.getState().sql).toMatch(/WHERE weather = 'sun';$/);
-    expect(await rowsOfEditorQuery(workbench)).toBe(Number(top.querySelector('.top-count')!.textContent!.replaceAll(',', '')));
+    expect(await rowsOfEditorQuery(workbench)).toBe(Number(top.querySelector('.dist-value-count')!.textContent!.replaceAll(',', '')));
     // hover names the bin and its count
     await act(async () => bars[3].dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
     expect(card('temp_max').querySelector('.distribution-readout')!.textContent).toBe(bars[3].getAttribute('aria-label'));

@@ -122,7 +122,7 @@ const ColumnCard = memo(function ColumnCard({ column, shownName, profile, distri
         onPick={onPick}
       />
       <dl className="card-stats">
-        {statRows(column, profile.rowCount).map(([label, value]) => (
+        {statRows(column, profile.rowCount, distribution).map(([label, value]) => (
           <div key={label} className="card-stat">
             <dt>{label}</dt>
             <dd title={value}>{value}</dd>
