@@ -10,3 +10,26 @@ export type { ReaderOptions } from './reader';
 export { countSql, createViewSql, describeSql, dropViewSql, previewSql, starterQuery } from './view-sql';
 export { applyRowLimit, hasTopLevelLimit, isRowReturning } from './row-limit';
 export { splitStatements, statementPlan } from './statements';
+export { decodeHead, detectEncoding, encodingLabel, encodingOption } from './encoding';
+export type { TextEncodingName } from './encoding';
+export {
+  checkWholeFileSql,
+  csvSpecOptions,
+  dropRejectTablesSql,
+  parseRejectRow,
+  parseSniffRow,
+  rejectTables,
+  rejectsSql,
+  sniffCsvSql,
+} from './csv-spec';
+export type { CsvColumnSpec, CsvReadSpec, CsvSniffArgs, RejectedLine, SniffedCsv } from './csv-spec';
+export {
+  linesPlan,
+  maxColumns,
+  maxLineBytes,
+  planDelimitedRead,
+  sampledRows,
+  unreadableEncoding,
+  wholeFileCheckBytes,
+} from './read-plan';
+export type { ReadInput, ReadIo, ReadPlan, WidenedColumn } from './read-plan';
