@@ -8,8 +8,12 @@ export { reservedViewNames, tableNameFor } from './table-name';
 export { arrowTableName, csvReaderOptions, jsonReaderOptions, readerExpression } from './reader';
 export type { ReaderOptions } from './reader';
 export { countSql, createViewSql, describeSql, dropViewSql, previewSql, starterQuery } from './view-sql';
-export { applyRowLimit, hasTopLevelLimit, isRowReturning } from './row-limit';
-export { splitStatements, statementPlan } from './statements';
+export { applyRowLimit, hasTopLevelLimit, isRowReturning, statementShape } from './row-limit';
+export type { StatementShape } from './row-limit';
+export { splitStatements, statementPlan, statementRanges } from './statements';
+export type { StatementRange } from './statements';
+export { scanSql } from './sql-scan';
+export type { SqlToken, SqlTokenKind } from './sql-scan';
 export { decodeHead, detectEncoding, encodingLabel, encodingOption } from './encoding';
 export type { TextEncodingName } from './encoding';
 export {

@@ -2,22 +2,22 @@ import { mkdtemp, rm, stat, truncate, writeFile, copyFile, chmod, mkdir } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DuckDBNativeBridge, streamBrokeMessage } from '../../../desktop';
+import { DuckDBService, streamBrokeMessage } from '../../../desktop';
 import { writeSampleFiles } from '../../../desktop/sample-files';
 import { createCancelSignal } from '../../shared';
 import type { QueryResult, SourceFormat } from '../../shared';
-import { setHostGlobals } from '../selection-host';
-import { NativeEngine, hasNativeBridge } from '.';
-import type { NativeBridge } from '.';
+import { setHostGlobals } from '../../shell';
+import { NativeEngine, hasNativeService } from '.';
+import type { NativeService } from '../../shell';
 
 let dir: string;
 let files: Record<SourceFormat, string>;
-let bridge: DuckDBNativeBridge;
+let bridge: DuckDBService;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'parvane-native-'));
   files = await writeSampleFiles(dir);
-  bridge = new DuckDBNativeBridge();
+  bridge = new DuckDBService();
 });
 
 afterAll(async () => {
@@ -32,7 +32,7 @@ function pathSource(path: string, name = path.split('/').pop()!, sizeBytes = 0) 
 }
 
 /** The real bridge with some operations replaced or watched. */
-function wrap(overrides: Partial<NativeBridge>): NativeBridge {
+function wrap(overrides: Partial<NativeService>): NativeService {
   return {
     version: () => bridge.version(),
     register: (path, view) => bridge.register(path, view),
@@ -334,11 +334,11 @@ describe('NativeEngine on native DuckDB', () => {
     );
     expect(new NativeEngine(bridge)).toBeInstanceOf(NativeEngine);
     setHostGlobals({ window: {}, parvaneNative: bridge });
-    expect(hasNativeBridge()).toBe(true);
+    expect(hasNativeService()).toBe(true);
     expect(new NativeEngine()).toBeInstanceOf(NativeEngine);
     setHostGlobals({ parvaneNative: bridge });
-    expect(hasNativeBridge()).toBe(false);
+    expect(hasNativeService()).toBe(false);
     setHostGlobals({ window: {}, parvaneNative: { query: 'not callable' } });
-    expect(hasNativeBridge()).toBe(false);
+    expect(hasNativeService()).toBe(false);
   });
 });

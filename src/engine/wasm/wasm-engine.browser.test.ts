@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCancelSignal } from '../../shared';
 import type { QueryResult } from '../../shared';
-import { WasmEngine } from './engine';
+import { WasmEngine } from './wasm-engine';
 
 const logs: string[] = [];
 const engine = new WasmEngine({ onLog: (text) => logs.push(text) });
