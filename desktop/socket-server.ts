@@ -6,6 +6,7 @@ import { nativeOperations, decodeWire, desktopOperations, encodeWire } from '../
 import type { NativeOperation, DesktopOperation, NativeService, PageMessage, ShellMessage } from '../src/shell';
 import type { DesktopService, DesktopExportFormat } from '../src/shell';
 import { errorText } from '../src/shared';
+import { readChoiceOf } from '../src/intake';
 
 export interface SocketServerOptions {
   bridge: NativeService;
@@ -97,7 +98,7 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
       case 'version':
         return bridge.version();
       case 'register':
-        return bridge.register(args[0] as string, args[1] as string);
+        return bridge.register(args[0] as string, args[1] as string, readChoiceOf(args[2]));
       case 'unregister':
         return bridge.unregister(args[0] as string);
       case 'query':

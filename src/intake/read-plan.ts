@@ -202,9 +202,14 @@ function encodingNotes(guess: FormatGuess): ReadNote[] {
 }
 
 /** Refuses what DuckDB cannot read at all, before anything is sniffed. */
-export function unreadableEncoding(guess: FormatGuess): string | null {
-  if (guess.encoding !== 'utf-16be') return null;
-  return 'The file is UTF-16 big-endian text, which DuckDB cannot read. Save it as UTF-8 and load it again.';
+export function unreadableEncoding(guess: FormatGuess, head?: Uint8Array): string | null {
+  if (guess.encoding === 'utf-16be') {
+    return 'The file is UTF-16 big-endian text, which DuckDB cannot read. Save it as UTF-8 and load it again.';
+  }
+  if (head && guess.encoding !== 'utf-16' && head.subarray(0, 4096).includes(0)) {
+    return 'The file holds binary data, not text, and is not a Parquet, Arrow or JSON file.';
+  }
+  return null;
 }
 
 /**
@@ -213,7 +218,7 @@ export function unreadableEncoding(guess: FormatGuess): string | null {
  */
 export async function planDelimitedRead(io: ReadIo, input: ReadInput): Promise<ReadPlan> {
   const { guess, choice } = input;
-  const refused = unreadableEncoding(guess);
+  const refused = unreadableEncoding(guess, input.head);
   if (refused) throw new Error(refused);
   const encodingName: TextEncodingName = guess.encoding ?? 'utf-8';
   const encoding = encodingOption(guess.encoding);
@@ -231,7 +236,9 @@ export async function planDelimitedRead(io: ReadIo, input: ReadInput): Promise<R
 
   const whole = input.sizeBytes <= wholeFileCheckBytes;
   const base: CsvSniffArgs = {
-    sampleSize: whole ? -1 : sampledRows,
+    // Types come from the first rows, as DuckDB reads by default; the check of the whole file then
+    // finds every value they do not fit, so the entry can say which column was widened and why.
+    sampleSize: sampledRows,
     ...(encoding ? { encoding } : {}),
     ...(choice?.header !== undefined ? { header: choice.header } : {}),
     ...(choice?.header === false ? { skipRows: 0 } : {}),
@@ -265,4 +272,64 @@ export async function planDelimitedRead(io: ReadIo, input: ReadInput): Promise<R
       ...(choice && (choice.header !== undefined || choice.delimiter !== undefined) ? { chosen: true } : {}),
     },
   };
+}
+
+/** A document that is one JSON string, number or word has no records to make rows of. */
+function jsonScalar(head: Uint8Array, guess: FormatGuess): boolean {
+  if (guess.format !== 'json' && guess.format !== 'ndjson') return false;
+  const first = /\S/.exec(decodeHead(head.subarray(0, 4096), 'utf-8'))?.[0];
+  return first !== undefined && first !== '{' && first !== '[';
+}
+
+/** Fails at once for a file no reader can make rows of, before anything reads it. */
+export function refuseUnreadable(guess: FormatGuess, head: Uint8Array): void {
+  if (jsonScalar(head, guess)) throw new Error(jsonScalarMessage);
+  if (guess.format === 'csv' || guess.format === 'tsv' || guess.format === 'log') {
+    const refused = unreadableEncoding(guess, head);
+    if (refused) throw new Error(refused);
+  }
+}
+
+export const jsonScalarMessage =
+  'The file holds one JSON value that is not an object or a list of objects, so it has no rows to show.';
+
+/** How a file of any format read on demand becomes its view, with what reading had to change. */
+export async function planRead(io: ReadIo, input: ReadInput): Promise<ReadPlan> {
+  const { guess } = input;
+  switch (guess.format) {
+    case 'csv':
+    case 'tsv':
+      return planDelimitedRead(io, input);
+    case 'log': {
+      const refused = unreadableEncoding(guess, input.head);
+      if (refused) throw new Error(refused);
+      return linesPlan(guess);
+    }
+    case 'json':
+    case 'ndjson':
+      refuseUnreadable(guess, input.head);
+      return { format: guess.format, options: { format: guess.format }, notes: [] };
+    default:
+      return { format: guess.format, options: { format: guess.format }, notes: [] };
+  }
+}
+
+const formatLabels: Record<SourceFormat, string> = {
+  csv: 'CSV',
+  tsv: 'TSV',
+  json: 'JSON',
+  ndjson: 'NDJSON',
+  parquet: 'Parquet',
+  arrow: 'Arrow',
+  log: 'a log file',
+};
+
+/**
+ * A registration failure as both engines raise it: the file's name, the reader that failed, and
+ * DuckDB's full text, with the names the engine gave the file written as the file's own name.
+ */
+export function openFailure(failure: unknown, fileName: string, format: SourceFormat, aliases: readonly string[]): Error {
+  let text = failure instanceof Error ? failure.message : String(failure);
+  for (const alias of aliases) if (alias) text = text.split(alias).join(fileName);
+  return new Error(`${fileName} could not be opened as ${formatLabels[format]}: ${text}`);
 }

@@ -53,6 +53,19 @@ export function arrowTableName(locator: string): string {
   return `__parvane_arrow_${locator.replace(/[^a-z0-9_]/g, '_')}`;
 }
 
+/**
+ * The schema that holds the engines' own tables (imported files). The user's SQL works in the main
+ * schema, whose SHOW TABLES lists only the views of loaded files.
+ */
+export const internalSchema = 'parvane_internal';
+
+export const createInternalSchemaSql = `CREATE SCHEMA IF NOT EXISTS ${internalSchema}`;
+
+/** An engine's own table, named in its schema. */
+export function internalTable(table: string): string {
+  return `${internalSchema}.${quoteIdentifier(table)}`;
+}
+
 // Start of heading: no ordinary text holds it, so each whole line lands in the single column.
 const logDelimiter = quoteLiteral('\u0001');
 
@@ -71,7 +84,7 @@ export function readerExpression(locator: string, options: ReaderOptions): strin
       return `read_csv(${loc}, delim=${logDelimiter}, header=false, columns={'line':'VARCHAR'}, quote='', escape=''${encoding})`;
     }
     case 'arrow':
-      return quoteIdentifier(arrowTableName(locator));
+      return internalTable(arrowTableName(locator));
     default:
       return `read_csv(${loc}, ${csvReaderOptions(options)})`;
   }

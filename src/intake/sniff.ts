@@ -98,7 +98,7 @@ export function sniffFormat(fileName: string, head?: Uint8Array | null): FormatG
   // A .json file that opens with a string, a number or a word is one JSON value, not text lines:
   // reading it as a log would show one row of a cut line, or none, and say nothing.
   const named = formatForExtension(ext);
-  if (first !== undefined && (named?.format === 'json' || named?.format === 'ndjson') && /^["\d\-tfn]$/.test(first)) {
+  if ((named?.format === 'json' || named?.format === 'ndjson') && /^\s*("|-?\d|(true|false|null)\s*$)/.test(lines[0])) {
     return { format: 'json', sniffed: true, reason: `document starts with "${first}"` };
   }
 

@@ -3,6 +3,7 @@ import type {
   EngineCapabilities,
   QueryOptions,
   QueryResult,
+  ReadChoice,
   SourceFile,
   TableHandle,
 } from '../../shared';
@@ -92,12 +93,32 @@ export class NativeEngine implements QueryEngine {
             : source.sizeBytes,
         columns: answer.columns,
         locator: answer.locator,
+        ...(answer.notes && answer.notes.length > 0 ? { notes: answer.notes } : {}),
+        ...(answer.dialect ? { dialect: answer.dialect } : {}),
       };
       this.handles.add(handle);
       return handle;
     } finally {
       this.reserved.delete(view);
     }
+  }
+
+  /** The shell makes the view again with the choice; the handle keeps its id and name. */
+  async reread(id: string, choice: ReadChoice): Promise<TableHandle> {
+    await this.init();
+    const handle = this.handles.get(id);
+    if (!handle) throw new Error(`No table registered with id ${id}`);
+    const answer = await this.bridge.register(handle.locator, handle.name, {
+      ...(handle.dialect ? { header: handle.dialect.header, delimiter: handle.dialect.delimiter } : {}),
+      ...choice,
+    });
+    return Object.assign(handle, {
+      format: answer.format,
+      columns: answer.columns,
+      notes: answer.notes ?? [],
+      dialect: answer.dialect,
+      rowCount: undefined,
+    });
   }
 
   async unregister(id: string): Promise<void> {

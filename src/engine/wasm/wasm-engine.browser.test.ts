@@ -352,10 +352,11 @@ describe('bad input never leaves the engine unusable', () => {
   const cases: [string, () => Promise<File>, 'registers' | RegExp][] = [
     ['truncated Parquet', async () => new File([(await (await fixture('types.parquet')).arrayBuffer()).slice(0, 900)], 'cut.parquet'), /Parquet/],
     ['truncated Arrow', async () => new File([(await (await fixture('batches.arrow')).arrayBuffer()).slice(0, 300)], 'cut.arrow'), /Arrow/],
-    ['binary bytes named .csv', async () => file('noise.csv', random), /sniffing file "noise.csv"/],
+    ['binary bytes named .csv', async () => file('noise.csv', random), /noise\.csv could not be opened as CSV: The file holds binary data/],
     ['invalid UTF-8', async () => file('bad.csv', invalidUtf8), 'registers'],
     ['an empty file', async () => file('empty.csv', ''), 'registers'],
-    ['one line of several MB', async () => file('wide.csv', 'x'.repeat(6 * 1024 * 1024)), 'registers'],
+    // Past DuckDB's longest line: said, where it once registered empty.
+    ['one line of several MB', async () => file('wide.csv', 'x'.repeat(6 * 1024 * 1024)), /Maximum line size/],
     ['broken JSON', async () => file('broken.json', '[{"a": 1}, {"a": '), 'registers'],
   ];
 
