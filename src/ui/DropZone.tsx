@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent, type DragEvent } from 'react';
 import { formatBytes } from '../shared';
-import { desktopService, type PathEntry, type WorkbenchApi } from '../workbench';
+import type { PathEntry, WorkbenchApi } from '../workbench';
 import { CrossButton } from './CrossButton';
 import { DESKTOP_DOWNLOAD_URL } from './site';
 import { useWorkbenchState } from './use-workbench-state';
@@ -40,13 +40,21 @@ function useWindowDropGuard(): void {
 }
 
 export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
-  const { loadingFiles, platform, runtime } = useWorkbenchState(workbench);
+  const { loadingFiles, runtime, setting } = useWorkbenchState(workbench);
   const [dragging, setDragging] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
+  const chooseRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
-  const bridge = desktopService();
   const failed = loadingFiles.filter((file) => file.error !== undefined);
   useWindowDropGuard();
+
+  // The file chooser hands the focus back to the zone's button, whether files were chosen or not.
+  useEffect(() => {
+    const input = inputRef.current;
+    const back = () => chooseRef.current?.focus();
+    input?.addEventListener('cancel', back);
+    return () => input?.removeEventListener('cancel', back);
+  }, []);
 
   const onDragOver = (event: DragEvent<HTMLElement>) => {
     if (!hasFiles(event)) return;
@@ -67,7 +75,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
     setDragging(false);
     const files = Array.from(event.dataTransfer?.files ?? []);
     if (files.length === 0) return;
-    if (bridge) {
+    if (setting.filesByPath) {
       const entries: PathEntry[] = files.map((file) => ({
         path: droppedPath(file),
         name: file.name,
@@ -82,18 +90,8 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
   };
 
   const onChoose = () => {
-    if (bridge) {
-      bridge.openFiles().then(
-        (entries: PathEntry[]) => {
-          if (entries.length > 0) workbench.addPaths(entries);
-        },
-        () => {
-          // A failed open dialog adds nothing and has nothing to say.
-        },
-      );
-      return;
-    }
-    inputRef.current?.click();
+    if (setting.filesByPath) workbench.openFiles();
+    else inputRef.current?.click();
   };
 
   const onChosen = (event: ChangeEvent<HTMLInputElement>) => {
@@ -101,6 +99,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
     const files = Array.from(input.files ?? []);
     // Cleared every time, so that choosing the same file again is a new choice.
     input.value = '';
+    chooseRef.current?.focus();
     if (files.length > 0) workbench.addBlobs(files);
   };
 
@@ -134,7 +133,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
           Drop a data file
         </h2>
         <p className="drop-zone-formats">CSV · TSV · JSON · NDJSON · Parquet · Arrow · logs</p>
-        <button type="button" className="primary" onClick={onChoose}>
+        <button ref={chooseRef} type="button" className="primary" onClick={onChoose}>
           Choose files
         </button>
         <input
@@ -150,7 +149,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
         {runtime && (
           <p className="drop-zone-limit">
             {runtime.limitText}
-            {platform.suggestDesktop && runtime.kind === 'wasm' && (
+            {setting.suggestDesktop && (
               <>
                 {' '}
                 <a href={DESKTOP_DOWNLOAD_URL} target="_blank" rel="noreferrer noopener">

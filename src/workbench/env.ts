@@ -1,4 +1,4 @@
-import { createEngine, platformProfile } from '../engine';
+import { createEngine, modifierKeyLabel, platformProfile } from '../engine';
 import { chooserSink, downloadSink } from '../export';
 import { desktopService } from '../shell';
 import type { WorkbenchEnv } from './types';
@@ -15,6 +15,7 @@ export function windowEnv(): WorkbenchEnv {
     },
     desktopService: () => desktopService() ?? null,
     platformProfile,
+    modifierKeyLabel,
     createEngine,
     chooserSink: (name) => chooserSink(name),
     downloadSink: (name, type) => downloadSink(name, type),

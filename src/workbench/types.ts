@@ -4,6 +4,7 @@ import type { TableProfile } from '../profile';
 import type { SharePayload, SourceMatch } from '../share';
 import type { QueryResult, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
+import type { SortKey } from './sort';
 
 /** One file of the latest addition: pending or loaded (no error) or failed (error set). */
 export interface LoadingFile {
@@ -19,6 +20,7 @@ export interface LoadingFile {
  */
 export interface WorkbenchState {
   readonly platform: PlatformProfile;
+  readonly setting: WorkbenchSetting;
   /** The engine has started; false for good when the start failed. */
   readonly ready: boolean;
   readonly runtime: RuntimeInfo | null;
@@ -45,6 +47,27 @@ export interface WorkbenchState {
   readonly exportProgress: number | null;
   /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …"), until dismissed. */
   readonly notice: string | null;
+  /** The order the shown result was sorted in from its header, first key first; empty when as it ran. */
+  readonly sort: readonly SortKey[];
+  /** Whether the shown result can be sorted again: its statement returns rows and can be wrapped. */
+  readonly sortable: boolean;
+}
+
+/**
+ * What the screens branch on about where the window runs, filled from the desktop shell's presence,
+ * the platform profile and, once it has started, the engine's capabilities.
+ */
+export interface WorkbenchSetting {
+  /** Files are chosen in the desktop shell's open dialog and dropped by path. */
+  readonly filesByPath: boolean;
+  /** The formats the Export menu offers, in its order. */
+  readonly exportFormats: readonly ExportFormat[];
+  /** The engine reads files from disk where they lie, with no size ceiling. */
+  readonly readsFromDisk: boolean;
+  /** Whether to point to the desktop app for files past this engine's reach. */
+  readonly suggestDesktop: boolean;
+  /** The key that goes with Enter to run, as the keyboard names it: "⌘" or "Ctrl". */
+  readonly modifierKey: string;
 }
 
 /** The part of a key event the window-wide shortcuts look at; a DOM KeyboardEvent fits. */
@@ -78,6 +101,8 @@ export interface WorkbenchEnv {
   listenKeys(listener: (event: WindowKeyEvent) => void): () => void;
   desktopService(): DesktopService | null;
   platformProfile(): PlatformProfile;
+  /** "⌘" or "Ctrl", read once at start-up. */
+  modifierKeyLabel(): string;
   createEngine(options: EngineFactoryOptions): QueryEngine;
   /** An engine bridge handed to createEngine, as if published as parvaneNative. */
   parvaneNative?: NativeService;
@@ -100,9 +125,13 @@ export interface WorkbenchApi {
   setSql(next: string | ((current: string) => string)): void;
   addBlobs(files: Iterable<BlobFile>): void;
   addPaths(entries: Iterable<PathEntry>): void;
+  /** Opens the desktop shell's file dialog and adds what the user chose; nothing outside the shell. */
+  openFiles(): void;
   removeTable(id: string): void;
   dismissLoadError(name: string): void;
   run(text?: string): void;
+  /** Sorts the shown result by the column at this position; `additive` (Shift) keeps the other keys. */
+  sortBy(column: number, additive?: boolean): void;
   cancel(): void;
   previewTable(table: TableHandle): void;
   clearError(): void;

@@ -8,11 +8,12 @@ import type { TableProfile } from '../profile';
 import { buildSharePayload, matchSources, readShareFromUrl } from '../share';
 import type { SharePayload } from '../share';
 import { cleanErrorMessage, createCancelSignal, formatBytes } from '../shared';
-import type { CancelSignal, SourceFile, TableHandle } from '../shared';
+import type { CancelSignal, QueryResult, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
 import { windowKeyAction } from './keys';
 import { entriesForPaths } from './paths';
+import { answeringStatement, nextSort, sortedStatement } from './sort';
 import type {
   BlobFile,
   LoadingFile,
@@ -29,6 +30,11 @@ const openFailed = 'Could not open this file.';
 const queryFailed = 'The query failed.';
 const profileFailed = 'Could not profile this table.';
 const desktopHint = 'The desktop app opens it with no limit.';
+const parquetElsewhere = 'Parquet files are written by the desktop app.';
+
+const textFormats: readonly ExportFormat[] = ['csv', 'tsv', 'json', 'ndjson'];
+// The desktop shell writes Parquet through DuckDB's own COPY.
+const shellFormats: readonly ExportFormat[] = [...textFormats, 'parquet'];
 
 /** The rows an interactive run asks for; the whole result is reached through export. */
 export const runRowLimit = defaultRowLimit;
@@ -41,6 +47,12 @@ export function exportFailureText(failure: unknown): string {
 
 function sizeOf(source: SourceFile): number {
   return source.kind === 'blob' ? source.file.size : source.sizeBytes;
+}
+
+/** The statement whose rows are shown, and the cap it ran under, for sorting them again. */
+interface ShownStatement {
+  statement: string;
+  limit: number | null;
 }
 
 interface ExportUnderWay {
@@ -60,14 +72,23 @@ export class Workbench implements WorkbenchApi {
   private readonly bridge: DesktopService | null;
   private held: QueryEngine | null = null;
   private currentRun: CancelSignal | null = null;
+  private shown: ShownStatement | null = null;
   private tornDown = false;
   private readonly stops: (() => void)[] = [];
   private readonly exports: ExportUnderWay[] = [];
 
   constructor(env: Partial<WorkbenchEnv> = {}) {
     this.env = { ...windowEnv(), ...env };
+    this.bridge = this.env.desktopService();
     this.state = {
       platform: this.env.platformProfile(),
+      setting: {
+        filesByPath: this.bridge !== null,
+        exportFormats: this.bridge ? shellFormats : textFormats,
+        readsFromDisk: false,
+        suggestDesktop: false,
+        modifierKey: this.env.modifierKeyLabel(),
+      },
       ready: false,
       runtime: null,
       tables: [],
@@ -82,8 +103,9 @@ export class Workbench implements WorkbenchApi {
       exporting: null,
       exportProgress: null,
       notice: null,
+      sort: [],
+      sortable: false,
     };
-    this.bridge = this.env.desktopService();
     void this.startEngine();
     void this.openSharedQuery();
     this.listenToShell();
@@ -134,7 +156,13 @@ export class Workbench implements WorkbenchApi {
       return;
     }
     this.held = engine;
-    this.update({ ready: true, runtime: runtimeInfo(engine) });
+    const runtime = runtimeInfo(engine);
+    const setting = {
+      ...this.state.setting,
+      readsFromDisk: runtime.readsFromDisk,
+      suggestDesktop: this.state.platform.suggestDesktop && runtime.suggestDesktop,
+    };
+    this.update({ ready: true, runtime, setting });
   }
 
   private async openSharedQuery(): Promise<void> {
@@ -148,16 +176,8 @@ export class Workbench implements WorkbenchApi {
     this.stops.push(bridge.onOpenPaths((paths) => this.addPaths(entriesForPaths(paths))));
     this.stops.push(
       bridge.onMenu((command) => {
-        if (command === 'open') {
-          bridge.openFiles().then(
-            (chosen) => {
-              if (chosen.length > 0) this.addPaths(chosen);
-            },
-            () => undefined,
-          );
-        } else if (command === 'run') {
-          this.run();
-        }
+        if (command === 'open') this.openFiles();
+        else if (command === 'run') this.run();
       }),
     );
   }
@@ -191,6 +211,17 @@ export class Workbench implements WorkbenchApi {
     );
   };
 
+  openFiles = (): void => {
+    this.bridge?.openFiles().then(
+      (chosen) => {
+        if (chosen.length > 0) this.addPaths(chosen);
+      },
+      () => {
+        // A failed open dialog adds nothing and has nothing to say.
+      },
+    );
+  };
+
   private async addSources(sources: SourceFile[]): Promise<void> {
     const engine = this.held;
     if (!engine) return;
@@ -217,10 +248,21 @@ export class Workbench implements WorkbenchApi {
     }
     if (this.held !== engine) return;
     if (registered > 0) {
-      const tables = [...engine.tables()];
+      const tables = this.tablesOf(engine);
       this.update(this.state.sql.trim() === '' ? { tables, sql: starterQuery(tables) } : { tables });
     }
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined) });
+  }
+
+  /**
+   * The engine's tables as the screens see them: with the row count each profile learnt. The
+   * engine's own records are never changed; a count reaches the screens as a new handle.
+   */
+  private tablesOf(engine: QueryEngine, profiles = this.state.profiles): TableHandle[] {
+    return engine.tables().map((handle) => {
+      const rowCount = profiles.get(handle.id)?.rowCount;
+      return rowCount === undefined || rowCount === handle.rowCount ? handle : { ...handle, rowCount };
+    });
   }
 
   private markLoadError(name: string, error: string): void {
@@ -238,7 +280,7 @@ export class Workbench implements WorkbenchApi {
         if (this.held !== engine) return;
         const profiles = new Map(this.state.profiles);
         profiles.delete(id);
-        this.update({ tables: [...engine.tables()], profiles });
+        this.update({ tables: this.tablesOf(engine, profiles), profiles });
       },
       () => undefined,
     );
@@ -254,17 +296,46 @@ export class Workbench implements WorkbenchApi {
   run = (text?: string): void => {
     // A click handler passed straight in hands over its event, which is no statement.
     const statement = (typeof text === 'string' ? text : this.state.sql).trim();
+    if (!this.held || statement === '') return;
+    this.execute(statement, runRowLimit, (result) => {
+      const answering = answeringStatement(statement);
+      // The cap it ran under: a statement with a LIMIT of its own was not capped, nor is it sorted so.
+      this.shown = answering === null ? null : { statement: answering, limit: result.truncated ? runRowLimit : null };
+      return { result, sort: [], sortable: this.shown !== null };
+    });
+  };
+
+  /**
+   * Orders the shown result by a column, as a press on its header asks (see nextSort). The whole result
+   * is ordered, not only the rows on screen: its statement runs again, wrapped, under the same cap, so
+   * the first rows shown are the first of the whole order. With no key left it runs unwrapped.
+   */
+  sortBy = (column: number, additive = false): void => {
+    const shown = this.shown;
+    const result = this.state.result;
+    if (!this.held || !shown || !result || this.state.running) return;
+    const sort = nextSort(this.state.sort, column, additive);
+    const statement = sortedStatement(shown.statement, sort, result.columns);
+    this.execute(statement, shown.limit, (sorted) => ({ result: sorted, sort, sortable: true }));
+  };
+
+  private execute(statement: string, limit: number | null, published: (result: QueryResult) => Partial<WorkbenchState>): void {
     const engine = this.held;
-    if (!engine || statement === '') return;
+    if (!engine) return;
     this.currentRun?.cancel();
     const signal = createCancelSignal();
     this.currentRun = signal;
     this.update({ running: true, error: null });
-    engine.query(statement, { limit: runRowLimit, signal }).then(
-      (result) => this.finishRun(signal, { result }),
-      (failure) => this.finishRun(signal, { error: cleanErrorMessage(failure, queryFailed), result: null }),
+    engine.query(statement, { limit, signal }).then(
+      (result) => {
+        if (this.currentRun === signal && !signal.cancelled) this.finishRun(signal, published(result));
+      },
+      (failure) => {
+        if (this.currentRun === signal && !signal.cancelled) this.shown = null;
+        this.finishRun(signal, { error: cleanErrorMessage(failure, queryFailed), result: null, sort: [], sortable: false });
+      },
     );
-  };
+  }
 
   /** Only the current run publishes; an abandoned one changes nothing at all. */
   private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>): void {
@@ -303,7 +374,7 @@ export class Workbench implements WorkbenchApi {
       // A table removed while it was being profiled keeps no entry: nothing would ever delete it.
       if (this.held !== engine || !engine.tables().some((t) => t.id === table.id)) return profile;
       const profiles = new Map(this.state.profiles).set(table.id, profile);
-      this.update({ profiles, tables: [...engine.tables()] });
+      this.update({ profiles, tables: this.tablesOf(engine, profiles) });
       return profile;
     } catch (failure) {
       this.update({ error: cleanErrorMessage(failure, profileFailed) });
@@ -334,7 +405,8 @@ export class Workbench implements WorkbenchApi {
       if (this.bridge) {
         notice = await this.exportThroughShell(this.bridge, statement, name, format);
       } else {
-        if (format === 'parquet') throw new Error('Parquet files are written by the desktop app.');
+        // Only the shell offers Parquet; a caller that asks anyway is told where it is written.
+        if (format === 'parquet') throw new Error(parquetElsewhere);
         const onProgress = (rows: number) => {
           underWay.rows = rows;
           this.showExports();

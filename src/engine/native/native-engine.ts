@@ -112,13 +112,16 @@ export class NativeEngine implements QueryEngine {
       ...(handle.dialect ? { header: handle.dialect.header, delimiter: handle.dialect.delimiter } : {}),
       ...choice,
     });
-    return Object.assign(handle, {
+    const { rowCount: _count, notes: _notes, dialect: _dialect, ...kept } = handle;
+    const next: TableHandle = {
+      ...kept,
       format: answer.format,
       columns: answer.columns,
-      notes: answer.notes ?? [],
-      dialect: answer.dialect,
-      rowCount: undefined,
-    });
+      ...(answer.notes && answer.notes.length > 0 ? { notes: answer.notes } : {}),
+      ...(answer.dialect ? { dialect: answer.dialect } : {}),
+    };
+    this.handles.add(next);
+    return next;
   }
 
   async unregister(id: string): Promise<void> {

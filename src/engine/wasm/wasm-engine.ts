@@ -275,7 +275,16 @@ export class WasmEngine implements QueryEngine {
       }
       await this.connection().query(createViewSql(handle.name, handle.locator, plan.options));
       const columns = await this.describeNow(handle.name);
-      return Object.assign(handle, { format: plan.format, columns, notes: plan.notes, dialect: plan.dialect, rowCount: undefined });
+      const { rowCount: _count, notes: _notes, dialect: _dialect, ...kept } = handle;
+      const next: TableHandle = {
+        ...kept,
+        format: plan.format,
+        columns,
+        ...(plan.notes.length > 0 ? { notes: plan.notes } : {}),
+        ...(plan.dialect ? { dialect: plan.dialect } : {}),
+      };
+      this.handles.add(next);
+      return next;
     });
   }
 

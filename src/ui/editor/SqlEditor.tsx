@@ -21,6 +21,7 @@ export function SqlEditor({ value, onChange, onRun, tables, disabled }: SqlEdito
   const layerRef = useRef<HTMLPreElement>(null);
   const gutterRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
+  const escapedLast = useRef(false);
   const [items, setItems] = useState<CompletionItem[]>([]);
   const [selected, setSelected] = useState(0);
 
@@ -111,6 +112,9 @@ export function SqlEditor({ value, onChange, onRun, tables, disabled }: SqlEdito
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const { key } = event;
+    // Escape, then Tab, leaves the editor, as editors that take Tab for indenting commonly allow.
+    const tabLeaves = escapedLast.current;
+    escapedLast.current = key === 'Escape';
     const runKey = key === 'Enter' && (event.ctrlKey || event.metaKey);
     if (items.length > 0 && !runKey) {
       if (key === 'ArrowDown' || key === 'ArrowUp') {
@@ -136,7 +140,7 @@ export function SqlEditor({ value, onChange, onRun, tables, disabled }: SqlEdito
       onRun();
       return;
     }
-    if (key === 'Tab' && !event.shiftKey) {
+    if (key === 'Tab' && !event.shiftKey && !tabLeaves) {
       event.preventDefault();
       const input = event.currentTarget;
       const edit = indentAt(input.value, input.selectionStart, input.selectionEnd);
@@ -146,6 +150,7 @@ export function SqlEditor({ value, onChange, onRun, tables, disabled }: SqlEdito
   };
 
   const onBlur = () => {
+    escapedLast.current = false;
     clearTimeout(blurTimer.current);
     blurTimer.current = setTimeout(() => setItems([]), closeAfterBlurMs);
   };

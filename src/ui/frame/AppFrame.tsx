@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { modifierKeyLabel } from '../../engine';
-import { desktopService, Workbench, type WorkbenchApi } from '../../workbench';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { Workbench, type WorkbenchApi } from '../../workbench';
 import { SqlEditor } from '../editor/SqlEditor';
 import { ResultGrid } from '../grid/ResultGrid';
 import { ShareDialog } from '../share/ShareDialog';
@@ -11,6 +10,8 @@ import { BrandMark } from './BrandMark';
 import { ExportMenu } from './ExportMenu';
 import { NoticeModal } from './NoticeModal';
 import { RuntimePill } from './RuntimePill';
+import { SidebarToggle } from './SidebarToggle';
+import { SplitHandle } from './SplitHandle';
 import { resultHint, runEnabled, runHintSuffix, shareEnabled, startingHint } from './frame-rules';
 import './AppFrame.css';
 
@@ -26,8 +27,12 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
 
   const state = useWorkbenchState(workbench);
   const [shareOpen, setShareOpen] = useState(false);
-  const mod = useMemo(modifierKeyLabel, []);
-  const desktop = desktopService() != null;
+  const [sidebarOpen, setSidebarOpen] = useState(true);
+  const [editorHeight, setEditorHeight] = useState<number | null>(null);
+  const sidebarId = useId();
+  const mainRef = useRef<HTMLElement>(null);
+  const editorRef = useRef<HTMLElement>(null);
+  const mod = state.setting.modifierKey;
   const hasTables = state.tables.length > 0;
 
   // Rebuilt on every state change while open, so a table loaded meanwhile enters the link.
@@ -37,8 +42,9 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
   const setSql = useCallback((text: string) => workbench.setSql(text), [workbench]);
 
   return (
-    <div className={desktop ? 'app-frame is-desktop' : 'app-frame'}>
+    <div className={state.setting.filesByPath ? 'app-frame is-desktop' : 'app-frame'}>
       <header className="top-bar">
+        <SidebarToggle open={sidebarOpen} controls={sidebarId} onToggle={() => setSidebarOpen((open) => !open)} />
         <div className="brand">
           <BrandMark />
           <div className="brand__text">
@@ -57,7 +63,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
           >
             {state.running ? 'Cancel' : 'Run'}
           </button>
-          <ExportMenu workbench={workbench} state={state} desktop={desktop} />
+          <ExportMenu workbench={workbench} state={state} />
           <button
             type="button"
             className="share-button"
@@ -75,11 +81,16 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
       )}
 
       <div className="app-body">
-        <aside className="app-sidebar" aria-label="Data files">
+        <aside className="app-sidebar" id={sidebarId} aria-label="Data files" hidden={!sidebarOpen}>
           <Sidebar workbench={workbench} />
         </aside>
-        <main className="app-main">
-          <section className="editor-region" aria-label="Editor">
+        <main className="app-main" ref={mainRef}>
+          <section
+            className="editor-region"
+            aria-label="Editor"
+            ref={editorRef}
+            style={editorHeight === null ? undefined : { height: editorHeight }}
+          >
             <div className="editor-region__editor">
               <SqlEditor
                 value={state.sql}
@@ -99,12 +110,20 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
               )}
             </p>
           </section>
+          <SplitHandle
+            editor={() => editorRef.current}
+            main={() => mainRef.current}
+            height={editorHeight}
+            onChange={setEditorHeight}
+          />
           <section className="result-region" aria-label="Result">
             <ResultGrid
               result={state.result}
               running={state.running}
               error={state.error}
               emptyHint={resultHint(hasTables)}
+              sort={state.sort}
+              onSort={state.sortable ? workbench.sortBy : undefined}
             />
           </section>
         </main>
