@@ -1,4 +1,4 @@
-import { cleanErrorMessage } from './errors';
+import { cleanErrorMessage, withoutRepeatedLineBlocks } from './errors';
 
 /** A file that did not load, as its entry shows it: one line, and the engine's full text behind it. */
 export interface LoadFailureText {
@@ -9,22 +9,6 @@ export interface LoadFailureText {
 }
 
 const longestLine = 180;
-
-/** The engine's message with each repeated "LINE n:" block (the statement and its caret) kept once. */
-export function withoutRepeatedLineBlocks(text: string): string {
-  const blocks = text.split(/(?=\n*LINE \d+:)/);
-  const seen = new Set<string>();
-  const kept: string[] = [];
-  for (const block of blocks) {
-    const key = block.trim();
-    if (/^LINE \d+:/.test(key)) {
-      if (seen.has(key)) continue;
-      seen.add(key);
-    }
-    kept.push(block);
-  }
-  return kept.join('').trimEnd();
-}
 
 /** Messages that come from the program's own code breaking, not from the file: they mean nothing to a user. */
 const internalFailure =

@@ -2,7 +2,7 @@ import type { QueryEngine, EngineFactoryOptions, PlatformProfile, RuntimeInfo } 
 import type { ExportFormat, ExportSink, DownloadSink } from '../export';
 import type { TableProfile } from '../profile';
 import type { SharePayload, SourceMatch } from '../share';
-import type { QueryResult, TableHandle } from '../shared';
+import type { QueryResult, ReadChoice, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
 import type { SortKey } from './sort';
 
@@ -11,7 +11,10 @@ export interface LoadingFile {
   name: string;
   /** The file's own size for a file given by content, the given size for a path. */
   sizeBytes: number;
+  /** One line saying what is wrong with the file. */
   error?: string;
+  /** The engine's full text behind the line, when it says more. */
+  detail?: string;
 }
 
 /**
@@ -47,6 +50,8 @@ export interface WorkbenchState {
   readonly exportProgress: number | null;
   /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …"), until dismissed. */
   readonly notice: string | null;
+  /** The id of the table being read again another way, while that runs. */
+  readonly rereading: string | null;
   /** The order the shown result was sorted in from its header, first key first; empty when as it ran. */
   readonly sort: readonly SortKey[];
   /** Whether the shown result can be sorted again: its statement returns rows and can be wrapped. */
@@ -134,6 +139,10 @@ export interface WorkbenchApi {
   sortBy(column: number, additive?: boolean): void;
   cancel(): void;
   previewTable(table: TableHandle): void;
+  /** Reads a delimited table's file again with another header or delimiter; its entry shows the outcome. */
+  rereadTable(id: string, choice: ReadChoice): void;
+  /** Whether the engine can read a table's file another way. */
+  readonly canReread: boolean;
   clearError(): void;
   /** The table's profile (cached after the first), or undefined when there is no engine or it failed. */
   profileFor(table: TableHandle): Promise<TableProfile | undefined>;
