@@ -26,5 +26,7 @@ export interface QueryEngine {
    * new columns, dialect and notes.
    */
   reread?(id: string, choice: ReadChoice): Promise<TableHandle>;
+  /** The tables a query text reads, as DuckDB's parser finds them; fails where it cannot tell. */
+  referencedTables(sql: string): Promise<string[]>;
   dispose(): Promise<void>;
 }

@@ -4,6 +4,7 @@ import { Listeners } from './listeners';
 import { decodeWire, encodeWire } from './wire';
 import type { DesktopService, DesktopExport, DesktopFile } from './desktop-service';
 import type { NativeOperation, DesktopOperation, PageMessage, ShellMessage } from './socket-protocol';
+import { maxShellMessageBytes } from './socket-protocol';
 
 /** The part of a WebSocket the client uses; the page's own WebSocket fits. */
 export interface SocketLike {
@@ -36,6 +37,12 @@ export interface SocketDesktopService extends DesktopService {
 const openState = 1;
 const closedMessage = 'The connection to the desktop engine was closed.';
 
+function tooLongMessage(bytes: number): string {
+  const megabytes = (bytes / (1024 * 1024)).toFixed(1);
+  const cap = maxShellMessageBytes / (1024 * 1024);
+  return `This request is ${megabytes} MB, more than the ${cap} MB the desktop engine takes at once. Shorten the query, or read large values from a file instead of writing them into the SQL.`;
+}
+
 /** One authorised socket to the shell: calls with their answers, stream batches and shell events. */
 interface ShellChannel {
   call(op: NativeOperation | DesktopOperation, ...args: unknown[]): Promise<unknown>;
@@ -52,6 +59,8 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
   const calls = new Map<number, { resolve: (value: unknown) => void; reject: (failure: Error) => void }>();
   let nextCall = 1;
   let closed = false;
+  // The last batch handling of each stream, so that the next waits for it.
+  const handling = new Map<string, Promise<unknown>>();
 
   const channel: ShellChannel = {
     send(message) {
@@ -60,13 +69,20 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
     call(op, ...args) {
       if (closed) return Promise.reject(new Error(closedMessage));
       const id = nextCall++;
+      const text = encodeWire({ type: 'call', id, op, args });
+      // Counted in UTF-16 units, which is at least one byte each: a text under the cap in units
+      // can still exceed it in bytes, so the bytes are counted when it is close.
+      const size = text.length * 3 <= maxShellMessageBytes ? text.length : new TextEncoder().encode(text).length;
+      if (size > maxShellMessageBytes) {
+        return Promise.reject(new Error(tooLongMessage(size)));
+      }
       return new Promise((resolve, reject) => {
         calls.set(id, { resolve, reject });
-        channel.send({ type: 'call', id, op, args });
+        if (!closed && socket.readyState === openState) socket.send(text);
       });
     },
     streams: new Map(),
-    openPaths: new Listeners(),
+    openPaths: new Listeners({ holdUntilHeard: true }),
     menu: new Listeners(),
     close() {
       socket.close();
@@ -117,17 +133,20 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
         }
         case 'batch':
         case 'streamError': {
-          const callback = channel.streams.get(String(message.stream));
+          const key = String(message.stream);
+          const callback = channel.streams.get(key);
           if (!callback) return;
-          let outcome: unknown;
-          try {
-            outcome =
-              message.type === 'batch' ? callback(message.batch as NativeBatch, null) : callback(null, message.message);
-          } catch {
+          // Several batches may be in flight; the subscriber still takes them one at a time, in order.
+          const previous = handling.get(key) ?? Promise.resolve();
+          const next = previous.then(() =>
+            message.type === 'batch' ? callback(message.batch as NativeBatch, null) : callback(null, message.message),
+          ).catch(() => {
             // The subscriber's own failure is its business; the stream still moves on.
-          }
-          // The shell fetches the next batch only once this one has been dealt with.
-          void Promise.resolve(outcome).finally(() => channel.send({ type: 'ack', stream: message.stream }));
+          }).finally(() => {
+            if (handling.get(key) === next) handling.delete(key);
+            channel.send({ type: 'ack', stream: message.stream });
+          });
+          handling.set(key, next);
           return;
         }
         case 'openPaths':

@@ -1,6 +1,7 @@
 import type { WorkbenchApi } from '../workbench';
 import { DropZone } from './DropZone';
 import { LoadErrors } from './LoadErrors';
+import { ReopenOffer } from './session/ReopenOffer';
 import { TablesPanel } from './TablesPanel';
 import { useWorkbenchState } from './use-workbench-state';
 import './Sidebar.css';
@@ -24,6 +25,7 @@ export function Sidebar({ workbench }: { workbench: WorkbenchApi }) {
         </div>
       )}
       <LoadErrors workbench={workbench} />
+      <ReopenOffer workbench={workbench} />
       {loaded && <TablesPanel workbench={workbench} />}
       <div className={loaded ? 'sidebar-foot' : 'sidebar-drop'}>
         <DropZone workbench={workbench} />
