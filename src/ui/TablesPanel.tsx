@@ -7,6 +7,7 @@ import { progressText } from './explorer/ExplorerView';
 import { cutNames } from './explorer/name-cut';
 import { appendToQuery, columnFragment } from './append-to-query';
 import { CrossButton } from './CrossButton';
+import { NotesMark, TableReading } from './TableReading';
 import { useEditorCommands } from './editor/editor-commands';
 import { groupDigits } from './locale';
 import { useWorkbenchState } from './use-workbench-state';
@@ -110,9 +111,11 @@ function TableEntry({ table, profile, exploration, open, profiling, onToggle, on
         <span>{formatBytes(table.sizeBytes)}</span>
         <span>{table.columns.length} cols</span>
         {table.rowCount !== undefined && <span>{groupDigits(table.rowCount)} rows</span>}
+        <NotesMark notes={table.notes} />
       </div>
       {open && (
         <div className="table-body" id={bodyId}>
+          <TableReading table={table} workbench={workbench} />
           <div className="table-actions">
             <button type="button" className="small" onClick={() => workbench.previewTable(table)}>
               Preview
