@@ -285,7 +285,7 @@ describe('how files are read, as the Workbench shows it', () => {
     const state = await h.until((s) => s.tables.length === 2 && s.loadingFiles.every((f) => f.error));
     expect(state.loadingFiles).toHaveLength(1);
     const [failure] = state.loadingFiles;
-    expect(failure.error).toBe('Not readable as CSV: The file holds binary data, not text, and is not a Parquet, Arrow or JSON file.');
+    expect(failure.error).toBe('The file holds binary data, not text, and is not a Parquet, Arrow or JSON file.');
     expect(failure.detail).toMatch(/^noise\.csv could not be opened as CSV: /);
     expect(state.sql).toBe('-- 2 tables loaded: sales, plain\n-- 1 file did not load: noise.csv\nSELECT *\nFROM sales\nLIMIT 100;');
     // A headerless file keeps its first row.
