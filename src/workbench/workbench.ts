@@ -450,9 +450,10 @@ export class Workbench implements WorkbenchApi {
     engine.reread(id, choice).then(
       () => {
         if (this.held !== engine) return;
-        // The columns may be others now: a profile of the old ones would mislead.
+        // The columns may be others now: a profile of the old ones would mislead, and so would its pictures.
         const profiles = new Map(this.state.profiles);
         profiles.delete(id);
+        this.explorer.forget(id);
         this.update({ rereading: null, profiles, tables: this.tablesOf(engine, profiles) });
       },
       (failure) => {
@@ -609,7 +610,26 @@ export class Workbench implements WorkbenchApi {
     if (signal.cancelled || this.currentRun !== signal) return;
     this.currentRun = null;
     this.holdExplorer(false);
-    this.update({ ...outcome, running: false });
+    this.update({ ...outcome, running: false, ...this.changedTables() });
+  }
+
+  /** The tables again, when a run made the engine read a file another way (a column widened to text). */
+  private changedTables(): Partial<WorkbenchState> {
+    const engine = this.held;
+    if (!engine) return {};
+    const now = engine.tables();
+    const shown = this.state.tables;
+    const same = now.length === shown.length && now.every((handle, i) => handle.id === shown[i].id && handle.columns === shown[i].columns);
+    if (same) return {};
+    // A table read another way has other columns: its profile and pictures no longer describe it.
+    const profiles = new Map(this.state.profiles);
+    for (const handle of now) {
+      const before = shown.find((t) => t.id === handle.id);
+      if (!before || before.columns === handle.columns || !profiles.has(handle.id)) continue;
+      profiles.delete(handle.id);
+      this.explorer.forget(handle.id);
+    }
+    return { tables: this.tablesOf(engine, profiles), profiles };
   }
 
   /** A run holds the explorer back from its start until it publishes or is cancelled. */
