@@ -15,6 +15,22 @@ function droppedPath(file: File): string {
   return typeof path === 'string' ? path : '';
 }
 
+type HandleItem = DataTransferItem & { getAsFileSystemHandle?: () => Promise<FileSystemHandle | null> };
+
+/** Each dropped file's File System Access handle (or its absence), in the order of the files. */
+function droppedHandles(transfer: DataTransfer | null) {
+  return Array.from(transfer?.items ?? [])
+    .filter((item) => item.kind === 'file')
+    .map((item: HandleItem) =>
+      item.getAsFileSystemHandle
+        ? item.getAsFileSystemHandle().then(
+            (handle) => (handle?.kind === 'file' ? (handle as FileSystemFileHandle) : null),
+            () => null,
+          )
+        : null,
+    );
+}
+
 function hasFiles(event: { dataTransfer: DataTransfer | null }): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes('Files');
 }
@@ -75,6 +91,8 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
     setDragging(false);
     const files = Array.from(event.dataTransfer?.files ?? []);
     if (files.length === 0) return;
+    // Asked for during the drop itself, the only time the browser hands them out.
+    const handles = droppedHandles(event.dataTransfer);
     if (setting.filesByPath) {
       const entries: PathEntry[] = files.map((file) => ({
         path: droppedPath(file),
@@ -86,12 +104,12 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
         return;
       }
     }
-    workbench.addBlobs(files);
+    workbench.addBlobs(files, handles);
   };
 
   const onChoose = () => {
     if (setting.filesByPath) workbench.openFiles();
-    else inputRef.current?.click();
+    else workbench.chooseFiles(() => inputRef.current?.click());
   };
 
   const onChosen = (event: ChangeEvent<HTMLInputElement>) => {

@@ -570,7 +570,7 @@ describe('sharing', () => {
     const sender = await ready();
     await loaded(sender, 'sales.csv');
     sender.workbench.setSql('  SELECT region, count(*) FROM sales GROUP BY 1  ');
-    const link = await shareUrl('https://parvane.app/#q=old', sender.workbench.sharePayload());
+    const link = await shareUrl('https://parvane.app/#q=old', await sender.workbench.sharePayload());
     const receiver = harness({ pageAddress: () => link });
     const shared = await receiver.until((s) => s.sharedFrom !== null);
     expect(shared.sql).toBe('SELECT region, count(*) FROM sales GROUP BY 1');
@@ -598,7 +598,7 @@ describe('sharing', () => {
     const h = await ready({ now: () => now });
     await loaded(h, 'other.csv');
     h.workbench.setSql(' SELECT * FROM other ');
-    expect(h.workbench.sharePayload()).toEqual({
+    expect(await h.workbench.sharePayload()).toEqual({
       v: 1,
       sql: 'SELECT * FROM other',
       sources: [
@@ -616,7 +616,7 @@ describe('sharing', () => {
       ts: 5000,
     });
     now = 6_000_000;
-    expect(h.workbench.sharePayload().ts).toBe(6000);
+    expect((await h.workbench.sharePayload()).ts).toBe(6000);
   });
 });
 

@@ -276,6 +276,12 @@ export class WasmEngine implements QueryEngine {
     return shapedResult(columns, rows, elapsedMs, executed, executed !== sql);
   }
 
+  /** The names DuckDB's parser finds in the text, as written; it fails on a text that does not parse. */
+  async referencedTables(sql: string): Promise<string[]> {
+    await this.init();
+    return this.lock.run(() => this.connection().getTableNames(sql));
+  }
+
   async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {
     await this.init();
     const executed = streamedSql(sql, options);

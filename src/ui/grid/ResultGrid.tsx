@@ -53,10 +53,12 @@ export interface ResultGridProps {
   sort?: readonly SortKey[];
   /** Sorts by a column as a header press asks; absent when the result cannot be sorted again. */
   onSort?: (column: number, additive: boolean) => void;
+  /** Which statement's result is shown, when the run held or picked one of several. */
+  note?: string | null;
 }
 
 /** Shows where querying stands: running, failed, no rows, a table of rows, or nothing yet. */
-export function ResultGrid({ result, running, error, emptyHint, sort, onSort }: ResultGridProps) {
+export function ResultGrid({ result, running, error, emptyHint, sort, onSort, note = null }: ResultGridProps) {
   // The region keeps its size from one result to the next; starting from the last measurement spares
   // a second build of the rows when the next table is shown.
   const lastViewport = useRef(defaultViewportHeight);
@@ -87,7 +89,7 @@ export function ResultGrid({ result, running, error, emptyHint, sort, onSort }: 
   }
   if (result) {
     return (
-      <ResultTable key={resultKey(result)} result={result} viewport={lastViewport} sort={sort ?? noSort} onSort={onSort} />
+      <ResultTable key={resultKey(result)} result={result} viewport={lastViewport} sort={sort ?? noSort} onSort={onSort} note={note} />
     );
   }
   return (
@@ -114,11 +116,12 @@ interface TableProps {
   viewport: { current: number };
   sort: readonly SortKey[];
   onSort?: (column: number, additive: boolean) => void;
+  note: string | null;
 }
 
 const cellWord = (count: number) => (count === 1 ? 'cell' : 'cells');
 
-function ResultTable({ result, viewport, sort, onSort }: TableProps) {
+function ResultTable({ result, viewport, sort, onSort, note }: TableProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const tableRef = useRef<HTMLTableElement>(null);
   const gridRef = useRef<HTMLDivElement>(null);
@@ -426,7 +429,7 @@ function ResultTable({ result, viewport, sort, onSort }: TableProps) {
           }}
         />
       )}
-      <ResultFooter result={result} status={copyStatus} onCopyAll={copyAll} />
+      <ResultFooter result={result} status={copyStatus} onCopyAll={copyAll} note={note} />
     </div>
   );
 }
@@ -472,9 +475,10 @@ interface FooterProps {
   result: QueryResult;
   status: string;
   onCopyAll(form: 'tsv' | 'markdown'): void;
+  note: string | null;
 }
 
-function ResultFooter({ result, status, onCopyAll }: FooterProps) {
+function ResultFooter({ result, status, onCopyAll, note }: FooterProps) {
   const count = result.rows.length;
   return (
     <div className="result-footer">
@@ -484,6 +488,7 @@ function ResultFooter({ result, status, onCopyAll }: FooterProps) {
       </span>
       <span>{result.columns.length} columns</span>
       <span>{formatDuration(result.elapsedMs)}</span>
+      {note && <span className="result-footer__note">{note}</span>}
       {result.truncated && (
         <span className="result-footer__limit" title={limitTooltip(result.executedSql)}>
           {limitWarning}
