@@ -1,7 +1,7 @@
 /** The messages of the desktop shell's bridge socket, all plain JSON. */
 
 /** The bridge operations a page may ask for; nothing else is ever run. */
-export const nativeOperations = ['version', 'register', 'unregister', 'query', 'streamStart', 'streamCancel'] as const;
+export const nativeOperations = ['version', 'register', 'unregister', 'query', 'queryCancel', 'streamStart', 'streamCancel'] as const;
 export type NativeOperation = (typeof nativeOperations)[number];
 
 /** The desktop shell's operations (dialogs and exports) a page may ask for. */

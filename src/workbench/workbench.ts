@@ -73,6 +73,8 @@ export class Workbench implements WorkbenchApi {
       tables: [],
       sql: '',
       result: null,
+      resultSql: null,
+      cancelled: false,
       error: null,
       running: false,
       loadingFiles: [],
@@ -259,10 +261,11 @@ export class Workbench implements WorkbenchApi {
     this.currentRun?.cancel();
     const signal = createCancelSignal();
     this.currentRun = signal;
-    this.update({ running: true, error: null });
+    this.update({ running: true, error: null, cancelled: false });
     engine.query(statement, { limit: runRowLimit, signal }).then(
-      (result) => this.finishRun(signal, { result }),
-      (failure) => this.finishRun(signal, { error: cleanErrorMessage(failure, queryFailed), result: null }),
+      (result) => this.finishRun(signal, { result, resultSql: statement }),
+      (failure) =>
+        this.finishRun(signal, { error: cleanErrorMessage(failure, queryFailed), result: null, resultSql: null }),
     );
   };
 
@@ -276,9 +279,10 @@ export class Workbench implements WorkbenchApi {
   cancel = (): void => {
     const run = this.currentRun;
     if (!run) return;
+    // The engine interrupts DuckDB itself; the result from before stays, marked as not this run's.
     run.cancel();
     this.currentRun = null;
-    this.update({ running: false });
+    this.update({ running: false, cancelled: true });
   };
 
   previewTable = (table: TableHandle): void => {
@@ -323,7 +327,8 @@ export class Workbench implements WorkbenchApi {
 
   private async exportCommand(format: ExportFormat): Promise<void> {
     const engine = this.held;
-    const statement = this.state.sql;
+    // The rows on screen are the ones exported: the editor may have changed since they ran.
+    const statement = this.state.resultSql ?? this.state.sql;
     if (!engine || statement.trim() === '') return;
     const underWay: ExportUnderWay = { format, rows: null };
     this.exports.push(underWay);
@@ -341,7 +346,9 @@ export class Workbench implements WorkbenchApi {
         };
         // The chooser is opened before anything is awaited, while the press that asked still counts.
         const sink = await this.env.chooserSink(name);
-        if (sink) {
+        if (sink === 'dismissed') {
+          // The user closed the chooser: nothing is written, nothing is downloaded.
+        } else if (sink) {
           await streamExport(engine, statement, sink, { format, onProgress });
         } else {
           const download = this.env.downloadSink(name, exportMimeType(format));

@@ -8,12 +8,12 @@ import type {
 } from '../../shared';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import { countHandleRows } from '../count';
+import { QueryCancelledError } from '../errors';
 import { hostGlobals } from '../../shell';
 import type { NativeBatch, NativeService } from '../../shell';
 
 const interactiveLimit = 1000;
-// A CancelSignal can only be tested, so a running stream looks at it this often between batches.
-const signalPollMs = 25;
+let nextRun = 0;
 
 /** The published `parvaneNative`, when it is there and can run a query. */
 function publishedBridge(): NativeService | null {
@@ -114,7 +114,30 @@ export class NativeEngine implements QueryEngine {
     await this.init();
     const limit = options.limit === undefined ? interactiveLimit : options.limit;
     const executed = applyRowLimit(sql, limit);
-    const answer = await this.bridge.query(executed, limit);
+    const signal = options.signal;
+    if (signal?.cancelled) throw new QueryCancelledError();
+    let answer;
+    if (signal) {
+      // The shell interrupts DuckDB itself, so a cancelled statement stops computing at once and
+      // the next one does not wait behind it.
+      const runId = `q${(nextRun += 1)}-${Date.now().toString(36)}`;
+      const stop = signal.onCancel(() => {
+        void Promise.resolve()
+          .then(() => this.bridge.queryCancel(runId))
+          .catch(() => {});
+      });
+      try {
+        answer = await this.bridge.query(executed, limit, runId);
+      } catch (failure) {
+        if (signal.cancelled) throw new QueryCancelledError();
+        throw failure;
+      } finally {
+        stop();
+      }
+      if (signal.cancelled) throw new QueryCancelledError();
+    } else {
+      answer = await this.bridge.query(executed, limit);
+    }
     return {
       columns: answer.columns,
       rows: answer.rows,
@@ -147,12 +170,12 @@ export class NativeEngine implements QueryEngine {
       let unsubscribe: () => void = () => {};
       // Batches reach the consumer strictly one after another, in arrival order.
       let delivery: Promise<void> = Promise.resolve();
-      let poll: ReturnType<typeof setInterval> | undefined;
+      let stopListening: () => void = () => {};
 
       const end = (failure?: unknown): void => {
         if (ended) return;
         ended = true;
-        if (poll !== undefined) clearInterval(poll);
+        stopListening();
         unsubscribe();
         if (failure === undefined) resolve();
         else reject(failure);
@@ -202,11 +225,8 @@ export class NativeEngine implements QueryEngine {
       if (ended) off();
       else unsubscribe = off;
 
-      if (signal && !ended) {
-        poll = setInterval(() => {
-          if (signal.cancelled) cancel();
-        }, signalPollMs);
-      }
+      // The shell interrupts the statement at once, even while it computes the first batch.
+      if (signal && !ended) stopListening = signal.onCancel(() => cancel());
     });
   }
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCancelSignal } from '../../shared';
 import type { QueryResult } from '../../shared';
-import { WasmEngine } from './wasm-engine';
+import { WasmEngine, enumStreamFailure } from './wasm-engine';
+import { cancelOnce, cancelTenTimes } from '../cancel.fixture';
 
 const logs: string[] = [];
 const engine = new WasmEngine({ onLog: (text) => logs.push(text) });
@@ -285,6 +286,10 @@ describe('stream', () => {
     expect(calls).toBe(0);
   });
 
+  it('refuses to stream an ENUM column, whose values would come out NULL', async () => {
+    await expect(engine.stream("SELECT 'b'::ENUM('a', 'b') AS v", () => {})).rejects.toThrow(enumStreamFailure);
+  });
+
   it('hands an empty result over once, with its columns', async () => {
     const batches: QueryResult[] = [];
     await engine.stream('SELECT range AS n FROM range(10) WHERE range < 0', (b) => void batches.push(b));
@@ -406,5 +411,17 @@ describe('dispose', () => {
     await Promise.all([...starts, own.query('SELECT 1')]);
     expect(starts[0]).toBe(starts[1]);
     await own.dispose();
+  });
+});
+
+describe('cancel', () => {
+  it.each(['query', 'stream'] as const)('of a %s interrupts DuckDB, and the next statement runs at once', async (how) => {
+    const ms = await cancelOnce(engine, how);
+    console.info(`wasm ${how}: SELECT 1 answered ${ms.toFixed(0)} ms after the cancel`);
+  });
+
+  it('ten times in a row leaves no abandoned run queued', async () => {
+    const ms = await cancelTenTimes(engine);
+    console.info(`wasm, ten cancels: SELECT 1 answered ${ms.toFixed(0)} ms after the last`);
   });
 });

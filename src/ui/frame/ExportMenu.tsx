@@ -11,7 +11,7 @@ export interface ExportMenuProps {
 
 /**
  * The Export button and its menu. The menu closes on the button, and when an export starts; a press
- * outside it leaves it open. Choosing an entry while the editor is blank starts nothing, so it stays.
+ * outside it leaves it open. Choosing an entry that starts nothing leaves it open.
  */
 export function ExportMenu({ workbench, state, desktop }: ExportMenuProps) {
   const [open, setOpen] = useState(false);
