@@ -11,13 +11,13 @@ import type {
   NativeService,
   StreamId,
 } from '../src/shell';
-import { cleanErrorMessage, quoteIdentifier } from '../src/shared';
+import { cleanErrorMessage, errorText, quoteIdentifier } from '../src/shared';
 import type { ColumnInfo, DisplayValue, SourceFormat } from '../src/shared';
 import { importArrowFile } from './arrow-import';
 import { columnConverter } from './display-values';
 import type { ColumnConverter } from './display-values';
 import { literalPathPattern, openDataFile } from './file-access';
-import { FifoLock } from '../src/engine';
+import { FifoLock, describedColumns } from '../src/engine';
 import { describeTypeName } from './type-names';
 
 export interface DuckDBServiceOptions {
@@ -37,11 +37,6 @@ interface StreamState {
 // The engine never fetches anything at run time: a statement that names a remote file fails
 // instead of downloading the extension that would read it.
 const defaultSettings: Record<string, string> = { autoinstall_known_extensions: 'false' };
-
-function message(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
-}
 
 const formatLabel: Record<SourceFormat, string> = {
   csv: 'CSV',
@@ -217,11 +212,8 @@ export class DuckDBService implements NativeService {
 
   private async describe(connection: DuckDBConnection, view: string): Promise<ColumnInfo[]> {
     const reader = await connection.runAndReadAll(describeSql(view));
-    return reader.getRowObjectsJS().map((row) => ({
-      name: row.column_name == null ? '' : String(row.column_name),
-      type: row.column_type == null ? 'VARCHAR' : String(row.column_type),
-      nullable: String(row.null ?? 'YES').toUpperCase() !== 'NO',
-    }));
+    const rows = reader.getRowObjectsJS();
+    return describedColumns(rows.length, (column, row) => rows[row][column]);
   }
 
   private async dropQuietly(connection: DuckDBConnection, view: string, arrowTable?: string): Promise<void> {
@@ -293,7 +285,7 @@ export class DuckDBService implements NativeService {
     try {
       statements = await connection.extractStatements(sql);
     } catch (failure) {
-      const text = message(failure);
+      const text = errorText(failure);
       // Blank or comment-only text has no statement; node-api fails on it with this bare message.
       if (text === noStatementFailure) return null;
       // DuckDB's own message, as the in-browser engine reports it ("Parser Error: …").
@@ -365,7 +357,7 @@ export class DuckDBService implements NativeService {
         current = next;
       }
     } catch (failure) {
-      if (!state.cancelled) await this.emit(state, null, message(failure)).catch(() => false);
+      if (!state.cancelled) await this.emit(state, null, errorText(failure)).catch(() => false);
     }
   }
 

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import { nativeOperations, decodeWire, desktopOperations, encodeWire } from '../src/shell';
 import type { NativeOperation, DesktopOperation, NativeService, PageMessage, ShellMessage } from '../src/shell';
 import type { DesktopService, DesktopExportFormat } from '../src/shell';
+import { errorText } from '../src/shared';
 
 export interface SocketServerOptions {
   bridge: NativeService;
@@ -27,10 +28,8 @@ export interface RunningSocketServer {
 }
 
 const maxMessageBytes = 16 * 1024 * 1024;
-
-function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+/** Batches sent to the page and not yet acknowledged, at most: enough to overlap reading and sending. */
+const batchesInFlight = 4;
 
 function sameToken(given: unknown, token: string): boolean {
   if (typeof given !== 'string') return false;
@@ -84,7 +83,7 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
   // The shell's event subscriptions this socket holds, ended when it closes.
   const listening: Array<() => void> = [];
   // Streams this socket listens to: the bridge's unsubscribe, and the wait for the page's ack.
-  const streams = new Map<string, { off: () => void; acked: (() => void) | null }>();
+  const streams = new Map<string, { off: () => void; acked: (() => void) | null; inFlight: number }>();
   // Streams this socket started; one it never subscribed to would otherwise hold the bridge's
   // one connection for good once the page goes away.
   const started = new Set<string | number>();
@@ -133,7 +132,7 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
   const answer = (id: number, work: Promise<unknown>): void => {
     work.then(
       (value) => send({ type: 'result', id, value: value ?? null }),
-      (failure) => send({ type: 'failure', id, message: failureMessage(failure) }),
+      (failure) => send({ type: 'failure', id, message: errorText(failure) }),
     );
   };
 
@@ -148,13 +147,16 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
   const subscribe = (stream: string | number): void => {
     const key = String(stream);
     if (streams.has(key)) return;
-    const entry = { off: () => {}, acked: null as (() => void) | null };
+    const entry = { off: () => {}, acked: null as (() => void) | null, inFlight: 0 };
     streams.set(key, entry);
     entry.off = bridge.onBatch(stream, (batch, error) => {
       if (error) send({ type: 'streamError', stream, message: error });
       else if (batch) send({ type: 'batch', stream, batch });
       else return;
-      // One batch in flight: the next is fetched once the page says it is done with this one.
+      // A few batches in flight, so DuckDB reads the next while the page handles this one; past
+      // the window the next is fetched only once the page says it is done with the oldest.
+      entry.inFlight += 1;
+      if (entry.inFlight < batchesInFlight) return;
       return new Promise<void>((resolve) => {
         entry.acked = resolve;
       });
@@ -212,8 +214,10 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
         return;
       case 'ack': {
         const entry = streams.get(String(message.stream));
-        const acked = entry?.acked;
-        if (entry) entry.acked = null;
+        if (!entry) return;
+        entry.inFlight = Math.max(0, entry.inFlight - 1);
+        const acked = entry.acked;
+        entry.acked = null;
         acked?.();
         return;
       }

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostGlobals } from '../shell';
 import { setHostGlobals } from '../shell';
+import type { NativeService } from '../shell';
 import {
+  NativeEngine,
+  WasmEngine,
   browserCeilingBytes,
   bundleBase,
   checkFileSize,
@@ -12,10 +15,7 @@ import {
   phoneCeilingBytes,
   platformProfile,
   runtimeInfo,
-} from './engine-choice';
-import type { NativeService } from '../shell';
-import { NativeEngine } from './native';
-import { WasmEngine } from './wasm';
+} from '.';
 
 // Only presence and a callable query count; nothing here is ever called.
 const engineBridge = { query: async () => ({ columns: [], rows: [], elapsedMs: 0 }) } as unknown as NativeService;
@@ -83,6 +83,7 @@ describe('engine choice by setting', () => {
       label: kind === 'native' ? 'Native DuckDB (no size limit)' : 'In-browser (DuckDB-WASM)',
       limitText,
       suggestDesktop: kind === 'wasm',
+      readsFromDisk: kind === 'native',
       capabilities: engine.capabilities,
     });
     expect(engine.capabilities.maxFileBytes).toBe(maxFileBytes);

@@ -6,8 +6,6 @@ import type { NativeService } from '../shell';
 import { WasmEngine } from './wasm';
 import type { EngineBundle, WasmEngineOptions } from './wasm';
 
-export { browserCeilingBytes, detectPlatform, modifierKeyLabel, phoneCeilingBytes, platformProfile } from './platform';
-export type { Platform, PlatformProfile } from './platform';
 
 /** Where the engine bundle lies, relative to the page, in every setting. */
 export const bundleBase = './duckdb';
@@ -26,6 +24,8 @@ export interface RuntimeInfo {
   label: string;
   limitText: string;
   suggestDesktop: boolean;
+  /** Files are read from disk where they lie, with no size ceiling. */
+  readsFromDisk: boolean;
   capabilities: EngineCapabilities;
 }
 
@@ -64,6 +64,7 @@ export function runtimeInfo(engine: QueryEngine): RuntimeInfo {
         ? 'No file size limit \u2014 files are read from disk.'
         : `Files up to about ${formatBytes(capabilities.maxFileBytes)}, streamed rather than loaded.`,
     suggestDesktop: capabilities.kind === 'wasm',
+    readsFromDisk: capabilities.kind === 'native',
     capabilities,
   };
 }

@@ -11,21 +11,15 @@ export {
   timeOfDayText,
 } from './display';
 export { FileTooLargeError, QueryCancelledError, isCancelled } from './errors';
-export { WasmEngine, engineExtensions, resolveBundle, shippedBundle, startWorker, wasmMaxFileBytes } from './wasm';
+export { WasmEngine, engineExtensions, resolveBundle, shippedBundle, startWorker } from './wasm';
 export type { EngineBundle, WasmEngineOptions } from './wasm';
 export { NativeEngine, hasNativeService } from './native';
-export {
-  browserCeilingBytes,
-  bundleBase,
-  bundleWorkerFileName,
-  checkFileSize,
-  createEngine,
-  detectPlatform,
-  localBundle,
-  modifierKeyLabel,
-  phoneCeilingBytes,
-  platformProfile,
-  runtimeInfo,
-} from './engine-choice';
-export type { EngineFactoryOptions, Platform, PlatformProfile, RuntimeInfo, SizeCheck } from './engine-choice';
+export { bundleBase, bundleWorkerFileName, checkFileSize, createEngine, localBundle, runtimeInfo } from './engine-choice';
+export type { EngineFactoryOptions, RuntimeInfo, SizeCheck } from './engine-choice';
+export { detectPlatform, modifierKeyLabel, phoneCeilingBytes, platformProfile } from './platform';
+export type { Platform, PlatformProfile } from './platform';
+export { browserCeilingBytes, defaultRowLimit } from './limits';
+export { halfFloat, int128 } from './binary-numbers';
+export { typeFieldName } from './type-text';
+export { describedColumns, handleId } from './handles';
 export { FifoLock } from './lock';

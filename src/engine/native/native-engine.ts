@@ -1,4 +1,4 @@
-import { applyRowLimit, dropViewSql, tableNameFor } from '../../intake';
+import { applyRowLimit, tableNameFor } from '../../intake';
 import type {
   EngineCapabilities,
   QueryOptions,
@@ -9,10 +9,13 @@ import type {
 import type { BatchConsumer, QueryEngine } from '../contract';
 import { countHandleRows } from '../count';
 import { QueryCancelledError } from '../errors';
+import { tablesInParseTree } from '../parse-tree';
+import { quoteLiteral } from '../../shared';
+import { HandleRegistry, handleId } from '../handles';
+import { queryCap, shapedResult, streamedSql } from '../results';
 import { hostGlobals } from '../../shell';
 import type { NativeBatch, NativeService } from '../../shell';
 
-const interactiveLimit = 1000;
 let nextRun = 0;
 
 /** The published `parvaneNative`, when it is there and can run a query. */
@@ -41,7 +44,7 @@ export class NativeEngine implements QueryEngine {
   };
 
   private readonly bridge: NativeService;
-  private readonly handles = new Map<string, TableHandle>();
+  private readonly handles = new HandleRegistry();
   // View names chosen by registrations still waiting for the shell, so two at once never share one.
   private readonly reserved = new Set<string>();
   private initPromise: Promise<void> | null = null;
@@ -74,14 +77,14 @@ export class NativeEngine implements QueryEngine {
     if (source.kind !== 'path') {
       throw new Error("The desktop engine takes a file path. Pass { kind: 'path', path }.");
     }
-    const taken = new Set([...this.tables().map((handle) => handle.name), ...this.reserved]);
+    const taken = new Set([...this.handles.names(), ...this.reserved]);
     const view = tableNameFor(source.name, taken);
     this.reserved.add(view);
     try {
       const answer = await this.bridge.register(source.path, view);
       const bridgeSize = answer.sizeBytes;
       const handle: TableHandle = {
-        id: `${view}-${Date.now().toString(36)}`,
+        id: handleId(view),
         name: view,
         fileName: source.name,
         format: answer.format,
@@ -92,7 +95,7 @@ export class NativeEngine implements QueryEngine {
         columns: answer.columns,
         locator: answer.locator,
       };
-      this.handles.set(handle.id, handle);
+      this.handles.add(handle);
       return handle;
     } finally {
       this.reserved.delete(view);
@@ -107,12 +110,12 @@ export class NativeEngine implements QueryEngine {
   }
 
   tables(): TableHandle[] {
-    return [...this.handles.values()];
+    return this.handles.list();
   }
 
   async query(sql: string, options: QueryOptions = {}): Promise<QueryResult> {
     await this.init();
-    const limit = options.limit === undefined ? interactiveLimit : options.limit;
+    const limit = queryCap(options);
     const executed = applyRowLimit(sql, limit);
     const signal = options.signal;
     if (signal?.cancelled) throw new QueryCancelledError();
@@ -138,29 +141,20 @@ export class NativeEngine implements QueryEngine {
     } else {
       answer = await this.bridge.query(executed, limit);
     }
-    return {
-      columns: answer.columns,
-      rows: answer.rows,
-      rowCount: answer.rows.length,
-      truncated: executed !== sql,
-      elapsedMs: answer.elapsedMs,
-      executedSql: executed,
-    };
+    return shapedResult(answer.columns, answer.rows, answer.elapsedMs, executed, executed !== sql);
   }
 
-  /** `query` without a cap. */
-  exec(sql: string): Promise<QueryResult> {
-    return this.query(sql, { limit: null });
-  }
-
-  async dropView(view: string): Promise<void> {
-    await this.exec(dropViewSql(view));
+  /** DuckDB's own parser reads the names; it serializes SELECT statements only, and refuses others. */
+  async referencedTables(sql: string): Promise<string[]> {
+    const answer = await this.query(`SELECT json_serialize_sql(${quoteLiteral(sql)})`, { limit: null });
+    const tree = answer.rows[0]?.[0];
+    return tablesInParseTree(typeof tree === 'string' ? JSON.parse(tree) : null);
   }
 
   async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {
     await this.init();
     const limit = options.limit ?? null;
-    const executed = applyRowLimit(sql, limit);
+    const executed = streamedSql(sql, options);
     const startedAt = Date.now();
     const signal = options.signal;
     const id = await this.bridge.streamStart(executed, limit);
@@ -197,14 +191,7 @@ export class NativeEngine implements QueryEngine {
           return;
         }
         try {
-          await consumer({
-            columns: batch.columns,
-            rows: batch.rows,
-            rowCount: batch.rows.length,
-            truncated: false,
-            elapsedMs: Date.now() - startedAt,
-            executedSql: executed,
-          });
+          await consumer(shapedResult(batch.columns, batch.rows, Date.now() - startedAt, executed));
         } catch (failure) {
           cancel(failure);
           return;
@@ -231,7 +218,7 @@ export class NativeEngine implements QueryEngine {
   }
 
   countRows(id: string): Promise<number> {
-    return countHandleRows(id, (key) => this.handles.get(key), (sql) => this.exec(sql));
+    return countHandleRows(id, (key) => this.handles.get(key), (sql) => this.query(sql, { limit: null }));
   }
 
   async dispose(): Promise<void> {

@@ -82,7 +82,7 @@ describe('the frame in a browser tab', () => {
     expect(button(el, 'Share')!.disabled).toBe(true);
   });
 
-  it('offers four export formats and exports the result on screen even once the editor is cleared', async () => {
+  it('offers four export formats and exports the result on screen even once the editor is cleared, and closes the menu as menus close', async () => {
     let written = '';
     const el = mount({ chooserSink: async () => ({ write: (text) => void (written += text), close: () => {} }) });
     await waitFor(() => workbench!.getState().ready, 'the engine');
@@ -97,11 +97,17 @@ describe('the frame in a browser tab', () => {
     expect(menuItems(el)).toEqual([]);
     await userEvent.click(button(el, 'Export')!);
     expect(menuItems(el)).toHaveLength(4);
-    // A press outside leaves the menu open; the button closes it.
-    await userEvent.click(el.querySelector('.result-region')!);
-    expect(menuItems(el)).toHaveLength(4);
+    // The button, a press outside and Escape each close it; Escape hands focus back to the button.
     await userEvent.click(button(el, 'Export')!);
     expect(menuItems(el)).toEqual([]);
+    await userEvent.click(button(el, 'Export')!);
+    await userEvent.click(el.querySelector('.result-region')!);
+    expect(menuItems(el)).toEqual([]);
+    await userEvent.click(button(el, 'Export')!);
+    expect(document.activeElement?.getAttribute('role')).toBe('menuitem');
+    await userEvent.keyboard('{Escape}');
+    expect(menuItems(el)).toEqual([]);
+    expect(document.activeElement).toBe(button(el, 'Export'));
   });
 
   it('shows how many rows an export has written while it runs', async () => {
