@@ -1,8 +1,10 @@
 import { applyRowLimit, tableNameFor } from '../../intake';
 import type {
+  CancelSignal,
   EngineCapabilities,
   QueryOptions,
   QueryResult,
+  ReadChoice,
   SourceFile,
   TableHandle,
 } from '../../shared';
@@ -14,7 +16,8 @@ import { quoteLiteral } from '../../shared';
 import { HandleRegistry, handleId } from '../handles';
 import { queryCap, shapedResult, streamedSql } from '../results';
 import { hostGlobals } from '../../shell';
-import type { NativeBatch, NativeService } from '../../shell';
+import type { NativeBatch, NativeQueryAnswer, NativeService } from '../../shell';
+import { mergedChoice, withWidening } from '../rereading';
 
 let nextRun = 0;
 
@@ -94,12 +97,32 @@ export class NativeEngine implements QueryEngine {
             : source.sizeBytes,
         columns: answer.columns,
         locator: answer.locator,
+        ...(answer.notes && answer.notes.length > 0 ? { notes: answer.notes } : {}),
+        ...(answer.dialect ? { dialect: answer.dialect } : {}),
       };
       this.handles.add(handle);
       return handle;
     } finally {
       this.reserved.delete(view);
     }
+  }
+
+  /** The shell makes the view again with the choice; the handle keeps its id and name. */
+  async reread(id: string, choice: ReadChoice): Promise<TableHandle> {
+    await this.init();
+    const handle = this.handles.get(id);
+    if (!handle) throw new Error(`No table registered with id ${id}`);
+    const answer = await this.bridge.register(handle.locator, handle.name, mergedChoice(handle, choice));
+    const { rowCount: _count, notes: _notes, dialect: _dialect, ...kept } = handle;
+    const next: TableHandle = {
+      ...kept,
+      format: answer.format,
+      columns: answer.columns,
+      ...(answer.notes && answer.notes.length > 0 ? { notes: answer.notes } : {}),
+      ...(answer.dialect ? { dialect: answer.dialect } : {}),
+    };
+    this.handles.add(next);
+    return next;
   }
 
   async unregister(id: string): Promise<void> {
@@ -119,29 +142,35 @@ export class NativeEngine implements QueryEngine {
     const executed = applyRowLimit(sql, limit);
     const signal = options.signal;
     if (signal?.cancelled) throw new QueryCancelledError();
-    let answer;
-    if (signal) {
-      // The shell interrupts DuckDB itself, so a cancelled statement stops computing at once and
-      // the next one does not wait behind it.
-      const runId = `q${(nextRun += 1)}-${Date.now().toString(36)}`;
-      const stop = signal.onCancel(() => {
-        void Promise.resolve()
-          .then(() => this.bridge.queryCancel(runId))
-          .catch(() => {});
-      });
-      try {
-        answer = await this.bridge.query(executed, limit, runId);
-      } catch (failure) {
-        if (signal.cancelled) throw new QueryCancelledError();
-        throw failure;
-      } finally {
-        stop();
-      }
-      if (signal.cancelled) throw new QueryCancelledError();
-    } else {
-      answer = await this.bridge.query(executed, limit);
-    }
+    const answer = await withWidening(
+      () => this.cancellableQuery(executed, limit, signal),
+      () => this.handles.list(),
+      (id, choice) => this.reread(id, choice),
+    );
     return shapedResult(answer.columns, answer.rows, answer.elapsedMs, executed, executed !== sql);
+  }
+
+  /** Asks the shell for the answer; when `signal` fires, the shell interrupts DuckDB itself. */
+  private async cancellableQuery(executed: string, limit: number | null, signal?: CancelSignal): Promise<NativeQueryAnswer> {
+    if (!signal) return this.bridge.query(executed, limit);
+    if (signal.cancelled) throw new QueryCancelledError();
+    // The statement stops computing at once, and the next one does not wait behind it.
+    const runId = `q${(nextRun += 1)}-${Date.now().toString(36)}`;
+    const stop = signal.onCancel(() => {
+      void Promise.resolve()
+        .then(() => this.bridge.queryCancel(runId))
+        .catch(() => {});
+    });
+    try {
+      const answer = await this.bridge.query(executed, limit, runId);
+      if (signal.cancelled) throw new QueryCancelledError();
+      return answer;
+    } catch (failure) {
+      if (signal.cancelled) throw new QueryCancelledError();
+      throw failure;
+    } finally {
+      stop();
+    }
   }
 
   /** DuckDB's own parser reads the names; it serializes SELECT statements only, and refuses others. */
