@@ -8,6 +8,7 @@ import type { SourceFormat } from '../../shared';
 import { setHostGlobals } from '../../shell';
 import { engineContract, streamedBatches as collect } from '../contract.suite';
 import { NativeEngine, hasNativeService } from '.';
+import { cancelOnce, cancelTenTimes } from '../cancel.fixture';
 import type { NativeService } from '../../shell';
 
 let dir: string;
@@ -37,7 +38,8 @@ function wrap(overrides: Partial<NativeService>): NativeService {
     version: () => bridge.version(),
     register: (path, view) => bridge.register(path, view),
     unregister: (view) => bridge.unregister(view),
-    query: (sql, limit) => bridge.query(sql, limit),
+    query: (sql, limit, runId) => bridge.query(sql, limit, runId),
+    queryCancel: (runId) => bridge.queryCancel(runId),
     streamStart: (sql, limit) => bridge.streamStart(sql, limit),
     onBatch: (id, callback) => bridge.onBatch(id, callback),
     streamCancel: (id) => bridge.streamCancel(id),
@@ -267,5 +269,17 @@ describe('NativeEngine on native DuckDB', () => {
     expect(hasNativeService()).toBe(false);
     setHostGlobals({ window: {}, parvaneNative: { query: 'not callable' } });
     expect(hasNativeService()).toBe(false);
+  });
+});
+
+describe('cancel on native DuckDB', () => {
+  it.each(['query', 'stream'] as const)('of a %s interrupts DuckDB, and the next statement runs at once', async (how) => {
+    const ms = await cancelOnce(new NativeEngine(bridge), how);
+    console.info(`native ${how}: SELECT 1 answered ${ms.toFixed(0)} ms after the cancel`);
+  });
+
+  it('ten times in a row leaves no abandoned run queued', async () => {
+    const ms = await cancelTenTimes(new NativeEngine(bridge));
+    console.info(`native, ten cancels: SELECT 1 answered ${ms.toFixed(0)} ms after the last`);
   });
 });
