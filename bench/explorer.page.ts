@@ -1,7 +1,9 @@
 // The page side of bench/explorer.mjs: the Workbench in Chromium on DuckDB-WASM profiles and
 // explores the chosen file while the runner measures; every statement the explorer sends is kept
 // so that the runner can send the same ones to native DuckDB.
-import { cellNumber, cellText, flagsFor, profileTable, summaryCell, summaryColumnIndex } from '../src/profile';
+import { profileTable } from '../src/profile';
+import { cellNumber, cellText, summaryCell, summaryColumnIndex } from '../src/profile/cells';
+import { flagsFor } from '../src/profile/flags';
 import { quoteIdentifier } from '../src/shared';
 import type { TableHandle } from '../src/shared';
 import { Workbench } from '../src/workbench';

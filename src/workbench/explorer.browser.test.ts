@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cellNumber, cellText, suggestQueries, summaryCell, summaryColumnIndex } from '../profile';
+import { suggestQueries } from '../profile';
+import { cellNumber, cellText, summaryCell, summaryColumnIndex } from '../profile/cells';
 import { airportsCsv, budgetCsv, moviesCsv, weatherCsv } from '../profile/datasets.fixture';
 import { expectDistributionsHoldUp } from '../profile/distribution.fixture';
 import type { TableHandle } from '../shared';

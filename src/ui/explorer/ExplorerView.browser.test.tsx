@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { cellNumber } from '../../profile';
+import { cellNumber } from '../../profile/cells';
 import { budgetCsv, weatherCsv } from '../../profile/datasets.fixture';
 import { Workbench } from '../../workbench';
 import { until } from '../../workbench/workbench.fixture';
