@@ -4,12 +4,15 @@ export {
   floorDiv,
   hexBytes,
   intervalText,
-  isoFromEpochDay,
-  isoFromEpochMs,
+  dateText,
+  float32Value,
+  JsonNumber,
+  timestampText,
   nestedJsonText,
   scaledDecimalText,
   timeOfDayText,
 } from './display';
+export type { TimestampUnits } from './display';
 export { FileTooLargeError, QueryCancelledError, isCancelled } from './errors';
 export { WasmEngine, engineExtensions, resolveBundle, shippedBundle, startWorker } from './wasm';
 export type { EngineBundle, WasmEngineOptions } from './wasm';

@@ -1,6 +1,6 @@
 export type * from './types';
 export { exportText, jsonString, jsonValue, quoteField, rowObjectWriter } from './text';
-export type { FieldSeparator } from './text';
+export type { FieldSeparator, JsonColumn } from './text';
 export { exportMimeType, streamExport, suggestedExportName } from './stream';
 export {
   chooserSink,
