@@ -3,11 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DuckDBService, streamBrokeMessage } from '../../../desktop';
-import { writeSampleFiles } from '../../../desktop/sample-files';
-import { createCancelSignal } from '../../shared';
-import type { QueryResult, SourceFormat } from '../../shared';
+import { writeSampleFiles } from '../../../desktop/sample-files.fixture';
+import type { SourceFormat } from '../../shared';
 import { setHostGlobals } from '../../shell';
-import { engineContract } from '../contract.suite';
+import { engineContract, streamedBatches as collect } from '../contract.suite';
 import { NativeEngine, hasNativeService } from '.';
 import { cancelOnce, cancelTenTimes } from '../cancel.fixture';
 import type { NativeService } from '../../shell';
@@ -48,19 +47,6 @@ function wrap(overrides: Partial<NativeService>): NativeService {
   };
 }
 
-async function collect(engine: NativeEngine, sql: string, stopAfter?: number) {
-  const batches: QueryResult[] = [];
-  const signal = createCancelSignal();
-  await engine.stream(
-    sql,
-    (batch) => {
-      batches.push(batch);
-      if (stopAfter !== undefined && batches.length >= stopAfter) signal.cancel();
-    },
-    { signal },
-  );
-  return batches;
-}
 
 let contractService: DuckDBService;
 let contractFiles = 0;
