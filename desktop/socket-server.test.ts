@@ -17,7 +17,7 @@ import type { SocketLike } from '../src/shell';
 import { createCancelSignal } from '../src/shared';
 import { DesktopShell, DuckDBService, startSocketServer } from '.';
 import type { RunningSocketServer } from '.';
-import { writeSampleFiles } from './sample-files';
+import { writeSampleFiles } from './sample-files.fixture';
 import { cancelOnce } from '../src/engine/cancel.fixture';
 
 const origin = 'http://127.0.0.1:5173';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DuckDBService, streamBrokeMessage } from '../../../desktop';
-import { writeSampleFiles } from '../../../desktop/sample-files';
+import { writeSampleFiles } from '../../../desktop/sample-files.fixture';
 import type { SourceFormat } from '../../shared';
 import { setHostGlobals } from '../../shell';
 import { engineContract, streamedBatches as collect } from '../contract.suite';
