@@ -1,6 +1,6 @@
 import type { CsvDialect, DisplayValue, ReadChoice, ReadNote, SourceFormat, TextColumn } from '../shared';
 import { delimiterName, splitDelimited } from './delimited';
-import { decodeHead, encodingLabel, encodingOption } from './encoding';
+import { decodeHead, detectEncoding, encodingLabel, encodingOption } from './encoding';
 import type { TextEncodingName } from './encoding';
 import {
   checkWholeFileSql,
@@ -323,10 +323,11 @@ function jsonScalar(head: Uint8Array, guess: FormatGuess): boolean {
 /** Fails at once for a file no reader can make rows of, before anything reads it. */
 export function refuseUnreadable(guess: FormatGuess, head: Uint8Array): void {
   if (jsonScalar(head, guess)) throw new Error(jsonScalarMessage);
-  if (guess.format === 'csv' || guess.format === 'tsv' || guess.format === 'log') {
-    const refused = unreadableEncoding(guess, head);
-    if (refused) throw new Error(refused);
-  }
+  if (guess.format === 'parquet' || guess.format === 'arrow') return;
+  // Random bytes that happen to begin with "{" or "[" are no JSON either: text holds no zero byte.
+  const encoding = guess.encoding ?? (guess.format === 'json' || guess.format === 'ndjson' ? detectEncoding(head) : undefined);
+  const refused = unreadableEncoding({ ...guess, ...(encoding && encoding !== 'utf-8' ? { encoding } : {}) }, head);
+  if (refused) throw new Error(refused);
 }
 
 export const jsonScalarMessage =
