@@ -1,5 +1,6 @@
 import { parquetMetadataAsync, parquetRead, parquetSchema } from 'hyparquet';
 import type { AsyncBuffer, FileMetaData, SchemaElement, SchemaTree } from 'hyparquet';
+import { errorText } from '../../../shared';
 import type { FileLike } from '../../../shared';
 import { ipcStream, jsonText } from './columns';
 import type { ImportField, ImportType } from './columns';
@@ -150,7 +151,7 @@ export async function importParquet(file: FileLike, sink: ImportSink): Promise<v
   try {
     metadata = await parquetMetadataAsync(buffer);
   } catch (error) {
-    throw new Error(`This Parquet file could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`This Parquet file could not be read: ${errorText(error)}`);
   }
   const columns = parquetSchema(metadata).children.map((node) => ({ name: node.element.name, ...nodeColumn(node) }));
   const fields: ImportField[] = columns.map(({ name, type }) => ({ name, type }));
