@@ -10,7 +10,7 @@ export {
   scaledDecimalText,
   timeOfDayText,
 } from './display';
-export { FileTooLargeError } from './errors';
+export { FileTooLargeError, ImportCancelledError, ImportTooLargeError } from './errors';
 export { WasmEngine, engineExtensions, resolveBundle, shippedBundle, startWorker, wasmMaxFileBytes } from './wasm';
 export type { EngineBundle, WasmEngineOptions } from './wasm';
 export {

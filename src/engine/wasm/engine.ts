@@ -6,6 +6,8 @@ import type {
   FileLike,
   QueryOptions,
   QueryResult,
+  ReadNote,
+  RegisterOptions,
   SourceFile,
   SourceFormat,
   TableHandle,
@@ -21,7 +23,7 @@ import {
   sniffHead,
   tableNameFor,
 } from '../../intake';
-import { FileTooLargeError } from '../errors';
+import { FileTooLargeError, ImportTooLargeError } from '../errors';
 import { countHandleRows } from '../count';
 import { resolveBundle, shippedBundle } from './bundle';
 import type { EngineBundle } from './bundle';
@@ -46,6 +48,17 @@ export const engineExtensions: readonly string[] = ['json'];
 
 /** The extension that reads each format on demand; formats without one are always on-demand readable. */
 const readerExtension: Partial<Record<SourceFormat, string>> = { json: 'json', ndjson: 'json', parquet: 'parquet' };
+
+const BYTE_UNITS: Record<string, number> = {
+  b: 1, bytes: 1, kb: 1e3, kib: 1024, mb: 1e6, mib: 1024 ** 2, gb: 1e9, gib: 1024 ** 3, tb: 1e12, tib: 1024 ** 4,
+};
+
+/** DuckDB's own writing of a size ("3.1 GiB", "976.5 MiB"), in bytes; null when it is none. */
+export function parseByteSize(text: string): number | null {
+  const m = /^\s*([\d.]+)\s*([a-z]+)\s*$/i.exec(text);
+  const unit = m ? BYTE_UNITS[m[2].toLowerCase()] : undefined;
+  return m && unit !== undefined ? Number(m[1]) * unit : null;
+}
 
 function errorText(error: unknown): string {
   return String(error);
@@ -196,7 +209,7 @@ export class WasmEngine implements QueryEngine {
     }));
   }
 
-  async registerFile(source: SourceFile): Promise<TableHandle> {
+  async registerFile(source: SourceFile, options: RegisterOptions = {}): Promise<TableHandle> {
     await this.init();
     if (source.kind !== 'blob') throw new Error('The in-browser engine takes a File. Paths are desktop-only.');
     const { file } = source;
@@ -204,10 +217,10 @@ export class WasmEngine implements QueryEngine {
       throw new FileTooLargeError(file.size, this.capabilities.maxFileBytes, 'wasm');
     }
     // One registration at a time, so two files never choose the same view name.
-    return this.lock.run(() => this.registerNow(file, source.name));
+    return this.lock.run(() => this.registerNow(file, source.name, options));
   }
 
-  private async registerNow(file: FileLike, fileName: string): Promise<TableHandle> {
+  private async registerNow(file: FileLike, fileName: string, options: RegisterOptions): Promise<TableHandle> {
     const head = await sniffHead(file);
     const guess = sniffFormat(fileName, head);
     const view = tableNameFor(fileName, [...this.handles.values()].map((handle) => handle.name));
@@ -215,9 +228,15 @@ export class WasmEngine implements QueryEngine {
     await this.loaded().registerBlob(this.database(), locator, file);
 
     let importTable: string | null = null;
+    let notes: ReadNote[] = [];
     if (!(await this.readsOnDemand(guess.format))) {
       importTable = arrowTableName(locator);
-      await this.importInto(file, guess.format, importTable);
+      try {
+        notes = await this.importInto(file, fileName, guess.format, importTable, options);
+      } catch (error) {
+        await this.database().dropFile(locator).catch(() => undefined);
+        throw error;
+      }
       this.log(`${fileName} was imported into memory: ${this.loaded().importReason(guess.format)}`);
     }
     try {
@@ -234,6 +253,7 @@ export class WasmEngine implements QueryEngine {
         columns,
         locator,
       };
+      if (notes.length > 0) handle.notes = notes;
       this.handles.set(handle.id, handle);
       if (importTable) this.importTables.set(handle.id, importTable);
       return handle;
@@ -243,17 +263,62 @@ export class WasmEngine implements QueryEngine {
     }
   }
 
-  private async importInto(file: FileLike, format: SourceFormat, table: string): Promise<void> {
+  private async importInto(
+    file: FileLike,
+    fileName: string,
+    format: SourceFormat,
+    table: string,
+    options: RegisterOptions,
+  ): Promise<ReadNote[]> {
     const conn = this.connection();
+    const runtime = this.loaded();
     await this.dropTable(table);
+    const plan = await runtime.planImport(file, format);
     try {
-      await this.loaded().importFile(file, format, {
-        insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, create }),
-      });
+      const room = await this.memoryRoom();
+      if (room !== null && plan.estimateBytes > room.freeBytes) {
+        throw new ImportTooLargeError(fileName, plan.estimateBytes, room.freeBytes);
+      }
+      const notes = await plan.run(
+        { insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, create }) },
+        options,
+      );
+      if (format === 'parquet') await this.matchNativeTypes(table);
+      return notes;
     } catch (error) {
       // A half-filled copy of the file is of no use and holds memory.
       await this.dropTable(table);
       throw error;
+    } finally {
+      plan.close();
+    }
+  }
+
+  /** What the engine can still take: its memory limit less what its buffers already hold; null when unknown. */
+  private async memoryRoom(): Promise<{ freeBytes: number } | null> {
+    try {
+      const answer = await this.connection().query(
+        `SELECT current_setting('memory_limit') AS lim,
+                (SELECT coalesce(sum(memory_usage_bytes), 0) FROM duckdb_memory())::DOUBLE AS used`,
+      );
+      const limit = parseByteSize(String(answer.getChild('lim')?.get(0) ?? ''));
+      const used = Number(answer.getChild('used')?.get(0) ?? 0);
+      if (limit === null) return null;
+      return { freeBytes: Math.max(0, Math.min(limit, wasmMaxFileBytes) - used) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Gives imported columns the types read_parquet gives them where Arrow kept another unit. */
+  private async matchNativeTypes(table: string): Promise<void> {
+    const runtime = this.loaded();
+    for (const column of await this.describeNow(table)) {
+      const type = runtime.nativeColumnType(column.type);
+      if (type === null) continue;
+      await this.connection().query(
+        `ALTER TABLE ${quoteIdentifier(table)} ALTER COLUMN ${quoteIdentifier(column.name)} SET DATA TYPE ${type}`,
+      );
     }
   }
 
