@@ -41,7 +41,7 @@ const rate = (rows, ms) => `${((rows / ms) * 1000 / 1e6).toFixed(2)} M rows/s`;
 
 await generateData();
 
-const bridge = new desktop.DuckDBNativeBridge();
+const bridge = new desktop.DuckDBService();
 const engine = new native.NativeEngine(bridge);
 await engine.init();
 

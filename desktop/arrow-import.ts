@@ -46,7 +46,7 @@ import type { DuckDBConnection, DuckDBType, DuckDBValue } from '@duckdb/node-api
 import { DateUnit, Precision, RecordBatchReader, TimeUnit, Type, makeVector } from 'apache-arrow';
 import type { Data, DataType, Field, Vector } from 'apache-arrow';
 import { quoteIdentifier } from '../src/shared';
-import { floorDiv } from '../src/engine';
+import { floorDiv, halfFloat, int128 } from '../src/engine';
 
 /*
  * Arrow IPC files (and Feather v2, the same layout) are read record batch by record batch and
@@ -86,22 +86,6 @@ function raw(data: Data, index: number): number | bigint {
   return (data.values as ArrayLike<number | bigint>)[index];
 }
 
-/** A 128-bit little-endian two's complement integer held in four 32-bit words. */
-function int128(words: ArrayLike<number>, at: number): bigint {
-  let value = 0n;
-  for (let i = 3; i >= 0; i -= 1) value = (value << 32n) | BigInt(words[at + i] >>> 0);
-  return value >= 1n << 127n ? value - (1n << 128n) : value;
-}
-
-function half(bits: number): number {
-  const sign = bits & 0x8000 ? -1 : 1;
-  const exponent = (bits >> 10) & 0x1f;
-  const fraction = bits & 0x3ff;
-  if (exponent === 0) return sign * 2 ** -14 * (fraction / 1024);
-  if (exponent === 0x1f) return fraction ? Number.NaN : sign * Number.POSITIVE_INFINITY;
-  return sign * 2 ** (exponent - 15) * (1 + fraction / 1024);
-}
-
 const microsPerUnit: Record<number, bigint> = {
   [TimeUnit.SECOND]: 1_000_000n,
   [TimeUnit.MILLISECOND]: 1_000n,
@@ -134,7 +118,7 @@ function plan(type: DataType): ColumnPlan {
       return { type: duck, read: nullable(raw) };
     }
     case Type.Float:
-      if (t.precision === Precision.HALF) return { type: FLOAT, read: nullable((d, i) => half(Number(raw(d, i)))) };
+      if (t.precision === Precision.HALF) return { type: FLOAT, read: nullable((d, i) => halfFloat(Number(raw(d, i)))) };
       return { type: t.precision === Precision.DOUBLE ? DOUBLE : FLOAT, read: nullable(raw) };
     case Type.Decimal: {
       if (t.bitWidth !== 128 || t.precision > 38) unsupported(type);

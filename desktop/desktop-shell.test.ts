@@ -2,12 +2,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopExportFormat } from '../src/workbench';
+import type { DesktopExportFormat } from '../src/shell';
 import { quoteLiteral } from '../src/shared';
-import { DesktopShell, DuckDBNativeBridge } from '.';
+import { DesktopShell, DuckDBService } from '.';
 import type { DialogProvider } from '.';
 
-const bridge = new DuckDBNativeBridge();
+const bridge = new DuckDBService();
 let dir: string;
 let savePath: string | null = null;
 let openPaths: string[] = [];
@@ -66,12 +66,19 @@ describe('DesktopShell.exportTo', () => {
     ]);
   });
 
-  it('exports DESCRIBE, FROM-first queries and a query ending in a line comment', async () => {
+  it('exports listings, FROM-first queries, FETCH and queries with comments around them', async () => {
     await bridge.query("CREATE OR REPLACE TABLE people AS SELECT 1 AS id, 'Ann' AS name", null);
-    for (const sql of ['DESCRIBE people', 'FROM people', 'SELECT * FROM people -- all of them']) {
+    for (const [sql, header] of [
+      ['DESCRIBE people', /^column_name,/],
+      ['/* columns */ SUMMARIZE SELECT * FROM people', /^column_name,/],
+      ['SHOW TABLES', /^name$/],
+      ['FROM people', /^id,name$/],
+      ['SELECT * FROM people -- all of them', /^id,name$/],
+      ['-- the first\nSELECT * FROM people FETCH FIRST 1 ROWS ONLY', /^id,name$/],
+    ] as const) {
       const path = join(dir, 'forms.csv');
       await shell.exportTo(sql, path, 'csv');
-      expect((await readFile(path, 'utf8')).split('\n')[0]).toMatch(/^(column_name,|id,name)/);
+      expect((await readFile(path, 'utf8')).split('\n')[0]).toMatch(header);
     }
   });
 

@@ -1,10 +1,10 @@
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { isRowReturning, splitStatements } from '../src/intake';
-import { Listeners } from '../src/engine/native';
-import type { NativeBridge } from '../src/engine/native';
+import { splitStatements, statementShape } from '../src/intake';
+import { Listeners } from '../src/shell';
+import type { NativeService } from '../src/shell';
 import { quoteLiteral } from '../src/shared';
-import type { DesktopBridge, DesktopExport, DesktopExportFormat, DesktopFile } from '../src/workbench';
+import type { DesktopService, DesktopExport, DesktopExportFormat, DesktopFile } from '../src/shell';
 
 /** The operating system's file dialogs; the real shell supplies native ones. */
 export interface DialogProvider {
@@ -16,7 +16,7 @@ export interface DialogProvider {
 
 export interface DesktopShellOptions {
   /** The engine bridge whose connection and queue the exports share. */
-  bridge: NativeBridge;
+  bridge: NativeService;
   dialogs: DialogProvider;
 }
 
@@ -30,22 +30,6 @@ const copyOptions: Record<DesktopExportFormat, string> = {
 };
 
 export const exportFormats = Object.keys(copyOptions) as DesktopExportFormat[];
-
-/** The text from its first token on: line and block comments before it are skipped. */
-function withoutLeadingComments(sql: string): string {
-  let rest = sql.trimStart();
-  for (;;) {
-    if (rest.startsWith('--')) {
-      const end = rest.indexOf('\n');
-      rest = end < 0 ? '' : rest.slice(end + 1).trimStart();
-    } else if (rest.startsWith('/*')) {
-      const end = rest.indexOf('*/');
-      rest = end < 0 ? '' : rest.slice(end + 2).trimStart();
-    } else {
-      return rest;
-    }
-  }
-}
 
 /**
  * The COPY statement that writes the result of the one query in `sql` to `path`. The query is the
@@ -64,13 +48,13 @@ export function exportCopySql(sql: string, path: string, format: DesktopExportFo
     );
   }
   const query = statements[0];
-  const start = withoutLeadingComments(query);
-  if (!isRowReturning(start)) {
+  const shape = statementShape(query);
+  if (shape === 'other') {
     throw new Error('Only a query that returns rows (such as SELECT … FROM …) can be exported.');
   }
-  // DESCRIBE and SUMMARIZE are not accepted where COPY takes a query, but are as a subquery. The
-  // line feed keeps a trailing line comment from swallowing the closing parenthesis.
-  const body = /^(?:describe|summarize)(?![\p{L}\p{Nd}_])/iu.test(start) ? `FROM (${query}\n)` : `${query}\n`;
+  // DESCRIBE, SUMMARIZE and SHOW are not accepted where COPY takes a query, but are as a subquery.
+  // The line feed keeps a trailing line comment from swallowing the closing parenthesis.
+  const body = shape === 'listing' ? `FROM (${query}\n)` : `${query}\n`;
   return `COPY (${body}) TO ${quoteLiteral(path)} (${copyOptions[format]})`;
 }
 
@@ -86,8 +70,8 @@ async function desktopFile(path: string): Promise<DesktopFile> {
  * is still being read and never mixes its rows with another statement's; a stream consumer must
  * not wait on an export, which would wait for that very stream.
  */
-export class DesktopShell implements DesktopBridge {
-  private readonly bridge: NativeBridge;
+export class DesktopShell implements DesktopService {
+  private readonly bridge: NativeService;
   private readonly dialogs: DialogProvider;
   private readonly openRequests = new Listeners<string[]>();
   private readonly menuCommands = new Listeners<string>();

@@ -1,6 +1,6 @@
-export { DuckDBNativeBridge, streamBrokeMessage } from './native-bridge';
-export type { DuckDBNativeBridgeOptions } from './native-bridge';
-export { startBridgeServer } from './bridge-server';
-export type { BridgeServerOptions, RunningBridgeServer } from './bridge-server';
+export { DuckDBService, streamBrokeMessage } from './duckdb-service';
+export type { DuckDBServiceOptions } from './duckdb-service';
+export { startSocketServer } from './socket-server';
+export type { SocketServerOptions, RunningSocketServer } from './socket-server';
 export { DesktopShell, exportCopySql, exportFormats } from './desktop-shell';
 export type { DesktopShellOptions, DialogProvider } from './desktop-shell';

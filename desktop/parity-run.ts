@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NativeEngine, answerParity, encodeParity } from '../src/engine/native';
 import type { ParityFile } from '../src/engine/native';
-import { DuckDBNativeBridge } from './native-bridge';
+import { DuckDBService } from './duckdb-service';
 
 /** Runs the files and statements on a fresh native engine; the answer is encoded for the wire. */
 export async function runParityOnNative(files: ParityFile[], statements: string[]): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'parvane-parity-'));
-  const bridge = new DuckDBNativeBridge();
+  const bridge = new DuckDBService();
   const engine = new NativeEngine(bridge);
   try {
     const answer = await answerParity(engine, files, async (file) => {

@@ -1,14 +1,6 @@
 import { DuckDBTypeId } from '@duckdb/node-api';
 import type { DuckDBType } from '@duckdb/node-api';
-import { duckdbKeywords } from '../src/shared';
-
-const bareFieldName = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-/** A field or member name inside a type, quoted only where DuckDB's own type text quotes it. */
-function fieldName(name: string): string {
-  if (bareFieldName.test(name) && !duckdbKeywords.has(name.toLowerCase())) return name;
-  return `"${name.replaceAll('"', '""')}"`;
-}
+import { typeFieldName } from '../src/engine';
 
 /**
  * A result column's type written as DESCRIBE writes it. node-api's own type text agrees except that
@@ -25,11 +17,11 @@ export function describeTypeName(type: DuckDBType): string {
       return `MAP(${describeTypeName(type.keyType)}, ${describeTypeName(type.valueType)})`;
     case DuckDBTypeId.STRUCT:
       return `STRUCT(${type.entryNames
-        .map((name, i) => `${fieldName(name)} ${describeTypeName(type.entryTypes[i])}`)
+        .map((name, i) => `${typeFieldName(name)} ${describeTypeName(type.entryTypes[i])}`)
         .join(', ')})`;
     case DuckDBTypeId.UNION:
       return `UNION(${type.memberTags
-        .map((tag, i) => `${fieldName(tag)} ${describeTypeName(type.memberTypes[i])}`)
+        .map((tag, i) => `${typeFieldName(tag)} ${describeTypeName(type.memberTypes[i])}`)
         .join(', ')})`;
     default:
       return type.toString();

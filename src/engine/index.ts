@@ -11,42 +11,15 @@ export {
   timeOfDayText,
 } from './display';
 export { FileTooLargeError, ImportCancelledError, ImportTooLargeError } from './errors';
-export { WasmEngine, engineExtensions, resolveBundle, shippedBundle, startWorker, wasmMaxFileBytes } from './wasm';
+export { WasmEngine, engineExtensions, resolveBundle, shippedBundle, startWorker } from './wasm';
 export type { EngineBundle, WasmEngineOptions } from './wasm';
-export {
-  NativeEngine,
-  connectDesktopBridge,
-  connectNativeBridge,
-  hasNativeBridge,
-  publishDesktopBridge,
-  publishNativeBridge,
-  publishShellBridges,
-} from './native';
-export type {
-  BatchCallback,
-  BridgeBatch,
-  BridgeQueryAnswer,
-  BridgeRegistration,
-  NativeBridge,
-  SocketBridge,
-  SocketBridgeOptions,
-  SocketDesktopBridge,
-  StreamId,
-} from './native';
-export {
-  browserCeilingBytes,
-  bundleBase,
-  bundleWorkerFileName,
-  checkFileSize,
-  createEngine,
-  detectPlatform,
-  localBundle,
-  modifierKeyLabel,
-  phoneCeilingBytes,
-  platformProfile,
-  runtimeInfo,
-} from './selection';
-export type { EngineFactoryOptions, Platform, PlatformProfile, RuntimeInfo, SizeCheck } from './selection';
-export { hostGlobals, setHostGlobals } from './selection-host';
-export type { CapacitorLike, HostGlobals } from './selection-host';
+export { NativeEngine, hasNativeService } from './native';
+export { bundleBase, bundleWorkerFileName, checkFileSize, createEngine, localBundle, runtimeInfo } from './engine-choice';
+export type { EngineFactoryOptions, RuntimeInfo, SizeCheck } from './engine-choice';
+export { detectPlatform, modifierKeyLabel, phoneCeilingBytes, platformProfile } from './platform';
+export type { Platform, PlatformProfile } from './platform';
+export { browserCeilingBytes, defaultRowLimit } from './limits';
+export { halfFloat, int128 } from './binary-numbers';
+export { typeFieldName } from './type-text';
+export { describedColumns, handleId } from './handles';
 export { FifoLock } from './lock';

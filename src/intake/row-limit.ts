@@ -1,67 +1,88 @@
-import { statementSpans } from './statements';
-
-// A letter, digit or "_" continues a word; anything else (or the end) ends it.
-const wordChar = String.raw`[\p{L}\p{Nd}_]`;
-
-const rowReturning = new RegExp(
-  String.raw`^\s*(?:select|with|from|table|describe|summarize|pivot|unpivot)(?!${wordChar})`,
-  'iu',
-);
-const ownLimit = new RegExp(String.raw`(?<!${wordChar})limit(?:\s+\d|\s+all(?!${wordChar}))`, 'iu');
-
-/** Whether a statement's first word makes it return rows, so that it may be capped. */
-export function isRowReturning(statement: string): boolean {
-  return rowReturning.test(statement);
-}
+import { isBlank } from './sql-scan';
+import type { SqlToken } from './sql-scan';
+import { lastStatement } from './statements';
 
 /**
- * Whether a statement carries a LIMIT of its own outside parentheses, strings and quoted names.
- * Comments are not recognised: a "limit 5" in a top-level comment counts, which only means a
- * statement goes uncapped, never that a valid one is broken.
+ * What a statement answers with, read from its words outside strings, names and comments:
+ * - "query": a query that takes a LIMIT after it, meaning "the first n rows of this result";
+ * - "listing": rows from DESCRIBE, SUMMARIZE or SHOW, which refuse a LIMIT after them (or, for
+ *   `SUMMARIZE SELECT …`, would bind it inside and summarise only the first rows);
+ * - "other": anything else (DDL, INSERT, COPY, SET, EXPLAIN, PRAGMA, …), which is never capped.
  */
-export function hasTopLevelLimit(statement: string): boolean {
+export type StatementShape = 'query' | 'listing' | 'other';
+
+// Words that start a query; a LIMIT after the whole of it caps its result (checked against DuckDB).
+const queryWords = new Set(['select', 'with', 'from', 'table', 'values', 'pivot', 'unpivot', 'pivot_wider', 'pivot_longer']);
+const listingWords = new Set(['describe', 'summarize', 'show']);
+// After a WITH list these make the statement a change of data, whose inner SELECT a LIMIT would cut.
+const changeWords = new Set(['insert', 'update', 'delete', 'merge']);
+// Both are reserved words in DuckDB, so outside quotes they are always the clause: FETCH FIRST n
+// ROWS ONLY is a limit of its own too, and a second limit after it is a syntax error.
+const limitWords = new Set(['limit', 'fetch']);
+
+interface Word {
+  text: string;
+  depth: number;
+}
+
+/** The words of a statement in lower case, with how deep in parentheses each stands. */
+function wordsOf(sql: string, tokens: SqlToken[]): Word[] {
+  const words: Word[] = [];
   let depth = 0;
-  let inString = false;
-  let inName = false;
-  let topLevel = '';
-  for (let i = 0; i < statement.length; i += 1) {
-    const ch = statement[i];
-    if (inString || inName) {
-      const close = inString ? "'" : '"';
-      if (ch === close) {
-        if (statement[i + 1] === close) i += 1;
-        else inString = inName = false;
-      }
-      continue;
-    }
-    if (ch === "'") inString = true;
-    else if (ch === '"') inName = true;
-    else if (ch === '(') depth += 1;
-    else if (ch === ')') depth -= 1;
-    else if (depth === 0) topLevel += ch;
+  for (const token of tokens) {
+    if (token.kind === 'open') depth += 1;
+    else if (token.kind === 'close') depth -= 1;
+    else if (token.kind === 'word') words.push({ text: sql.slice(token.start, token.end).toLowerCase(), depth });
   }
-  return ownLimit.test(topLevel);
+  return words;
+}
+
+function shapeOf(sql: string, tokens: SqlToken[]): StatementShape {
+  const code = tokens.filter((token) => !isBlank(token));
+  const words = wordsOf(sql, code);
+  const first = words[0];
+  // "(SELECT …) UNION (…)": the first word inside the opening parentheses tells.
+  const firstWord = code.findIndex((token) => token.kind === 'word');
+  if (!first || code.slice(0, firstWord).some((token) => token.kind !== 'open')) return 'other';
+  if (listingWords.has(first.text) && first.depth === 0) return 'listing';
+  if (!queryWords.has(first.text)) return 'other';
+  if (first.text === 'with' && words.some((word) => word.depth === 0 && changeWords.has(word.text))) return 'other';
+  return 'query';
+}
+
+/** The shape of the last statement of a text, which is the one that answers. */
+export function statementShape(sql: string): StatementShape {
+  const last = lastStatement(sql);
+  return last ? shapeOf(sql, last.tokens) : 'other';
+}
+
+/** Whether a text's answering statement returns rows: a query or a listing. */
+export function isRowReturning(sql: string): boolean {
+  return statementShape(sql) !== 'other';
+}
+
+/** Whether a text's answering statement has a LIMIT or FETCH of its own outside parentheses. */
+export function hasTopLevelLimit(sql: string): boolean {
+  const last = lastStatement(sql);
+  if (!last) return false;
+  return wordsOf(sql, last.tokens).some((word) => word.depth === 0 && limitWords.has(word.text));
 }
 
 /**
- * The automatic LIMIT. Returns `sql` itself (the same string, semicolon and all) when no LIMIT is
- * added, so `applyRowLimit(sql, n) !== sql` says exactly whether the result was capped. A limit that
- * is not finite caps nothing.
+ * The automatic LIMIT. Returns `sql` itself (the same string) when no LIMIT is added, so
+ * `applyRowLimit(sql, n) !== sql` says exactly whether the result was capped. Only the last
+ * statement answers, so it alone decides, and the LIMIT goes at its end, before its ";" and any
+ * comment after it; everything else stays as written. A limit that is not finite caps nothing.
  */
 export function applyRowLimit(sql: string, limit: number | null | undefined): string {
   if (limit === null || limit === undefined || !Number.isFinite(limit)) return sql;
-  let statement = sql.trim();
-  if (statement.endsWith(';')) statement = statement.slice(0, -1);
-  // With several statements only the last one answers, so it alone decides: a leading CREATE must
-  // not leave the final SELECT uncapped, nor a LIMIT in an earlier statement.
-  const spans = statementSpans(statement);
-  const last = spans[spans.length - 1];
-  const answering = spans.length > 1 ? statement.slice(last.start, last.end).trim() : statement;
-  if (!isRowReturning(answering) || hasTopLevelLimit(answering)) return sql;
-  // BigInt keeps a huge cap in plain digits where String() would write "1e+21".
+  const last = lastStatement(sql);
+  if (!last || shapeOf(sql, last.tokens) !== 'query') return sql;
+  if (wordsOf(sql, last.tokens).some((word) => word.depth === 0 && limitWords.has(word.text))) return sql;
+  // BigInt keeps a huge cap in plain digits where String() would write "1e+21". The line feed
+  // keeps a line comment at the statement's end from swallowing the clause.
   const clause = `LIMIT ${BigInt(Math.max(1, Math.floor(limit)))}`;
-  if (last === undefined || last.end >= statement.length) return `${statement}\n${clause}`;
-  // "SELECT * FROM t; -- done" or "…; /* done */": a LIMIT after the comment would be a statement of
-  // its own and fail, so it goes at the end of the last statement, and the rest stays as written.
-  return `${statement.slice(0, last.end).trimEnd()}\n${clause}${statement.slice(last.end)}`;
+  // A lone final ";" and trailing blanks are dropped, so the text shown reads "… LIMIT 1000".
+  const rest = sql.slice(last.end).trimEnd();
+  return `${sql.slice(0, last.end)}\n${clause}${rest === ';' ? '' : rest}`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitStatements, statementPlan } from './statements';
+import { scanSql, splitStatements, statementPlan, statementRanges } from '.';
 
 describe('splitStatements', () => {
   it.each<[string, string, string[]]>([
@@ -28,6 +28,10 @@ describe('splitStatements', () => {
     ['an unclosed string', "SELECT 1; SELECT 'a; b", ['SELECT 1', "SELECT 'a; b"]],
     ['an unclosed comment', 'SELECT 1; /* a; b', ['SELECT 1']],
     ['an unclosed dollar quote', 'SELECT 1; SELECT $$a; b', ['SELECT 1', 'SELECT $$a; b']],
+    ['an unclosed quoted name', 'SELECT 1 AS "a; b', ['SELECT 1 AS "a; b']],
+    ['a line comment at the very end', 'SELECT 1 -- x; y', ['SELECT 1 -- x; y']],
+    ['a comment marker inside a string', "SELECT '--'; SELECT '/*'; SELECT 3", ["SELECT '--'", "SELECT '/*'", 'SELECT 3']],
+    ['a string inside a comment', "-- it's\nSELECT 1; SELECT 2", ["-- it's\nSELECT 1", 'SELECT 2']],
   ])('%s', (_label, sql, statements) => {
     expect(splitStatements(sql)).toEqual(statements);
   });
@@ -43,5 +47,39 @@ describe('statementPlan', () => {
     ['SET a = 1; SET b = 2; SELECT 3;', ['SET a = 1', 'SET b = 2'], 'SELECT 3'],
   ])('%j', (sql, leading, last) => {
     expect(statementPlan(sql)).toEqual({ leading, last });
+  });
+});
+
+describe('statementRanges', () => {
+  it('gives offsets into the text, with and without the comments before the code', () => {
+    const sql = '  -- first\nSELECT 1 ;\n\n/* two */ SELECT\n 2;  -- tail';
+    expect(statementRanges(sql)).toEqual([
+      { start: 2, end: 19, codeStart: 11, semicolon: 20 },
+      { start: 23, end: 42, codeStart: 33, semicolon: 42 },
+    ]);
+    expect(statementRanges(sql).map(({ start, end }) => sql.slice(start, end))).toEqual([
+      '-- first\nSELECT 1',
+      '/* two */ SELECT\n 2',
+    ]);
+    expect(statementRanges('SELECT 3')).toEqual([{ start: 0, end: 8, codeStart: 0, semicolon: -1 }]);
+  });
+
+  it('scans every character into exactly one token', () => {
+    const sql = String.raw`SELECT e'\\'' x', $t$ $ $t$, "q""", a$b$ /* c */ -- d` + '\n;';
+    const tokens = scanSql(sql);
+    expect(tokens.map((t) => sql.slice(t.start, t.end)).join('')).toBe(sql);
+    expect(tokens.filter((t) => t.kind !== 'space').map((t) => [t.kind, sql.slice(t.start, t.end)])).toEqual([
+      ['word', 'SELECT'],
+      ['string', String.raw`e'\\'' x'`],
+      ['other', ','],
+      ['string', '$t$ $ $t$'],
+      ['other', ','],
+      ['quoted-name', '"q"""'],
+      ['other', ','],
+      ['word', 'a$b$'],
+      ['comment', '/* c */'],
+      ['comment', '-- d'],
+      ['semicolon', ';'],
+    ]);
   });
 });

@@ -9,3 +9,9 @@ export function cleanErrorMessage(failure: unknown, fallback: string): string {
   const cleaned = message.replace(enginePrefix, '').replace(errorPrefix, '').trim();
   return cleaned === '' ? fallback : cleaned;
 }
+
+
+/** A failure's own text: an Error's message, anything else as written. */
+export function errorText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}

@@ -3,5 +3,5 @@ export { createCancelSignal } from './cancel';
 export { formatBytes, formatDuration, numberText } from './format';
 export { quoteIdentifier, quoteLiteral } from './sql-text';
 export { shortTypeName } from './type-name';
-export { cleanErrorMessage } from './errors';
+export { cleanErrorMessage, errorText } from './errors';
 export { duckdbKeywords } from './duckdb-keywords';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { Workbench, type BlobFile, type DesktopBridge, type PathEntry } from '../workbench';
+import { Workbench, type BlobFile, type DesktopService, type PathEntry } from '../workbench';
 import { DropZone, acceptedExtensions } from '.';
 import { until } from '../workbench/workbench.fixture';
 import { mount, unmount } from './screen.fixture';
@@ -17,7 +17,7 @@ afterEach(() => {
 
 /** The desktop shell, which this machine does not have: its open dialog answers with `chosen`. */
 function publishDesktop(chosen: () => Promise<PathEntry[]>) {
-  const bridge: Partial<DesktopBridge> = {
+  const bridge: Partial<DesktopService> = {
     openFiles: chosen,
     onOpenPaths: () => () => {},
     onMenu: () => () => {},

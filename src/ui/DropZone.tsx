@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent, type DragEvent } from 'react';
 import { formatBytes } from '../shared';
-import { desktopBridge, type PathEntry, type WorkbenchApi } from '../workbench';
+import { desktopService, type PathEntry, type WorkbenchApi } from '../workbench';
 import { CrossButton } from './CrossButton';
 import { DESKTOP_DOWNLOAD_URL } from './site';
-import { useWorkbenchState } from './useWorkbenchState';
+import { useWorkbenchState } from './use-workbench-state';
 import './DropZone.css';
 
 /** The chooser's filter. Dropped files are not held to it: detection knows a few more endings. */
@@ -44,7 +44,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
   const [dragging, setDragging] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const titleId = useId();
-  const bridge = desktopBridge();
+  const bridge = desktopService();
   const failed = loadingFiles.filter((file) => file.error !== undefined);
   useWindowDropGuard();
 

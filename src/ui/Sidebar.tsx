@@ -1,7 +1,7 @@
 import type { WorkbenchApi } from '../workbench';
 import { DropZone } from './DropZone';
 import { TablesPanel } from './TablesPanel';
-import { useWorkbenchState } from './useWorkbenchState';
+import { useWorkbenchState } from './use-workbench-state';
 import './Sidebar.css';
 
 /**

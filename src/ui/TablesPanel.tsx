@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { formatBytes, shortTypeName, type ColumnInfo, type TableHandle } from '../shared';
 import { flagLabel, flagTone, flagTooltip, percentLabel, suggestQueries, type TableProfile } from '../profile';
 import type { WorkbenchApi } from '../workbench';
-import { appendToQuery, columnFragment } from './appendToQuery';
+import { appendToQuery, columnFragment } from './append-to-query';
 import { CrossButton } from './CrossButton';
 import { groupDigits } from './locale';
-import { useWorkbenchState } from './useWorkbenchState';
+import { useWorkbenchState } from './use-workbench-state';
 import './TablesPanel.css';
 
 /** Columnar files share a badge colour, JSON in both forms another, logs a third; CSV and TSV stay dimmed. */

@@ -2,7 +2,7 @@ export { AppFrame, type AppFrameProps } from './frame/AppFrame';
 export { BrandMark } from './frame/BrandMark';
 export { DropZone, acceptedExtensions } from './DropZone';
 export { TablesPanel } from './TablesPanel';
-export { appendToQuery } from './appendToQuery';
+export { appendToQuery } from './append-to-query';
 export { SharedQueryBanner, type SharedQueryBannerProps } from './share/SharedQueryBanner';
 export { ShareDialog, type ShareDialogProps } from './share/ShareDialog';
 export { SqlEditor, type SqlEditorProps } from './editor/SqlEditor';

@@ -1,6 +1,6 @@
 import { createEngine, platformProfile } from '../engine';
 import { chooserSink, downloadSink } from '../export';
-import { desktopBridge } from './desktop-bridge';
+import { desktopService } from '../shell';
 import type { WorkbenchEnv } from './types';
 
 /** The real window: its address, its key presses, the shell's bridges, the save chooser and downloads. */
@@ -13,7 +13,7 @@ export function windowEnv(): WorkbenchEnv {
       target.addEventListener('keydown', listener);
       return () => target.removeEventListener('keydown', listener);
     },
-    desktopBridge: () => desktopBridge() ?? null,
+    desktopService: () => desktopService() ?? null,
     platformProfile,
     createEngine,
     chooserSink: (name) => chooserSink(name),

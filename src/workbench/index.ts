@@ -4,5 +4,5 @@ export { windowEnv } from './env';
 export { windowKeyAction } from './keys';
 export type { WindowKeyAction } from './keys';
 export { entriesForPaths } from './paths';
-export { desktopBridge } from './desktop-bridge';
-export type { DesktopBridge, DesktopExport, DesktopExportFormat, DesktopFile } from './desktop-bridge';
+export { desktopService } from '../shell';
+export type { DesktopService, DesktopExport, DesktopExportFormat, DesktopFile } from '../shell';

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll } from 'vitest';
-import { DuckDBNativeBridge } from '../../desktop';
+import { DuckDBService } from '../../desktop';
 import { NativeEngine } from '../engine';
 
 /** Native DuckDB over the desktop shell's real bridge, started before the file's tests and closed after. */
 export function useNativeEngine(): () => NativeEngine {
-  let bridge: DuckDBNativeBridge;
+  let bridge: DuckDBService;
   let engine: NativeEngine;
   beforeAll(async () => {
-    bridge = new DuckDBNativeBridge();
+    bridge = new DuckDBService();
     engine = new NativeEngine(bridge);
     await engine.init();
   });

@@ -1,9 +1,9 @@
-import type { QueryEngine, EngineFactoryOptions, NativeBridge, PlatformProfile, RuntimeInfo } from '../engine';
-import type { ExportFormat, ExportSink, DownloadSink } from '../export/types';
-import type { TableProfile } from '../profile/types';
-import type { SharePayload, SourceMatch } from '../share/types';
+import type { QueryEngine, EngineFactoryOptions, PlatformProfile, RuntimeInfo } from '../engine';
+import type { ExportFormat, ExportSink, DownloadSink } from '../export';
+import type { TableProfile } from '../profile';
+import type { SharePayload, SourceMatch } from '../share';
 import type { QueryResult, TableHandle } from '../shared';
-import type { DesktopBridge } from './desktop-bridge';
+import type { DesktopService, NativeService } from '../shell';
 
 /** One file of the latest addition: pending or loaded (no error) or failed (error set). */
 export interface LoadingFile {
@@ -76,11 +76,11 @@ export interface WorkbenchEnv {
   pageAddress(): string;
   /** Listens to the window's key presses; gives the operation that stops listening. */
   listenKeys(listener: (event: WindowKeyEvent) => void): () => void;
-  desktopBridge(): DesktopBridge | null;
+  desktopService(): DesktopService | null;
   platformProfile(): PlatformProfile;
   createEngine(options: EngineFactoryOptions): QueryEngine;
   /** An engine bridge handed to createEngine, as if published as parvaneNative. */
-  parvaneNative?: NativeBridge;
+  parvaneNative?: NativeService;
   /** A sink on a file the user picks, or null (no chooser, dismissed, failed). */
   chooserSink(suggestedName: string): Promise<ExportSink | null>;
   downloadSink(name: string, type: string): DownloadSink;

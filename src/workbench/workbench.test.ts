@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DuckDBNativeBridge } from '../../desktop';
+import { DuckDBService } from '../../desktop';
 import { createEngine } from '../engine';
 import type { ExportSink } from '../export';
 import { profileTable, suggestQueries } from '../profile';
 import { shareUrl } from '../share';
-import type { DesktopBridge } from './desktop-bridge';
+import type { DesktopService } from '../shell';
 import type { PathEntry, WindowKeyEvent, WorkbenchEnv, WorkbenchState } from './types';
 import { recordStatements, until } from './workbench.fixture';
 import { Workbench } from './workbench';
@@ -31,7 +31,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 interface Harness {
   workbench: Workbench;
-  bridge: DuckDBNativeBridge;
+  bridge: DuckDBService;
   states: WorkbenchState[];
   key(event: Partial<WindowKeyEvent>): WindowKeyEvent;
   until(test: (state: WorkbenchState) => boolean): Promise<WorkbenchState>;
@@ -46,7 +46,7 @@ afterEach(async () => {
 });
 
 function harness(env: Partial<WorkbenchEnv> = {}): Harness {
-  const bridge = new DuckDBNativeBridge();
+  const bridge = new DuckDBService();
   let keyListener: ((event: WindowKeyEvent) => void) | undefined;
   const workbench = new Workbench({
     parvaneNative: bridge,
@@ -57,7 +57,7 @@ function harness(env: Partial<WorkbenchEnv> = {}): Harness {
         keyListener = undefined;
       };
     },
-    desktopBridge: () => null,
+    desktopService: () => null,
     chooserSink: async () => null,
     ...env,
   });
@@ -114,7 +114,7 @@ describe('start-up', () => {
   });
 
   it('stays not ready for good when the engine cannot start', async () => {
-    const bridge = new DuckDBNativeBridge();
+    const bridge = new DuckDBService();
     await bridge.close();
     const h = harness({ parvaneNative: bridge });
     const state = await h.until((s) => s.error !== null);
@@ -369,7 +369,7 @@ describe('runs', () => {
 });
 
 describe('desktop shell', () => {
-  function shell(): DesktopBridge & { open(paths: string[]): void; menu(command: string): void; stopped: number } {
+  function shell(): DesktopService & { open(paths: string[]): void; menu(command: string): void; stopped: number } {
     let onOpen: (paths: string[]) => void = () => {};
     let onMenu: (command: string) => void = () => {};
     const chosen: PathEntry[] = [{ path: file('other.csv'), name: 'other.csv', sizeBytes: 14 }];
@@ -394,7 +394,7 @@ describe('desktop shell', () => {
 
   it('opens requested paths and acts on the open and run commands', async () => {
     const desktop = shell();
-    const h = await ready({ desktopBridge: () => desktop });
+    const h = await ready({ desktopService: () => desktop });
     desktop.open([`${dir}/sales.csv`]);
     expect(h.workbench.getState().loadingFiles).toEqual([{ name: 'sales.csv', sizeBytes: 0 }]);
     await h.until((s) => s.tables.length === 1);
@@ -412,7 +412,7 @@ describe('desktop shell', () => {
 
   it('exports through the shell and reports what it wrote; a cancelled dialog does nothing', async () => {
     const desktop = shell();
-    const h = await ready({ desktopBridge: () => desktop });
+    const h = await ready({ desktopService: () => desktop });
     h.workbench.exportResult('csv');
     expect(h.workbench.getState().exporting).toBeNull();
     h.workbench.setSql('SELECT 1');

@@ -1,4 +1,4 @@
-import { bundleBase, checkFileSize, localBundle, runtimeInfo } from '../engine';
+import { bundleBase, checkFileSize, defaultRowLimit, localBundle, runtimeInfo } from '../engine';
 import type { QueryEngine } from '../engine';
 import { exportMimeType, streamExport, suggestedExportName } from '../export';
 import type { ExportFormat } from '../export';
@@ -9,7 +9,7 @@ import { buildSharePayload, matchSources, readShareFromUrl } from '../share';
 import type { SharePayload } from '../share';
 import { cleanErrorMessage, createCancelSignal, formatBytes } from '../shared';
 import type { CancelSignal, SourceFile, TableHandle } from '../shared';
-import type { DesktopBridge } from './desktop-bridge';
+import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
 import { windowKeyAction } from './keys';
 import { entriesForPaths } from './paths';
@@ -31,7 +31,7 @@ const profileFailed = 'Could not profile this table.';
 const desktopHint = 'The desktop app opens it with no limit.';
 
 /** The rows an interactive run asks for; the whole result is reached through export. */
-export const runRowLimit = 1000;
+export const runRowLimit = defaultRowLimit;
 
 /** The export command's message text for a failure: its own message, not the cleaned one. */
 export function exportFailureText(failure: unknown): string {
@@ -57,7 +57,7 @@ export class Workbench implements WorkbenchApi {
   private state: WorkbenchState;
   private readonly listeners = new Set<WorkbenchListener>();
   private readonly env: WorkbenchEnv;
-  private readonly bridge: DesktopBridge | null;
+  private readonly bridge: DesktopService | null;
   private held: QueryEngine | null = null;
   private currentRun: CancelSignal | null = null;
   private tornDown = false;
@@ -83,7 +83,7 @@ export class Workbench implements WorkbenchApi {
       exportProgress: null,
       notice: null,
     };
-    this.bridge = this.env.desktopBridge();
+    this.bridge = this.env.desktopService();
     void this.startEngine();
     void this.openSharedQuery();
     this.listenToShell();
@@ -357,7 +357,7 @@ export class Workbench implements WorkbenchApi {
   }
 
   private async exportThroughShell(
-    bridge: DesktopBridge,
+    bridge: DesktopService,
     statement: string,
     name: string,
     format: ExportFormat,

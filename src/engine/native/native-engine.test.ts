@@ -1,23 +1,24 @@
-import { mkdtemp, rm, stat, truncate, writeFile, copyFile, chmod, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, truncate, writeFile, copyFile, chmod, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DuckDBNativeBridge, streamBrokeMessage } from '../../../desktop';
+import { DuckDBService, streamBrokeMessage } from '../../../desktop';
 import { writeSampleFiles } from '../../../desktop/sample-files';
 import { createCancelSignal } from '../../shared';
 import type { QueryResult, SourceFormat } from '../../shared';
-import { setHostGlobals } from '../selection-host';
-import { NativeEngine, hasNativeBridge } from '.';
-import type { NativeBridge } from '.';
+import { setHostGlobals } from '../../shell';
+import { engineContract } from '../contract.suite';
+import { NativeEngine, hasNativeService } from '.';
+import type { NativeService } from '../../shell';
 
 let dir: string;
 let files: Record<SourceFormat, string>;
-let bridge: DuckDBNativeBridge;
+let bridge: DuckDBService;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'parvane-native-'));
   files = await writeSampleFiles(dir);
-  bridge = new DuckDBNativeBridge();
+  bridge = new DuckDBService();
 });
 
 afterAll(async () => {
@@ -32,7 +33,7 @@ function pathSource(path: string, name = path.split('/').pop()!, sizeBytes = 0) 
 }
 
 /** The real bridge with some operations replaced or watched. */
-function wrap(overrides: Partial<NativeBridge>): NativeBridge {
+function wrap(overrides: Partial<NativeService>): NativeService {
   return {
     version: () => bridge.version(),
     register: (path, view) => bridge.register(path, view),
@@ -59,6 +60,29 @@ async function collect(engine: NativeEngine, sql: string, stopAfter?: number) {
   return batches;
 }
 
+let contractService: DuckDBService;
+let contractFiles = 0;
+engineContract('The native engine', {
+  async start() {
+    contractService = new DuckDBService();
+    const engine = new NativeEngine(contractService);
+    await engine.init();
+    return engine;
+  },
+  async stop() {
+    await contractService.close();
+  },
+  async source(name, bytes) {
+    // A folder per file, so files of one name with different contents never overwrite each other.
+    const folder = join(dir, `contract-${(contractFiles += 1)}`);
+    await mkdir(folder);
+    const path = join(folder, name);
+    await writeFile(path, bytes);
+    return pathSource(path, name);
+  },
+  fixture: async (name) => new Uint8Array(await readFile(new URL(`../fixtures/${name}`, import.meta.url))),
+});
+
 describe('NativeEngine on native DuckDB', () => {
   it('reports the engine version and its capabilities', async () => {
     const engine = new NativeEngine(bridge);
@@ -75,26 +99,13 @@ describe('NativeEngine on native DuckDB', () => {
     });
   });
 
-  it.each([
-    ['csv', 'sales', ['id:BIGINT', 'name:VARCHAR', 'amount:DOUBLE'], 3],
-    ['tsv', 'sales', ['id:BIGINT', 'name:VARCHAR', 'amount:DOUBLE'], 3],
-    ['json', 'events', ['id:BIGINT', 'kind:VARCHAR'], 3],
-    ['ndjson', 'events', ['id:BIGINT', 'kind:VARCHAR'], 3],
-    ['parquet', 'dump', ['id:INTEGER', 'label:VARCHAR'], 3],
-    ['arrow', 'points', ['id:INTEGER', 'x:DOUBLE', 'name:VARCHAR'], 3],
-    ['log', 'app', ['line:VARCHAR'], 3],
-  ] as const)('registers a %s file by path', async (format, view, columns, rows) => {
+  it('registers a file by its path: the locator is the path, the size is read from disk', async () => {
     const engine = new NativeEngine(bridge);
-    const handle = await engine.registerFile(pathSource(files[format]));
-    try {
-      expect(handle).toMatchObject({ name: view, format, locator: files[format], sizeBytes: (await stat(files[format])).size });
-      expect(handle.id).toMatch(new RegExp(`^${view}-[0-9a-z]+$`));
-      expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(columns);
-      expect(await engine.countRows(handle.id)).toBe(rows);
-      expect(engine.tables()[0].rowCount).toBe(rows);
-    } finally {
-      await engine.dispose();
-    }
+    const handle = await engine.registerFile(pathSource(files.csv));
+    expect(handle).toMatchObject({ name: 'sales', format: 'csv', locator: files.csv, sizeBytes: (await stat(files.csv)).size });
+    expect(await engine.countRows(handle.id)).toBe(3);
+    expect(engine.tables()[0].rowCount).toBe(3);
+    await engine.dispose();
   });
 
   it('reads a log line whole, quotes and commas included', async () => {
@@ -103,19 +114,6 @@ describe('NativeEngine on native DuckDB', () => {
     const result = await engine.query(`SELECT line FROM ${handle.name} WHERE line LIKE 'WARN%'`);
     expect(result.rows).toEqual([['WARN "quoted", with comma']]);
     await engine.dispose();
-  });
-
-  it('applies the automatic LIMIT and reports it', async () => {
-    const engine = new NativeEngine(bridge);
-    const capped = await engine.query('SELECT * FROM range(5000);');
-    expect(capped).toMatchObject({ rowCount: 1000, truncated: true, executedSql: 'SELECT * FROM range(5000)\nLIMIT 1000' });
-    const own = await engine.query('SELECT * FROM range(5000) LIMIT 5;');
-    expect(own).toMatchObject({ rowCount: 5, truncated: false, executedSql: 'SELECT * FROM range(5000) LIMIT 5;' });
-    const uncapped = await engine.query('SELECT * FROM range(5000)', { limit: null });
-    expect(uncapped).toMatchObject({ rowCount: 5000, truncated: false });
-    expect(capped.columns).toEqual([{ name: 'range', type: 'BIGINT', nullable: true }]);
-    expect(capped.rows[999]).toEqual(['999']);
-    expect(capped.elapsedMs).toBeGreaterThanOrEqual(0);
   });
 
   it('passes the cap to the bridge beside the rewritten statement', async () => {
@@ -129,31 +127,6 @@ describe('NativeEngine on native DuckDB', () => {
     ]);
   });
 
-  it('answers the last statement of several, as the in-browser engine does', async () => {
-    const engine = new NativeEngine(bridge);
-    const result = await engine.query('SELECT 1 AS a; SELECT 2 AS b');
-    expect(result.executedSql).toBe('SELECT 1 AS a; SELECT 2 AS b\nLIMIT 1000');
-    expect(result.columns.map((c) => c.name)).toEqual(['b']);
-    expect(result.rows).toEqual([[2]]);
-  });
-
-  it('streams a million rows, in order', async () => {
-    const engine = new NativeEngine(bridge);
-    let rows = 0;
-    let next = 0;
-    let ordered = true;
-    await engine.stream('SELECT range AS n FROM range(1000000)', (batch) => {
-      for (const [n] of batch.rows) {
-        if (n !== String(next++)) ordered = false;
-      }
-      rows += batch.rowCount;
-      expect(batch.truncated).toBe(false);
-      expect(batch.executedSql).toBe('SELECT range AS n FROM range(1000000)');
-    });
-    expect(rows).toBe(1_000_000);
-    expect(ordered).toBe(true);
-  });
-
   it('stops a cancelled stream: no batch after the signal, one cancel, and the engine goes on', async () => {
     let cancels = 0;
     const engine = new NativeEngine(wrap({ streamCancel: (id) => (cancels++, bridge.streamCancel(id)) }));
@@ -161,22 +134,6 @@ describe('NativeEngine on native DuckDB', () => {
     expect(batches).toHaveLength(3);
     expect(cancels).toBe(1);
     expect((await engine.query('SELECT 42 AS answer')).rows).toEqual([[42]]);
-  });
-
-  it('does not deliver anything when the signal fired before the first batch', async () => {
-    const engine = new NativeEngine(bridge);
-    const signal = createCancelSignal();
-    signal.cancel();
-    const seen: QueryResult[] = [];
-    await engine.stream('SELECT range FROM range(100000)', (batch) => void seen.push(batch), { signal });
-    expect(seen).toEqual([]);
-  });
-
-  it('hands over an empty result once, with its columns', async () => {
-    const engine = new NativeEngine(bridge);
-    const batches = await collect(engine, 'SELECT range AS n FROM range(10) WHERE range > 99');
-    expect(batches).toHaveLength(1);
-    expect(batches[0]).toMatchObject({ rows: [], rowCount: 0, columns: [{ name: 'n', type: 'BIGINT' }] });
   });
 
   it('fails a stream with the error text the shell sent', async () => {
@@ -235,16 +192,6 @@ describe('NativeEngine on native DuckDB', () => {
     );
     const handle = await engine.registerFile(pathSource(files.csv, 'sales.csv', 77));
     expect(handle.sizeBytes).toBe(77);
-    await engine.dispose();
-  });
-
-  it('gives two registrations at once two view names', async () => {
-    const engine = new NativeEngine(bridge);
-    const [a, b] = await Promise.all([
-      engine.registerFile(pathSource(files.csv)),
-      engine.registerFile(pathSource(files.csv)),
-    ]);
-    expect([a.name, b.name].sort()).toEqual(['sales', 'sales_2']);
     await engine.dispose();
   });
 
@@ -311,11 +258,6 @@ describe('NativeEngine on native DuckDB', () => {
     );
   });
 
-  it('counts only registered tables', async () => {
-    const engine = new NativeEngine(bridge);
-    await expect(engine.countRows('nope-1')).rejects.toThrow('No table registered with id nope-1');
-  });
-
   it('stays failed after a failed start until disposed', async () => {
     let fail = true;
     const engine = new NativeEngine(wrap({ version: () => (fail ? Promise.reject(new Error('no engine')) : bridge.version()) }));
@@ -334,11 +276,11 @@ describe('NativeEngine on native DuckDB', () => {
     );
     expect(new NativeEngine(bridge)).toBeInstanceOf(NativeEngine);
     setHostGlobals({ window: {}, parvaneNative: bridge });
-    expect(hasNativeBridge()).toBe(true);
+    expect(hasNativeService()).toBe(true);
     expect(new NativeEngine()).toBeInstanceOf(NativeEngine);
     setHostGlobals({ parvaneNative: bridge });
-    expect(hasNativeBridge()).toBe(false);
+    expect(hasNativeService()).toBe(false);
     setHostGlobals({ window: {}, parvaneNative: { query: 'not callable' } });
-    expect(hasNativeBridge()).toBe(false);
+    expect(hasNativeService()).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { applyRowLimit, dropViewSql, tableNameFor } from '../../intake';
+import { applyRowLimit, tableNameFor } from '../../intake';
 import type {
   EngineCapabilities,
   QueryOptions,
@@ -8,24 +8,25 @@ import type {
 } from '../../shared';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import { countHandleRows } from '../count';
-import { hostGlobals } from '../selection-host';
-import type { BridgeBatch, NativeBridge } from './bridge';
+import { HandleRegistry, handleId } from '../handles';
+import { queryCap, shapedResult, streamedSql } from '../results';
+import { hostGlobals } from '../../shell';
+import type { NativeBatch, NativeService } from '../../shell';
 
-const interactiveLimit = 1000;
 // A CancelSignal can only be tested, so a running stream looks at it this often between batches.
 const signalPollMs = 25;
 
 /** The published `parvaneNative`, when it is there and can run a query. */
-function publishedBridge(): NativeBridge | null {
-  const candidate = hostGlobals().parvaneNative as Partial<NativeBridge> | null | undefined;
+function publishedBridge(): NativeService | null {
+  const candidate = hostGlobals().parvaneNative as Partial<NativeService> | null | undefined;
   if (candidate && typeof candidate === 'object' && typeof candidate.query === 'function') {
-    return candidate as NativeBridge;
+    return candidate as NativeService;
   }
   return null;
 }
 
 /** True in a page whose desktop shell published the engine bridge. */
-export function hasNativeBridge(): boolean {
+export function hasNativeService(): boolean {
   return hostGlobals().window != null && publishedBridge() !== null;
 }
 
@@ -40,14 +41,14 @@ export class NativeEngine implements QueryEngine {
     label: 'Native DuckDB (no size limit)',
   };
 
-  private readonly bridge: NativeBridge;
-  private readonly handles = new Map<string, TableHandle>();
+  private readonly bridge: NativeService;
+  private readonly handles = new HandleRegistry();
   // View names chosen by registrations still waiting for the shell, so two at once never share one.
   private readonly reserved = new Set<string>();
   private initPromise: Promise<void> | null = null;
   private engineVersion = '';
 
-  constructor(bridge?: NativeBridge) {
+  constructor(bridge?: NativeService) {
     const chosen = bridge ?? publishedBridge();
     if (!chosen) {
       throw new Error('NativeEngine needs the desktop bridge. Use createEngine() to pick a backend.');
@@ -74,14 +75,14 @@ export class NativeEngine implements QueryEngine {
     if (source.kind !== 'path') {
       throw new Error("The desktop engine takes a file path. Pass { kind: 'path', path }.");
     }
-    const taken = new Set([...this.tables().map((handle) => handle.name), ...this.reserved]);
+    const taken = new Set([...this.handles.names(), ...this.reserved]);
     const view = tableNameFor(source.name, taken);
     this.reserved.add(view);
     try {
       const answer = await this.bridge.register(source.path, view);
       const bridgeSize = answer.sizeBytes;
       const handle: TableHandle = {
-        id: `${view}-${Date.now().toString(36)}`,
+        id: handleId(view),
         name: view,
         fileName: source.name,
         format: answer.format,
@@ -92,7 +93,7 @@ export class NativeEngine implements QueryEngine {
         columns: answer.columns,
         locator: answer.locator,
       };
-      this.handles.set(handle.id, handle);
+      this.handles.add(handle);
       return handle;
     } finally {
       this.reserved.delete(view);
@@ -107,37 +108,21 @@ export class NativeEngine implements QueryEngine {
   }
 
   tables(): TableHandle[] {
-    return [...this.handles.values()];
+    return this.handles.list();
   }
 
   async query(sql: string, options: QueryOptions = {}): Promise<QueryResult> {
     await this.init();
-    const limit = options.limit === undefined ? interactiveLimit : options.limit;
+    const limit = queryCap(options);
     const executed = applyRowLimit(sql, limit);
     const answer = await this.bridge.query(executed, limit);
-    return {
-      columns: answer.columns,
-      rows: answer.rows,
-      rowCount: answer.rows.length,
-      truncated: executed !== sql,
-      elapsedMs: answer.elapsedMs,
-      executedSql: executed,
-    };
-  }
-
-  /** `query` without a cap. */
-  exec(sql: string): Promise<QueryResult> {
-    return this.query(sql, { limit: null });
-  }
-
-  async dropView(view: string): Promise<void> {
-    await this.exec(dropViewSql(view));
+    return shapedResult(answer.columns, answer.rows, answer.elapsedMs, executed, executed !== sql);
   }
 
   async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {
     await this.init();
     const limit = options.limit ?? null;
-    const executed = applyRowLimit(sql, limit);
+    const executed = streamedSql(sql, options);
     const startedAt = Date.now();
     const signal = options.signal;
     const id = await this.bridge.streamStart(executed, limit);
@@ -167,21 +152,14 @@ export class NativeEngine implements QueryEngine {
         }
         end(failure);
       };
-      const deliver = async (batch: BridgeBatch): Promise<void> => {
+      const deliver = async (batch: NativeBatch): Promise<void> => {
         if (ended) return;
         if (signal?.cancelled) {
           cancel();
           return;
         }
         try {
-          await consumer({
-            columns: batch.columns,
-            rows: batch.rows,
-            rowCount: batch.rows.length,
-            truncated: false,
-            elapsedMs: Date.now() - startedAt,
-            executedSql: executed,
-          });
+          await consumer(shapedResult(batch.columns, batch.rows, Date.now() - startedAt, executed));
         } catch (failure) {
           cancel(failure);
           return;
@@ -211,7 +189,7 @@ export class NativeEngine implements QueryEngine {
   }
 
   countRows(id: string): Promise<number> {
-    return countHandleRows(id, (key) => this.handles.get(key), (sql) => this.exec(sql));
+    return countHandleRows(id, (key) => this.handles.get(key), (sql) => this.query(sql, { limit: null }));
   }
 
   async dispose(): Promise<void> {

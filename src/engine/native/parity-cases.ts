@@ -1,6 +1,7 @@
 import type { ColumnInfo, DisplayValue, TableHandle } from '../../shared';
+import { errorText } from '../../shared';
 import type { QueryEngine } from '../contract';
-import { decodeWire, encodeWire } from './wire';
+import { decodeWire, encodeWire } from '../../shell';
 
 /*
  * One set of files and statements that both engines run, so that a difference between the native
@@ -89,7 +90,7 @@ export async function answerParity(
       const { columns, rows, truncated, executedSql } = await engine.query(sql);
       answer.results.push({ columns, rows, truncated, executedSql });
     } catch (failure) {
-      answer.results.push({ error: failure instanceof Error ? failure.message : String(failure) });
+      answer.results.push({ error: errorText(failure) });
     }
   }
   return answer;

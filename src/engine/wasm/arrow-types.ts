@@ -1,6 +1,6 @@
 import { DataType, Type, TimeUnit, Precision } from 'apache-arrow';
 import type { Field } from 'apache-arrow';
-import { duckdbKeywords } from '../../shared';
+import { typeFieldName } from '../type-text';
 
 /*
  * DuckDB type names of result columns, read from the Arrow schema DuckDB-WASM hands back, written
@@ -27,14 +27,6 @@ export function opaqueTypeName(field: Field): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-const bareFieldName = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-/** A STRUCT field name as DuckDB writes it inside a type: bare unless it needs quotes or is a keyword. */
-function structFieldName(name: string): string {
-  if (bareFieldName.test(name) && !duckdbKeywords.has(name.toLowerCase())) return name;
-  return `"${name.replaceAll('"', '""')}"`;
 }
 
 const SIGNED_INTS: Record<number, string> = { 8: 'TINYINT', 16: 'SMALLINT', 32: 'INTEGER', 64: 'BIGINT' };
@@ -87,13 +79,13 @@ function typeName(type: DataType): string {
     case Type.FixedSizeList:
       return `${duckdbTypeName(t.children[0])}[${t.listSize}]`;
     case Type.Struct:
-      return `STRUCT(${(t.children as Field[]).map((c) => `${structFieldName(c.name)} ${duckdbTypeName(c)}`).join(', ')})`;
+      return `STRUCT(${(t.children as Field[]).map((c) => `${typeFieldName(c.name)} ${duckdbTypeName(c)}`).join(', ')})`;
     case Type.Map: {
       const entry = t.children[0].type;
       return `MAP(${duckdbTypeName(entry.children[0])}, ${duckdbTypeName(entry.children[1])})`;
     }
     case Type.Union:
-      return `UNION(${(t.children as Field[]).map((c) => `${structFieldName(c.name)} ${duckdbTypeName(c)}`).join(', ')})`;
+      return `UNION(${(t.children as Field[]).map((c) => `${typeFieldName(c.name)} ${duckdbTypeName(c)}`).join(', ')})`;
     case Type.Dictionary:
       return typeName(t.dictionary);
     default:

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayValue } from '../../shared';
-import { WasmEngine } from './engine';
+import { WasmEngine } from '.';
 
 // The shortcuts of the Arrow reader: 64-bit values read as two 32-bit words while they fit a JS
 // number, and text cut from one decode of a whole chunk while it is ASCII. Values on either side of

@@ -3,6 +3,7 @@ import type { Data, Field } from 'apache-arrow';
 import type { DisplayValue } from '../../shared';
 import { displayValue, floorDiv, hexBytes, intervalText, isoFromEpochDay, isoFromEpochMs, nestedJsonText, scaledDecimalText, timeOfDayText } from '../display';
 import { opaqueTypeName } from './arrow-types';
+import { halfFloat, int128 } from '../binary-numbers';
 
 /*
  * Arrow column data to display values, one column at a time straight from the buffers (never
@@ -14,15 +15,6 @@ import { opaqueTypeName } from './arrow-types';
 // A value may begin with U+FEFF; it is part of the text, not a byte-order mark to drop.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const TWO_32 = 4294967296;
-const TWO_128 = 1n << 128n;
-
-/** A 128-bit two's complement integer from four little-endian 32-bit words at `at`. */
-function int128(words: Uint32Array, at: number, signed: boolean): bigint {
-  const w0 = words[at], w1 = words[at + 1], w2 = words[at + 2], w3 = words[at + 3];
-  if (w2 === 0 && w3 === 0 && w1 < 0x200000) return BigInt(w1 * TWO_32 + w0);
-  const raw = (BigInt(w3) << 96n) | (BigInt(w2) << 64n) | (BigInt(w1) << 32n) | BigInt(w0);
-  return signed && w3 >= 0x80000000 ? raw - TWO_128 : raw;
-}
 
 /** DuckDB's BIGNUM bytes: a 3-byte header whose top bit marks a positive value, then big-endian magnitude (inverted when negative). */
 function bignumText(bytes: Uint8Array): string {
@@ -32,16 +24,6 @@ function bignumText(bytes: Uint8Array): string {
   for (let i = 3; i < bytes.length; i++) hex += (positive ? bytes[i] : ~bytes[i] & 0xff).toString(16).padStart(2, '0');
   const magnitude = hex ? BigInt(`0x${hex}`) : 0n;
   return (positive ? magnitude : -magnitude).toString();
-}
-
-/** An IEEE half-precision float from its 16 bits. */
-function halfFloat(bits: number): number {
-  const sign = bits & 0x8000 ? -1 : 1;
-  const exponent = (bits >> 10) & 0x1f;
-  const fraction = bits & 0x3ff;
-  if (exponent === 0) return sign * 2 ** -14 * (fraction / 1024);
-  if (exponent === 0x1f) return fraction ? Number.NaN : sign * Infinity;
-  return sign * 2 ** (exponent - 15) * (1 + fraction / 1024);
 }
 
 function epochMs(value: bigint, unit: TimeUnit): number {

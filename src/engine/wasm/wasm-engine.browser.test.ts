@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCancelSignal } from '../../shared';
 import type { QueryResult } from '../../shared';
-import { WasmEngine } from './engine';
+import { engineContract } from '../contract.suite';
+import { WasmEngine } from '.';
 
 const logs: string[] = [];
 const engine = new WasmEngine({ onLog: (text) => logs.push(text) });
@@ -11,8 +12,7 @@ function file(name: string, content: BlobPart | BlobPart[]): File {
 }
 
 async function fixture(name: string): Promise<File> {
-  const response = await fetch(new URL(`./fixtures/${name}`, import.meta.url));
-  return new File([await response.arrayBuffer()], name);
+  return new File([(await fixtureBytes(name)) as BlobPart], name);
 }
 
 async function register(f: File) {
@@ -23,6 +23,22 @@ async function rowsOf(sql: string): Promise<QueryResult> {
   return engine.query(sql, { limit: null });
 }
 
+async function fixtureBytes(name: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(new URL(`../fixtures/${name}`, import.meta.url))).arrayBuffer());
+}
+
+let contractEngine: WasmEngine;
+engineContract('The in-browser engine', {
+  async start() {
+    contractEngine = new WasmEngine();
+    await contractEngine.init();
+    return contractEngine;
+  },
+  stop: () => contractEngine.dispose(),
+  source: async (name, bytes) => ({ kind: 'blob', file: new File([bytes as BlobPart], name), name }),
+  fixture: fixtureBytes,
+});
+
 beforeAll(() => engine.init());
 afterAll(() => engine.dispose());
 
@@ -32,52 +48,14 @@ describe('start-up', () => {
   });
 });
 
-describe('every format registers, describes and returns display values', () => {
-  const ndjson = '{"id":1,"big":9007199254740993,"f":1.5,"ok":true,"s":"x","d":"2024-03-01","o":{"a":1,"b":"y"},"l":[1,2]}\n'
-    + '{"id":2,"big":-42,"f":2,"ok":false,"s":null,"d":"2024-03-02","o":{"a":null},"l":[]}\n';
-  const cases: [string, () => Promise<File>, string, string[], unknown[][]][] = [
-    ['csv', async () => file('sales.csv', 'id,amount,when\n1,12.5,2024-03-01\n2,-3,2024-03-02\n'), 'csv',
-      ['id:BIGINT', 'amount:DOUBLE', 'when:DATE'],
-      [['1', 12.5, '2024-03-01T00:00:00.000Z'], ['2', -3, '2024-03-02T00:00:00.000Z']]],
-    ['tsv', async () => file('a.tsv', 'k\tv\nx\t1\ny\t2\n'), 'tsv', ['k:VARCHAR', 'v:BIGINT'], [['x', '1'], ['y', '2']]],
-    ['log', async () => file('app.log', 'first line, "quoted"\n\tsecond\n'), 'log', ['line:VARCHAR'],
-      [['\tsecond'], ['first line, "quoted"']]],
-    ['ndjson', async () => file('events.ndjson', ndjson), 'ndjson',
-      ['id:BIGINT', 'big:BIGINT', 'f:DOUBLE', 'ok:BOOLEAN', 's:VARCHAR', 'd:DATE', 'o:STRUCT(a BIGINT, b VARCHAR)', 'l:BIGINT[]'],
-      [['1', '9007199254740993', 1.5, true, 'x', '2024-03-01T00:00:00.000Z', '{"a":"1","b":"y"}', '["1","2"]'],
-        ['2', '-42', 2, false, null, '2024-03-02T00:00:00.000Z', '{"a":null,"b":null}', '[]']]],
-    ['json array', async () => file('list.json', `[\n${ndjson.trim().split('\n').join(',\n')}\n]`), 'json',
-      ['id:BIGINT', 'big:BIGINT', 'f:DOUBLE', 'ok:BOOLEAN', 's:VARCHAR', 'd:DATE', 'o:STRUCT(a BIGINT, b VARCHAR)', 'l:BIGINT[]'],
-      [['1', '9007199254740993', 1.5, true, 'x', '2024-03-01T00:00:00.000Z', '{"a":"1","b":"y"}', '["1","2"]'],
-        ['2', '-42', 2, false, null, '2024-03-02T00:00:00.000Z', '{"a":null,"b":null}', '[]']]],
-    ['parquet', () => fixture('types.parquet'), 'parquet',
-      ['id:INTEGER', 'big:BIGINT', 'dec:DECIMAL(10,2)', 'dec18:DECIMAL(18,3)', 'd:DATE', 'ts:TIMESTAMP',
-        'tstz:TIMESTAMP WITH TIME ZONE', 'bin:BLOB', 's:VARCHAR', 'l:BIGINT[]', 'st:STRUCT(a INTEGER, b VARCHAR)',
-        'f:DOUBLE', 'b:BOOLEAN', 'small:SMALLINT', 'tm:TIME'],
-      [[1, '9007199254740993', '-0.05', '123456789012.345', '2024-03-01T00:00:00.000Z', '2024-03-01T12:34:56.789Z',
-        '2024-03-01T12:00:00.000Z', '0x00ff', 'héllo', '["1","2"]', '{"a":1,"b":"x"}', 1.5, true, 7, '13:45:00'],
-      [2, '-42', '12345.67', '0.001', '1969-12-31T00:00:00.000Z', '1969-12-31T23:59:59.999Z', null, '0x', null, '[]',
-        '{"a":null,"b":null}', null, false, null, null],
-      [3, null, null, null, null, null, null, null, 'z', null, null, Number.NaN, null, -7, '00:00:00.5']]],
-    ['arrow', () => fixture('batches.arrow'), 'arrow', ['id:BIGINT', 'name:VARCHAR', 'score:DOUBLE'],
-      [['1', 'a', 1.25], ['3', 'c', Number.NaN], ['9007199254740993', 'b', -2]]],
-  ];
-
-  it.each(cases)('%s', async (_label, make, format, columns, rows) => {
-    const handle = await register(await make());
-    expect(handle.format).toBe(format);
-    expect(handle.locator).toBe(`${handle.name}.${format}`);
-    expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(columns);
-    const order = handle.columns[0].name;
-    const result = await rowsOf(`SELECT * FROM "${handle.name}" ORDER BY "${order}"`);
-    expect(result.columns.map((c) => `${c.name}:${c.type}`)).toEqual(columns);
-    expect(result.rows).toEqual(rows);
-    expect(engine.tables()).toContain(handle);
-  });
-
-  it('logs that files without an on-demand reader were imported', () => {
-    for (const name of ['events.ndjson', 'list.json', 'types.parquet', 'batches.arrow']) {
-      expect(logs.some((t) => t.startsWith(`${name} was imported into memory: `))).toBe(true);
+describe('files without an on-demand reader', () => {
+  it('are imported into memory under a locator of their own, and the log says so', async () => {
+    const files = [file('events.ndjson', '{"a":1}\n'), file('list.json', '[{"a":1}]'), await fixture('types.parquet'), await fixture('batches.arrow')];
+    for (const f of files) {
+      const handle = await register(f);
+      expect(handle.locator).toBe(`${handle.name}.${handle.format}`);
+      expect(logs.some((t) => t.startsWith(`${f.name} was imported into memory: `))).toBe(true);
+      await engine.unregister(handle.id);
     }
   });
 
@@ -174,150 +152,13 @@ describe('display values', () => {
   });
 });
 
-describe('the automatic LIMIT', () => {
-  it('caps an uncapped statement and reports it', async () => {
-    const result = await engine.query('SELECT * FROM range(5000);');
-    expect(result.executedSql).toBe('SELECT * FROM range(5000)\nLIMIT 1000');
-    expect(result.truncated).toBe(true);
-    expect(result.rowCount).toBe(1000);
-    expect(result.elapsedMs).toBeGreaterThanOrEqual(0);
-  });
-
-  it.each([
-    ['its own LIMIT', 'SELECT * FROM range(10) LIMIT 5;', undefined, 5],
-    ['the limit none', 'SELECT * FROM range(2000)', null, 2000],
-  ])('leaves a statement with %s unchanged', async (_label, sql, limit, rows) => {
-    const result = await engine.query(sql, { limit });
-    expect(result.executedSql).toBe(sql);
-    expect(result.truncated).toBe(false);
-    expect(result.rowCount).toBe(rows);
-  });
-
+describe('row counts', () => {
   it('counts rows into the handle that tables() gave out', async () => {
     const handle = await register(file('three.csv', 'a\n1\n2\n3\n'));
     const [stored] = engine.tables().filter((h) => h.id === handle.id);
     expect(await engine.countRows(handle.id)).toBe(3);
     expect(stored.rowCount).toBe(3);
     await expect(engine.countRows('nope')).rejects.toThrow('No table registered with id nope');
-  });
-});
-
-describe('several statements in one text', () => {
-  it.each<[string, string, string[], unknown[][], boolean]>([
-    ['a capped last statement after an uncapped one', 'SELECT * FROM range(5000); SELECT 7 AS v', ['v'], [[7]], true],
-    // The last statement decides the automatic LIMIT, whatever comes before it.
-    ['a table made first', 'CREATE TABLE made AS SELECT 3 AS x; SELECT * FROM made', ['x'], [[3]], true],
-    ['a setting made first', "SET VARIABLE v = 5; SET VARIABLE w = 'a;b'; SELECT getvariable('v') + 1 AS v, getvariable('w') AS w;",
-      ['v', 'w'], [[6, 'a;b']], true],
-    ['a comment after the last', "SELECT 1 AS a; SELECT 'x;y' AS b; -- done", ['b'], [['x;y']], true],
-  ])('answer the last one: %s', async (_label, sql, columns, rows, truncated) => {
-    const result = await engine.query(sql);
-    expect(result.columns.map((c) => c.name)).toEqual(columns);
-    expect(result.rows).toEqual(rows);
-    expect(result.truncated).toBe(truncated);
-  });
-
-  it('cap the last one only', async () => {
-    const result = await engine.query('SELECT 1 AS a; SELECT * FROM range(5000)');
-    expect(result.executedSql).toBe('SELECT 1 AS a; SELECT * FROM range(5000)\nLIMIT 1000');
-    expect(result.rowCount).toBe(1000);
-  });
-
-  it('stream the last one', async () => {
-    let rows = 0;
-    const names: string[][] = [];
-    await engine.stream('CREATE TABLE streamed AS SELECT range AS n FROM range(5000); SELECT * FROM streamed', (batch) => {
-      rows += batch.rowCount;
-      names.push(batch.columns.map((c) => c.name));
-    });
-    expect(rows).toBe(5000);
-    expect(new Set(names.flat())).toEqual(new Set(['n']));
-  });
-
-  it('stop at the first failing one', async () => {
-    await expect(engine.query('SELECT * FROM no_such; CREATE TABLE never AS SELECT 1')).rejects.toThrow(/Catalog Error/);
-    expect((await rowsOf("SELECT count(*) FROM duckdb_tables() WHERE table_name = 'never'")).rows).toEqual([['0']]);
-  });
-
-  it('run back to back, with nothing sent meanwhile between them', async () => {
-    const [result] = await Promise.all([
-      engine.query('CREATE TABLE raced AS SELECT 1 AS x; SELECT * FROM raced'),
-      engine.query('DROP TABLE IF EXISTS raced'),
-    ]);
-    expect(result.rows).toEqual([[1]]);
-  });
-});
-
-describe('stream', () => {
-  it('hands a million rows over batch by batch', async () => {
-    let rows = 0;
-    let batches = 0;
-    let last = -1;
-    await engine.stream('SELECT range AS n FROM range(1000000)', (batch) => {
-      batches++;
-      rows += batch.rowCount;
-      expect(batch.truncated).toBe(false);
-      expect(batch.columns).toEqual([{ name: 'n', type: 'BIGINT', nullable: true }]);
-      const first = Number(batch.rows[0][0]);
-      expect(first).toBe(last + 1);
-      last = Number(batch.rows[batch.rows.length - 1][0]);
-    });
-    expect(rows).toBe(1000000);
-    expect(batches).toBeGreaterThan(1);
-  });
-
-  it('ends at the next batch once the signal fires, without error, and the engine goes on', async () => {
-    const signal = createCancelSignal();
-    let batches = 0;
-    await engine.stream('SELECT * FROM range(1000000)', () => {
-      batches++;
-      if (batches === 3) signal.cancel();
-    }, { signal });
-    expect(batches).toBe(3);
-    expect((await engine.query('SELECT 42 AS v')).rows).toEqual([[42]]);
-  });
-
-  it('never calls the consumer when the signal fired before the first batch', async () => {
-    const signal = createCancelSignal();
-    signal.cancel();
-    let calls = 0;
-    await engine.stream('SELECT * FROM range(10)', () => void calls++, { signal });
-    expect(calls).toBe(0);
-  });
-
-  it('hands an empty result over once, with its columns', async () => {
-    const batches: QueryResult[] = [];
-    await engine.stream('SELECT range AS n FROM range(10) WHERE range < 0', (b) => void batches.push(b));
-    expect(batches).toHaveLength(1);
-    expect(batches[0].rows).toEqual([]);
-    expect(batches[0].columns.map((c) => c.name)).toEqual(['n']);
-  });
-
-  it('makes a statement sent meanwhile wait until the stream has ended', async () => {
-    const seen: string[] = [];
-    let sent: Promise<QueryResult> | undefined;
-    await engine.stream('SELECT * FROM range(10000)', async (batch) => {
-      seen.push(`batch ${batch.rowCount}`);
-      if (!sent) sent = engine.query('SELECT 1 AS v').then((r) => (seen.push('query'), r));
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    });
-    seen.push('stream ended');
-    await sent;
-    expect(seen.filter((s) => s.startsWith('batch')).reduce((n, s) => n + Number(s.slice(6)), 0)).toBe(10000);
-    expect(seen.slice(-2)).toEqual(['stream ended', 'query']);
-  });
-
-  it('fails with the consumer error', async () => {
-    await expect(engine.stream('SELECT 1', () => { throw new Error('disk full'); })).rejects.toThrow('disk full');
-    expect((await engine.query('SELECT 2 AS v')).rows).toEqual([[2]]);
-  });
-});
-
-describe('overlapping registrations', () => {
-  it('never give two files one view name', async () => {
-    const handles = await Promise.all([1, 2, 3].map((i) => register(file('same.csv', `x\n${i}\n`))));
-    expect(handles.map((h) => h.name)).toEqual(['same', 'same_2', 'same_3']);
-    for (const h of handles) expect((await rowsOf(`SELECT x FROM ${h.name}`)).rows).toHaveLength(1);
   });
 });
 
@@ -347,34 +188,11 @@ describe('bad input never leaves the engine unusable', () => {
     }
   });
 
-  const random = new Uint8Array(20000).map((_, i) => (i * 7919 + 13) % 256);
-  const invalidUtf8 = new Uint8Array([...new TextEncoder().encode('a,b\n1,'), 0xff, 0xfe, ...new TextEncoder().encode('\n2,ok\n')]);
-  const cases: [string, () => Promise<File>, 'registers' | RegExp][] = [
-    ['truncated Parquet', async () => new File([(await (await fixture('types.parquet')).arrayBuffer()).slice(0, 900)], 'cut.parquet'), /Parquet/],
-    ['truncated Arrow', async () => new File([(await (await fixture('batches.arrow')).arrayBuffer()).slice(0, 300)], 'cut.arrow'), /Arrow/],
-    ['binary bytes named .csv', async () => file('noise.csv', random), /sniffing file "noise.csv"/],
-    ['invalid UTF-8', async () => file('bad.csv', invalidUtf8), 'registers'],
-    ['an empty file', async () => file('empty.csv', ''), 'registers'],
-    ['one line of several MB', async () => file('wide.csv', 'x'.repeat(6 * 1024 * 1024)), 'registers'],
-    ['broken JSON', async () => file('broken.json', '[{"a": 1}, {"a": '), 'registers'],
-  ];
-
-  it.each(cases)('%s', async (_label, make, outcome) => {
-    const attempt = register(await make());
-    if (outcome === 'registers') {
-      const handle = await attempt;
-      await engine.query(`SELECT * FROM "${handle.name}"`);
-    } else {
-      await expect(attempt).rejects.toThrow(outcome);
-    }
+  it('refuses broken JSON as read_json does, and goes on', async () => {
+    await expect(register(file('broken.json', '[{"a": 1}, {"a": '))).rejects.toThrow('This JSON file is malformed at record 2');
     const next = await register(file('after.csv', 'v\n7\n'));
     expect((await rowsOf(`SELECT v FROM ${next.name}`)).rows).toEqual([['7']]);
     await engine.unregister(next.id);
-  });
-
-  it('reports DuckDB errors unchanged', async () => {
-    await expect(engine.query('SELEC 1')).rejects.toThrow(/Parser Error/);
-    await expect(engine.query('SELECT * FROM no_such_table')).rejects.toThrow(/Catalog Error/);
   });
 });
 

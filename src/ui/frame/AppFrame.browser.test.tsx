@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { setHostGlobals } from '../../engine';
-import { Workbench, type DesktopBridge, type WorkbenchApi } from '../../workbench';
+import { setHostGlobals } from '../../shell';
+import { Workbench, type DesktopService, type WorkbenchApi } from '../../workbench';
 import { AppFrame } from './AppFrame';
 import '../theme.css';
 
@@ -141,7 +141,7 @@ describe('the frame in the desktop shell', () => {
   it('adds Parquet, names the format while exporting, and shows the outcome as a modal message', async () => {
     let finish: (value: { sizeBytes: number; path: string }) => void = () => undefined;
     const exported: unknown[] = [];
-    const bridge: DesktopBridge = {
+    const bridge: DesktopService = {
       openFiles: async () => [],
       saveDialog: async (name) => `/home/me/${name}`,
       exportTo: (sql, path, format) => {

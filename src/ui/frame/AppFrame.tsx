@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { modifierKeyLabel } from '../../engine';
-import { desktopBridge, Workbench, type WorkbenchApi } from '../../workbench';
+import { desktopService, Workbench, type WorkbenchApi } from '../../workbench';
 import { SqlEditor } from '../editor/SqlEditor';
 import { ResultGrid } from '../grid/ResultGrid';
 import { ShareDialog } from '../share/ShareDialog';
 import { SharedQueryBanner } from '../share/SharedQueryBanner';
 import { Sidebar } from '../Sidebar';
-import { useWorkbenchState } from '../useWorkbenchState';
+import { useWorkbenchState } from '../use-workbench-state';
 import { BrandMark } from './BrandMark';
 import { ExportMenu } from './ExportMenu';
 import { NoticeModal } from './NoticeModal';
@@ -27,7 +27,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
   const state = useWorkbenchState(workbench);
   const [shareOpen, setShareOpen] = useState(false);
   const mod = useMemo(modifierKeyLabel, []);
-  const desktop = desktopBridge() != null;
+  const desktop = desktopService() != null;
   const hasTables = state.tables.length > 0;
 
   // Rebuilt on every state change while open, so a table loaded meanwhile enters the link.

@@ -1,4 +1,4 @@
-import type { ExportFormat } from '../../export/types';
+import type { ExportFormat } from '../../export';
 import type { WorkbenchState } from '../../workbench';
 
 export interface ExportEntry {

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type MouseEvent } from 'react';
 import { checkShareLength, shareUrl, type SharePayload } from '../../share';
 import { CrossButton } from '../CrossButton';
-import { schemaSummary } from './shareSummary';
+import { schemaSummary } from './share-summary';
 import './ShareDialog.css';
 
 export const COPIED_MS = 1800;

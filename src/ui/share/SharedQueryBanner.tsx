@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode } from 'react';
 import type { SourceMatch } from '../../share';
-import { bannerView } from './bannerView';
+import { bannerView } from './banner-view';
 import './SharedQueryBanner.css';
 
 export interface SharedQueryBannerProps {

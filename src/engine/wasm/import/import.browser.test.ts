@@ -116,13 +116,13 @@ describe('a Parquet file of several row groups', () => {
   it('that will not fit in what the engine has left is refused before it is read, with the estimate', async () => {
     const base64 = await commands.nativeCopy('SELECT range AS n, repeat(md5(range::VARCHAR), 4) AS h FROM range(200000)', 'FORMAT parquet, COMPRESSION zstd');
     const [[limit]] = (await engine.query("SELECT current_setting('memory_limit')")).rows;
-    await engine.exec("SET memory_limit = '16MB'");
+    await engine.query("SET memory_limit = '16MB'", { limit: null });
     try {
       const refused = register({ name: 'big.parquet', base64 });
       await expect(refused).rejects.toBeInstanceOf(ImportTooLargeError);
       await expect(refused).rejects.toThrow(/^big\.parquet needs about [\d.]+ MB of memory once loaded, more than the [\d.]+ (MB|kB|B) the in-browser engine has left\. The desktop app reads it natively with no size limit\.$/);
     } finally {
-      await engine.exec(`SET memory_limit = '${limit}'`);
+      await engine.query(`SET memory_limit = '${limit}'`, { limit: null });
     }
     const handle = await register({ name: 'big.parquet', base64 });
     expect((await engine.query(`SELECT count(*) FROM "${handle.name}"`)).rows).toEqual([['200000']]);

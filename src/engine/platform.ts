@@ -1,9 +1,8 @@
-import { hostGlobals } from './selection-host';
+import { hostGlobals } from '../shell';
+import { browserCeilingBytes } from './limits';
 
 export type Platform = 'desktop' | 'android' | 'ios' | 'browser';
 
-/** 3.5 GiB: the largest file a browser tab's engine can address. */
-export const browserCeilingBytes = 3758096384;
 /** 900 MiB: the ceiling inside the phone shell. */
 export const phoneCeilingBytes = 943718400;
 

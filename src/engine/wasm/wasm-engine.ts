@@ -12,7 +12,7 @@ import type {
   SourceFormat,
   TableHandle,
 } from '../../shared';
-import { quoteIdentifier, quoteLiteral } from '../../shared';
+import { errorText, quoteIdentifier, quoteLiteral } from '../../shared';
 import {
   applyRowLimit,
   arrowTableName,
@@ -25,6 +25,9 @@ import {
 } from '../../intake';
 import { FileTooLargeError, ImportTooLargeError } from '../errors';
 import { countHandleRows } from '../count';
+import { HandleRegistry, describedColumns, handleId } from '../handles';
+import { browserCeilingBytes } from '../limits';
+import { queryCap, shapedResult, streamedSql } from '../results';
 import { resolveBundle, shippedBundle } from './bundle';
 import type { EngineBundle } from './bundle';
 import { FifoLock } from '../lock';
@@ -39,9 +42,6 @@ export interface WasmEngineOptions {
   bundle?: EngineBundle;
   onLog?: (text: string) => void;
 }
-
-/** 3.5 GiB: what a browser tab's engine can address. */
-export const wasmMaxFileBytes = 3758096384;
 
 /** Installed and loaded at start-up, in this order. */
 export const engineExtensions: readonly string[] = ['json'];
@@ -60,10 +60,6 @@ export function parseByteSize(text: string): number | null {
   return m && unit !== undefined ? Number(m[1]) * unit : null;
 }
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 /** DuckDB in the page, on a worker of its own, with one in-memory database and one connection. */
 export class WasmEngine implements QueryEngine {
   readonly capabilities: EngineCapabilities;
@@ -72,7 +68,7 @@ export class WasmEngine implements QueryEngine {
   private db: AsyncDuckDB | null = null;
   private conn: AsyncDuckDBConnection | null = null;
   private initPromise: Promise<void> | null = null;
-  private readonly handles = new Map<string, TableHandle>();
+  private readonly handles = new HandleRegistry();
   /** Tables holding imported files, by handle id; they go with the handle's view. */
   private readonly importTables = new Map<string, string>();
   /** Extensions loaded, or known to be missing once tried. */
@@ -86,7 +82,7 @@ export class WasmEngine implements QueryEngine {
     this.options = options;
     this.capabilities = {
       kind: 'wasm',
-      maxFileBytes: options.memoryCeilingBytes ?? wasmMaxFileBytes,
+      maxFileBytes: options.memoryCeilingBytes ?? browserCeilingBytes,
       streaming: true,
       persistence: false,
       attachDatabase: false,
@@ -184,29 +180,9 @@ export class WasmEngine implements QueryEngine {
     return last;
   }
 
-  /** Runs the text unchanged, without the automatic LIMIT, and drops its result. */
-  async exec(sql: string): Promise<void> {
-    await this.init();
-    await this.lock.run(() => this.connection().query(sql));
-  }
-
-  /** The described columns of a view. */
-  async describe(view: string): Promise<ColumnInfo[]> {
-    await this.init();
-    return this.lock.run(() => this.describeNow(view));
-  }
-
   private async describeNow(view: string): Promise<ColumnInfo[]> {
     const table = await this.connection().query(describeSql(view));
-    const text = (column: string, row: number): string | undefined => {
-      const value = table.getChild(column)?.get(row);
-      return value == null ? undefined : String(value);
-    };
-    return Array.from({ length: table.numRows }, (_, row) => ({
-      name: text('column_name', row) ?? '',
-      type: text('column_type', row) ?? 'VARCHAR',
-      nullable: (text('null', row) ?? 'YES').toUpperCase() !== 'NO',
-    }));
+    return describedColumns(table.numRows, (column, row) => table.getChild(column)?.get(row));
   }
 
   async registerFile(source: SourceFile, options: RegisterOptions = {}): Promise<TableHandle> {
@@ -223,7 +199,7 @@ export class WasmEngine implements QueryEngine {
   private async registerNow(file: FileLike, fileName: string, options: RegisterOptions): Promise<TableHandle> {
     const head = await sniffHead(file);
     const guess = sniffFormat(fileName, head);
-    const view = tableNameFor(fileName, [...this.handles.values()].map((handle) => handle.name));
+    const view = tableNameFor(fileName, this.handles.names());
     const locator = `${view}.${guess.format}`;
     await this.loaded().registerBlob(this.database(), locator, file);
 
@@ -245,7 +221,7 @@ export class WasmEngine implements QueryEngine {
       await this.connection().query(createViewSql(view, locator, options));
       const columns = await this.describeNow(view);
       const handle: TableHandle = {
-        id: `${view}-${Date.now().toString(36)}`,
+        id: handleId(view),
         name: view,
         fileName,
         format: guess.format,
@@ -254,7 +230,7 @@ export class WasmEngine implements QueryEngine {
         locator,
       };
       if (notes.length > 0) handle.notes = notes;
-      this.handles.set(handle.id, handle);
+      this.handles.add(handle);
       if (importTable) this.importTables.set(handle.id, importTable);
       return handle;
     } catch (error) {
@@ -304,7 +280,7 @@ export class WasmEngine implements QueryEngine {
       const limit = parseByteSize(String(answer.getChild('lim')?.get(0) ?? ''));
       const used = Number(answer.getChild('used')?.get(0) ?? 0);
       if (limit === null) return null;
-      return { freeBytes: Math.max(0, Math.min(limit, wasmMaxFileBytes) - used) };
+      return { freeBytes: Math.max(0, Math.min(limit, browserCeilingBytes) - used) };
     } catch {
       return null;
     }
@@ -348,12 +324,12 @@ export class WasmEngine implements QueryEngine {
   }
 
   tables(): TableHandle[] {
-    return [...this.handles.values()];
+    return this.handles.list();
   }
 
   async query(sql: string, options: QueryOptions = {}): Promise<QueryResult> {
     await this.init();
-    const executed = applyRowLimit(sql, options.limit === undefined ? 1000 : options.limit);
+    const executed = applyRowLimit(sql, queryCap(options));
     // The statements run back to back: nothing sent meanwhile sees or changes what they left.
     const { table, elapsedMs } = await this.lock.run(async () => {
       const conn = this.connection();
@@ -362,19 +338,12 @@ export class WasmEngine implements QueryEngine {
       return { table: result, elapsedMs: performance.now() - start };
     });
     const { columns, rows } = this.loaded().convertTable(table);
-    return {
-      columns,
-      rows,
-      rowCount: rows.length,
-      truncated: executed !== sql,
-      elapsedMs,
-      executedSql: executed,
-    };
+    return shapedResult(columns, rows, elapsedMs, executed, executed !== sql);
   }
 
   async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {
     await this.init();
-    const executed = applyRowLimit(sql, options.limit ?? null);
+    const executed = streamedSql(sql, options);
     // The stream holds the connection until it ends, so no other statement cuts it short.
     await this.lock.run(async () => {
       const conn = this.connection();
@@ -389,25 +358,11 @@ export class WasmEngine implements QueryEngine {
           return;
         }
         const { columns, rows } = runtime.convertBatch(batch);
-        await consumer({
-          columns,
-          rows,
-          rowCount: rows.length,
-          truncated: false,
-          elapsedMs: performance.now() - start,
-          executedSql: executed,
-        });
+        await consumer(shapedResult(columns, rows, performance.now() - start, executed));
         delivered = true;
       }
       if (!delivered && !options.signal?.cancelled && reader.schema) {
-        await consumer({
-          columns: runtime.resultColumns(reader.schema),
-          rows: [],
-          rowCount: 0,
-          truncated: false,
-          elapsedMs: performance.now() - start,
-          executedSql: executed,
-        });
+        await consumer(shapedResult(runtime.resultColumns(reader.schema), [], performance.now() - start, executed));
       }
     });
   }

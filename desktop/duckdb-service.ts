@@ -5,22 +5,22 @@ import type { DuckDBConnection, DuckDBDataChunk, DuckDBResult, DuckDBType } from
 import { arrowTableName, createViewSql, describeSql, dropViewSql, sniffFormat } from '../src/intake';
 import type {
   BatchCallback,
-  BridgeBatch,
-  BridgeQueryAnswer,
-  BridgeRegistration,
-  NativeBridge,
+  NativeBatch,
+  NativeQueryAnswer,
+  NativeRegistration,
+  NativeService,
   StreamId,
-} from '../src/engine/native';
-import { cleanErrorMessage, quoteIdentifier } from '../src/shared';
+} from '../src/shell';
+import { cleanErrorMessage, errorText, quoteIdentifier } from '../src/shared';
 import type { ColumnInfo, DisplayValue, SourceFormat } from '../src/shared';
 import { importArrowFile } from './arrow-import';
 import { columnConverter } from './display-values';
 import type { ColumnConverter } from './display-values';
 import { literalPathPattern, openDataFile } from './file-access';
-import { FifoLock } from '../src/engine';
+import { FifoLock, describedColumns } from '../src/engine';
 import { describeTypeName } from './type-names';
 
-export interface DuckDBNativeBridgeOptions {
+export interface DuckDBServiceOptions {
   /** The database file; an in-memory database when absent. */
   databasePath?: string;
   /** DuckDB settings given at start-up, such as { threads: '4' }. */
@@ -37,11 +37,6 @@ interface StreamState {
 // The engine never fetches anything at run time: a statement that names a remote file fails
 // instead of downloading the extension that would read it.
 const defaultSettings: Record<string, string> = { autoinstall_known_extensions: 'false' };
-
-function message(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
-}
 
 const formatLabel: Record<SourceFormat, string> = {
   csv: 'CSV',
@@ -127,8 +122,8 @@ function isSingleStatement(sql: string): boolean {
 }
 
 /** The shell's side of the engine bridge: native DuckDB through @duckdb/node-api. */
-export class DuckDBNativeBridge implements NativeBridge {
-  private readonly options: DuckDBNativeBridgeOptions;
+export class DuckDBService implements NativeService {
+  private readonly options: DuckDBServiceOptions;
   private database: Promise<{ instance: DuckDBInstance; connection: DuckDBConnection }> | null = null;
   // One connection, so temporary tables and settings a user's statement makes hold for the next;
   // statements run on it one at a time, and a stream keeps it until it ends or is cancelled.
@@ -139,7 +134,7 @@ export class DuckDBNativeBridge implements NativeBridge {
   private nextStream = 1;
   private closed = false;
 
-  constructor(options: DuckDBNativeBridgeOptions = {}) {
+  constructor(options: DuckDBServiceOptions = {}) {
     this.options = options;
   }
 
@@ -171,7 +166,7 @@ export class DuckDBNativeBridge implements NativeBridge {
     });
   }
 
-  register(path: string, view: string): Promise<BridgeRegistration> {
+  register(path: string, view: string): Promise<NativeRegistration> {
     if (typeof view !== 'string' || view === '') return Promise.reject(new Error('No view name was given.'));
     return this.exclusive(async (connection) => {
       const file = await openDataFile(path);
@@ -195,11 +190,8 @@ export class DuckDBNativeBridge implements NativeBridge {
 
   private async describe(connection: DuckDBConnection, view: string): Promise<ColumnInfo[]> {
     const reader = await connection.runAndReadAll(describeSql(view));
-    return reader.getRowObjectsJS().map((row) => ({
-      name: row.column_name == null ? '' : String(row.column_name),
-      type: row.column_type == null ? 'VARCHAR' : String(row.column_type),
-      nullable: String(row.null ?? 'YES').toUpperCase() !== 'NO',
-    }));
+    const rows = reader.getRowObjectsJS();
+    return describedColumns(rows.length, (column, row) => rows[row][column]);
   }
 
   private async dropQuietly(connection: DuckDBConnection, view: string, arrowTable?: string): Promise<void> {
@@ -225,7 +217,7 @@ export class DuckDBNativeBridge implements NativeBridge {
    * LIMIT, written after the last statement, caps. `limit` is that cap; the rows are not cut a
    * second time, so both engines answer the same rows for the same statement.
    */
-  query(sql: string, _limit: number | null): Promise<BridgeQueryAnswer> {
+  query(sql: string, _limit: number | null): Promise<NativeQueryAnswer> {
     return this.exclusive(async (connection) => {
       const started = performance.now();
       const result = isSingleStatement(sql) ? await connection.run(sql) : await this.runLast(connection, sql);
@@ -251,7 +243,7 @@ export class DuckDBNativeBridge implements NativeBridge {
     try {
       statements = await connection.extractStatements(sql);
     } catch (failure) {
-      const text = message(failure);
+      const text = errorText(failure);
       // Blank or comment-only text has no statement; node-api fails on it with this bare message.
       if (text === noStatementFailure) return null;
       // DuckDB's own message, as the in-browser engine reports it ("Parser Error: …").
@@ -285,7 +277,7 @@ export class DuckDBNativeBridge implements NativeBridge {
   }
 
   /** Hands `event` to the subscriber once there is one; false when the stream was cancelled meanwhile. */
-  private async emit(state: StreamState, batch: BridgeBatch | null, error?: string): Promise<boolean> {
+  private async emit(state: StreamState, batch: NativeBatch | null, error?: string): Promise<boolean> {
     while (!state.subscriber && !state.cancelled) {
       await new Promise<void>((resolve) => {
         state.wake = resolve;
@@ -320,7 +312,7 @@ export class DuckDBNativeBridge implements NativeBridge {
         current = next;
       }
     } catch (failure) {
-      if (!state.cancelled) await this.emit(state, null, message(failure)).catch(() => false);
+      if (!state.cancelled) await this.emit(state, null, errorText(failure)).catch(() => false);
     }
   }
 

@@ -28,11 +28,11 @@ import {
   RecordBatch,
 } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeBatch } from '../src/engine';
-import { DuckDBNativeBridge } from '.';
+import type { NativeBatch } from '../src/shell';
+import { DuckDBService } from '.';
 
 let dir: string;
-const bridge = new DuckDBNativeBridge();
+const bridge = new DuckDBService();
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'parvane-bridge-'));
@@ -45,8 +45,8 @@ afterAll(async () => {
 
 /** Every event of a stream, waiting `hold` ms inside each callback. */
 function events(id: string | number) {
-  const seen: (BridgeBatch | string)[] = [];
-  const finished = new Promise<(BridgeBatch | string)[]>((resolve) => {
+  const seen: (NativeBatch | string)[] = [];
+  const finished = new Promise<(NativeBatch | string)[]>((resolve) => {
     bridge.onBatch(id, (batch, error) => {
       if (error) {
         seen.push(error);
@@ -130,7 +130,7 @@ describe('result columns and values', () => {
 describe('streams', () => {
   it('marks only the last batch done, and reads one chunk ahead', async () => {
     const id = await bridge.streamStart('SELECT range FROM range(5000)', null);
-    const seen = (await events(id)) as BridgeBatch[];
+    const seen = (await events(id)) as NativeBatch[];
     expect(seen.map((b) => [b.rows.length, b.done])).toEqual([
       [2048, false],
       [2048, false],

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HostGlobals } from './selection-host';
-import { setHostGlobals } from './selection-host';
+import type { HostGlobals } from '../shell';
+import { setHostGlobals } from '../shell';
+import type { NativeService } from '../shell';
 import {
+  NativeEngine,
+  WasmEngine,
   browserCeilingBytes,
   bundleBase,
   checkFileSize,
@@ -12,14 +15,11 @@ import {
   phoneCeilingBytes,
   platformProfile,
   runtimeInfo,
-} from './selection';
-import type { NativeBridge } from './native';
-import { NativeEngine } from './native';
-import { WasmEngine } from './wasm';
+} from '.';
 
 // Only presence and a callable query count; nothing here is ever called.
-const engineBridge = { query: async () => ({ columns: [], rows: [], elapsedMs: 0 }) } as unknown as NativeBridge;
-const desktopBridge = { openFiles: async () => [] };
+const engineBridge = { query: async () => ({ columns: [], rows: [], elapsedMs: 0 }) } as unknown as NativeService;
+const desktopService = { openFiles: async () => [] };
 const phone = (platform: string, native = true) => ({ isNativePlatform: () => native, getPlatform: () => platform });
 
 afterEach(() => setHostGlobals(null));
@@ -30,13 +30,13 @@ function workbenchEngine() {
   return createEngine({ memoryCeilingBytes: profile.memoryCeilingBytes, bundle: localBundle(bundleBase) });
 }
 
-describe('engine selection by setting', () => {
+describe('engine choice by setting', () => {
   const settings: [string, HostGlobals, string, string, number, string][] = [
     ['no page at all', {}, 'browser', 'wasm', browserCeilingBytes, 'Files up to about 3.5 GB, streamed rather than loaded.'],
     ['a browser tab', { window: {} }, 'browser', 'wasm', browserCeilingBytes, 'Files up to about 3.5 GB, streamed rather than loaded.'],
     [
       'the desktop shell with both bridges',
-      { window: {}, parvaneDesktop: desktopBridge, parvaneNative: engineBridge },
+      { window: {}, parvaneDesktop: desktopService, parvaneNative: engineBridge },
       'desktop',
       'native',
       Number.POSITIVE_INFINITY,
@@ -44,7 +44,7 @@ describe('engine selection by setting', () => {
     ],
     [
       'only the desktop bridge',
-      { window: {}, parvaneDesktop: desktopBridge },
+      { window: {}, parvaneDesktop: desktopService },
       'desktop',
       'wasm',
       Number.POSITIVE_INFINITY,
@@ -89,7 +89,7 @@ describe('engine selection by setting', () => {
   });
 
   it('describes each platform', () => {
-    setHostGlobals({ window: {}, parvaneDesktop: desktopBridge });
+    setHostGlobals({ window: {}, parvaneDesktop: desktopService });
     expect(platformProfile()).toEqual({
       platform: 'desktop', label: 'Desktop', memoryCeilingBytes: Number.POSITIVE_INFINITY,
       usesPaths: true, canStreamToDisk: true, suggestDesktop: false,
@@ -111,7 +111,7 @@ describe('engine selection by setting', () => {
   });
 
   it('accepts every size when only the desktop bridge is published', () => {
-    setHostGlobals({ window: {}, parvaneDesktop: desktopBridge });
+    setHostGlobals({ window: {}, parvaneDesktop: desktopService });
     expect(checkFileSize(2 ** 50, workbenchEngine())).toEqual({ ok: true });
   });
 

@@ -1,9 +1,9 @@
-import { hostGlobals } from '../selection-host';
-import type { BatchCallback, BridgeBatch, NativeBridge, StreamId } from './bridge';
+import { hostGlobals } from './host-globals';
+import type { BatchCallback, NativeBatch, NativeService, StreamId } from './native-service';
 import { Listeners } from './listeners';
 import { decodeWire, encodeWire } from './wire';
-import type { DesktopBridge, DesktopExport, DesktopFile } from '../../workbench';
-import type { BridgeOperation, DesktopOperation, PageMessage, ShellMessage } from './ws-protocol';
+import type { DesktopService, DesktopExport, DesktopFile } from './desktop-service';
+import type { NativeOperation, DesktopOperation, PageMessage, ShellMessage } from './socket-protocol';
 
 /** The part of a WebSocket the client uses; the page's own WebSocket fits. */
 export interface SocketLike {
@@ -16,7 +16,7 @@ export interface SocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 
-export interface SocketBridgeOptions {
+export interface ShellSocketOptions {
   /** The shell's bridge address, "ws://127.0.0.1:{port}". */
   url: string;
   /** The per-launch token the shell handed to this page. */
@@ -25,11 +25,11 @@ export interface SocketBridgeOptions {
   open?: (url: string) => SocketLike;
 }
 
-export interface SocketBridge extends NativeBridge {
+export interface SocketNativeService extends NativeService {
   close(): void;
 }
 
-export interface SocketDesktopBridge extends DesktopBridge {
+export interface SocketDesktopService extends DesktopService {
   close(): void;
 }
 
@@ -38,7 +38,7 @@ const closedMessage = 'The connection to the desktop engine was closed.';
 
 /** One authorised socket to the shell: calls with their answers, stream batches and shell events. */
 interface ShellChannel {
-  call(op: BridgeOperation | DesktopOperation, ...args: unknown[]): Promise<unknown>;
+  call(op: NativeOperation | DesktopOperation, ...args: unknown[]): Promise<unknown>;
   send(message: PageMessage): void;
   /** Stream subscribers by stream id. */
   streams: Map<string, BatchCallback>;
@@ -47,7 +47,7 @@ interface ShellChannel {
   close(): void;
 }
 
-function openShellChannel(options: SocketBridgeOptions): Promise<ShellChannel> {
+function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
   const socket = (options.open ?? ((url: string) => new WebSocket(url) as unknown as SocketLike))(options.url);
   const calls = new Map<number, { resolve: (value: unknown) => void; reject: (failure: Error) => void }>();
   let nextCall = 1;
@@ -122,7 +122,7 @@ function openShellChannel(options: SocketBridgeOptions): Promise<ShellChannel> {
           let outcome: unknown;
           try {
             outcome =
-              message.type === 'batch' ? callback(message.batch as BridgeBatch, null) : callback(null, message.message);
+              message.type === 'batch' ? callback(message.batch as NativeBatch, null) : callback(null, message.message);
           } catch {
             // The subscriber's own failure is its business; the stream still moves on.
           }
@@ -141,13 +141,13 @@ function openShellChannel(options: SocketBridgeOptions): Promise<ShellChannel> {
   });
 }
 
-function nativeBridgeOver(channel: ShellChannel): SocketBridge {
+function nativeServiceOver(channel: ShellChannel): SocketNativeService {
   const { call, send, streams } = channel;
   return {
     version: () => call('version') as Promise<string>,
-    register: (path, view) => call('register', path, view) as ReturnType<NativeBridge['register']>,
+    register: (path, view) => call('register', path, view) as ReturnType<NativeService['register']>,
     unregister: (view) => call('unregister', view) as Promise<void>,
-    query: (sql, limit) => call('query', sql, limit) as ReturnType<NativeBridge['query']>,
+    query: (sql, limit) => call('query', sql, limit) as ReturnType<NativeService['query']>,
     streamStart: (sql, limit) => call('streamStart', sql, limit) as Promise<StreamId>,
     onBatch(id, callback) {
       const key = String(id);
@@ -166,7 +166,7 @@ function nativeBridgeOver(channel: ShellChannel): SocketBridge {
   };
 }
 
-function desktopBridgeOver(channel: ShellChannel): SocketDesktopBridge {
+function desktopServiceOver(channel: ShellChannel): SocketDesktopService {
   const { call } = channel;
   return {
     openFiles: () => call('openFiles') as Promise<DesktopFile[]>,
@@ -178,28 +178,28 @@ function desktopBridgeOver(channel: ShellChannel): SocketDesktopBridge {
   };
 }
 
-/** A NativeBridge that forwards every operation to the desktop shell over its local socket. */
-export async function connectNativeBridge(options: SocketBridgeOptions): Promise<SocketBridge> {
-  return nativeBridgeOver(await openShellChannel(options));
+/** A NativeService that forwards every operation to the desktop shell over its local socket. */
+export async function connectNativeService(options: ShellSocketOptions): Promise<SocketNativeService> {
+  return nativeServiceOver(await openShellChannel(options));
 }
 
-/** A DesktopBridge whose dialogs, exports and events come from the desktop shell over its local socket. */
-export async function connectDesktopBridge(options: SocketBridgeOptions): Promise<SocketDesktopBridge> {
-  return desktopBridgeOver(await openShellChannel(options));
+/** A DesktopService whose dialogs, exports and events come from the desktop shell over its local socket. */
+export async function connectDesktopService(options: ShellSocketOptions): Promise<SocketDesktopService> {
+  return desktopServiceOver(await openShellChannel(options));
 }
 
 type Published = { parvaneNative?: unknown; parvaneDesktop?: unknown };
 
-/** Connects to the shell's socket and publishes the bridge as `parvaneNative` for engine selection. */
-export async function publishNativeBridge(options: SocketBridgeOptions): Promise<SocketBridge> {
-  const bridge = await connectNativeBridge(options);
+/** Connects to the shell's socket and publishes the bridge as `parvaneNative` for engine choice. */
+export async function publishNativeService(options: ShellSocketOptions): Promise<SocketNativeService> {
+  const bridge = await connectNativeService(options);
   (hostGlobals() as Published).parvaneNative = bridge;
   return bridge;
 }
 
 /** Connects to the shell's socket and publishes its dialogs and exports as `parvaneDesktop`. */
-export async function publishDesktopBridge(options: SocketBridgeOptions): Promise<SocketDesktopBridge> {
-  const bridge = await connectDesktopBridge(options);
+export async function publishDesktopService(options: ShellSocketOptions): Promise<SocketDesktopService> {
+  const bridge = await connectDesktopService(options);
   (hostGlobals() as Published).parvaneDesktop = bridge;
   return bridge;
 }
@@ -208,11 +208,11 @@ export async function publishDesktopBridge(options: SocketBridgeOptions): Promis
  * Publishes both bridges over one socket, as the shell's page does at start-up; closing either
  * closes both.
  */
-export async function publishShellBridges(
-  options: SocketBridgeOptions,
-): Promise<{ native: SocketBridge; desktop: SocketDesktopBridge }> {
+export async function publishShellServices(
+  options: ShellSocketOptions,
+): Promise<{ native: SocketNativeService; desktop: SocketDesktopService }> {
   const channel = await openShellChannel(options);
-  const published = { native: nativeBridgeOver(channel), desktop: desktopBridgeOver(channel) };
+  const published = { native: nativeServiceOver(channel), desktop: desktopServiceOver(channel) };
   const host = hostGlobals() as Published;
   host.parvaneNative = published.native;
   host.parvaneDesktop = published.desktop;

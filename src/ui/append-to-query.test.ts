@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appendToQuery } from '.';
-import { columnFragment } from './appendToQuery';
+import { columnFragment } from './append-to-query';
 
 describe('appendToQuery', () => {
   it.each([

@@ -1,5 +1,5 @@
 /**
- * The host objects engine selection looks at, reached through one seam so that tests can stand in
+ * The host objects engine choice looks at, reached through one seam so that tests can stand in
  * for each setting: a browser tab, the phone shell, the desktop shell with one or both bridges.
  */
 export interface CapacitorLike {

@@ -1,13 +1,11 @@
 import { formatBytes } from '../shared';
 import type { EngineCapabilities, EngineKind } from '../shared';
 import type { QueryEngine } from './contract';
-import { NativeEngine, hasNativeBridge } from './native';
-import type { NativeBridge } from './native';
+import { NativeEngine, hasNativeService } from './native';
+import type { NativeService } from '../shell';
 import { WasmEngine } from './wasm';
 import type { EngineBundle, WasmEngineOptions } from './wasm';
 
-export { browserCeilingBytes, detectPlatform, modifierKeyLabel, phoneCeilingBytes, platformProfile } from './selection-platform';
-export type { Platform, PlatformProfile } from './selection-platform';
 
 /** Where the engine bundle lies, relative to the page, in every setting. */
 export const bundleBase = './duckdb';
@@ -18,7 +16,7 @@ export const bundleWorkerFileName = 'duckdb-browser-eh.worker.js';
 export interface EngineFactoryOptions extends WasmEngineOptions {
   force?: EngineKind;
   /** Used instead of the published `parvaneNative`. */
-  bridge?: NativeBridge;
+  bridge?: NativeService;
 }
 
 export interface RuntimeInfo {
@@ -40,7 +38,7 @@ export interface SizeCheck {
 export function createEngine(options: EngineFactoryOptions = {}): QueryEngine {
   const { force, bridge, ...wasmOptions } = options;
   if (force === 'wasm') return new WasmEngine(wasmOptions);
-  if (force === 'native' || bridge || hasNativeBridge()) return new NativeEngine(bridge);
+  if (force === 'native' || bridge || hasNativeService()) return new NativeEngine(bridge);
   return new WasmEngine(wasmOptions);
 }
 

@@ -2,14 +2,15 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { bridgeOperations, decodeWire, desktopOperations, encodeWire } from '../src/engine/native';
-import type { BridgeOperation, DesktopOperation, NativeBridge, PageMessage, ShellMessage } from '../src/engine/native';
-import type { DesktopBridge, DesktopExportFormat } from '../src/workbench';
+import { nativeOperations, decodeWire, desktopOperations, encodeWire } from '../src/shell';
+import type { NativeOperation, DesktopOperation, NativeService, PageMessage, ShellMessage } from '../src/shell';
+import type { DesktopService, DesktopExportFormat } from '../src/shell';
+import { errorText } from '../src/shared';
 
-export interface BridgeServerOptions {
-  bridge: NativeBridge;
+export interface SocketServerOptions {
+  bridge: NativeService;
   /** The shell's dialogs, exports and events; without it the page gets the engine alone. */
-  desktop?: DesktopBridge;
+  desktop?: DesktopService;
   /** The page origins allowed to connect, exactly as browsers send them ("http://127.0.0.1:5173"). */
   allowedOrigins: readonly string[];
   /** 0 (the default) picks a free port. */
@@ -18,7 +19,7 @@ export interface BridgeServerOptions {
   authTimeoutMs?: number;
 }
 
-export interface RunningBridgeServer {
+export interface RunningSocketServer {
   /** "ws://127.0.0.1:{port}". */
   url: string;
   /** Made fresh at every launch; the shell hands it to its page and to nobody else. */
@@ -27,10 +28,6 @@ export interface RunningBridgeServer {
 }
 
 const maxMessageBytes = 16 * 1024 * 1024;
-
-function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 function sameToken(given: unknown, token: string): boolean {
   if (typeof given !== 'string') return false;
@@ -44,12 +41,12 @@ function isOperation<T extends string>(list: readonly T[], op: unknown): op is T
 }
 
 /**
- * Serves a NativeBridge, and the shell's DesktopBridge when given, to the desktop shell's page over
+ * Serves a NativeService, and the shell's DesktopService when given, to the desktop shell's page over
  * a WebSocket on the loopback interface. Only pages of the allowed origins get through the
  * handshake, and a socket must present the per-launch token before any operation or event; an
  * operation is one of the bridges' own, nothing else.
  */
-export async function startBridgeServer(options: BridgeServerOptions): Promise<RunningBridgeServer> {
+export async function startSocketServer(options: SocketServerOptions): Promise<RunningSocketServer> {
   const token = randomBytes(32).toString('base64url');
   const allowed = new Set(options.allowedOrigins);
   const server = new WebSocketServer({
@@ -78,7 +75,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<R
   };
 }
 
-function serve(socket: WebSocket, options: BridgeServerOptions, token: string): void {
+function serve(socket: WebSocket, options: SocketServerOptions, token: string): void {
   const { bridge, desktop } = options;
   let authorised = false;
   // The shell's event subscriptions this socket holds, ended when it closes.
@@ -95,7 +92,7 @@ function serve(socket: WebSocket, options: BridgeServerOptions, token: string): 
     if (!authorised) socket.close(4401, 'No token');
   }, options.authTimeoutMs ?? 10_000);
 
-  const call = async (op: BridgeOperation, args: unknown[]): Promise<unknown> => {
+  const call = async (op: NativeOperation, args: unknown[]): Promise<unknown> => {
     switch (op) {
       case 'version':
         return bridge.version();
@@ -115,7 +112,7 @@ function serve(socket: WebSocket, options: BridgeServerOptions, token: string): 
     }
   };
 
-  const callDesktop = async (shell: DesktopBridge, op: DesktopOperation, args: unknown[]): Promise<unknown> => {
+  const callDesktop = async (shell: DesktopService, op: DesktopOperation, args: unknown[]): Promise<unknown> => {
     switch (op) {
       case 'openFiles':
         return shell.openFiles();
@@ -129,7 +126,7 @@ function serve(socket: WebSocket, options: BridgeServerOptions, token: string): 
   const answer = (id: number, work: Promise<unknown>): void => {
     work.then(
       (value) => send({ type: 'result', id, value: value ?? null }),
-      (failure) => send({ type: 'failure', id, message: failureMessage(failure) }),
+      (failure) => send({ type: 'failure', id, message: errorText(failure) }),
     );
   };
 
@@ -188,7 +185,7 @@ function serve(socket: WebSocket, options: BridgeServerOptions, token: string): 
       case 'call': {
         const { id, op, args } = message;
         if (typeof id === 'number' && Array.isArray(args)) {
-          if (isOperation(bridgeOperations, op)) {
+          if (isOperation(nativeOperations, op)) {
             answer(id, call(op, args));
             return;
           }

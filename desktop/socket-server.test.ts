@@ -3,32 +3,31 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NativeEngine, hasNativeService } from '../src/engine';
 import {
-  NativeEngine,
-  connectDesktopBridge,
-  connectNativeBridge,
-  hasNativeBridge,
-  publishDesktopBridge,
-  publishNativeBridge,
-  publishShellBridges,
-} from '../src/engine/native';
-import { setHostGlobals } from '../src/engine';
-import type { SocketLike } from '../src/engine/native';
+  connectDesktopService,
+  connectNativeService,
+  desktopService,
+  publishDesktopService,
+  publishNativeService,
+  publishShellServices,
+  setHostGlobals,
+} from '../src/shell';
+import type { SocketLike } from '../src/shell';
 import { createCancelSignal } from '../src/shared';
-import { desktopBridge } from '../src/workbench';
-import { DesktopShell, DuckDBNativeBridge, startBridgeServer } from '.';
-import type { RunningBridgeServer } from '.';
+import { DesktopShell, DuckDBService, startSocketServer } from '.';
+import type { RunningSocketServer } from '.';
 import { writeSampleFiles } from './sample-files';
 
 const origin = 'http://127.0.0.1:5173';
-const bridge = new DuckDBNativeBridge();
+const bridge = new DuckDBService();
 // This machine has no OS dialogs: these answer as a user choosing files would.
 const choices = { open: [] as string[], save: null as string | null };
 const shell = new DesktopShell({
   bridge,
   dialogs: { chooseOpenPaths: async () => choices.open, chooseSavePath: async () => choices.save },
 });
-let server: RunningBridgeServer;
+let server: RunningSocketServer;
 let dir: string;
 let files: Awaited<ReturnType<typeof writeSampleFiles>>;
 
@@ -38,7 +37,7 @@ const from = (pageOrigin: string) => (url: string) => new WebSocket(url, { origi
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'parvane-socket-'));
   files = await writeSampleFiles(dir);
-  server = await startBridgeServer({ bridge, desktop: shell, allowedOrigins: [origin], authTimeoutMs: 200 });
+  server = await startSocketServer({ bridge, desktop: shell, allowedOrigins: [origin], authTimeoutMs: 200 });
 });
 
 afterAll(async () => {
@@ -54,7 +53,7 @@ describe('the bridge socket', () => {
   });
 
   it('carries the engine contract: registration, queries, streams and their cancellation', async () => {
-    const page = await connectNativeBridge({ url: server.url, token: server.token, open: from(origin) });
+    const page = await connectNativeService({ url: server.url, token: server.token, open: from(origin) });
     const engine = new NativeEngine(page);
     await engine.init();
     expect(engine.version).toBe('v1.4.3');
@@ -90,9 +89,9 @@ describe('the bridge socket', () => {
     const host: { window: object; parvaneNative?: unknown } = { window: {} };
     setHostGlobals(host);
     try {
-      const page = await publishNativeBridge({ url: server.url, token: server.token, open: from(origin) });
+      const page = await publishNativeService({ url: server.url, token: server.token, open: from(origin) });
       expect(host.parvaneNative).toBe(page);
-      expect(hasNativeBridge()).toBe(true);
+      expect(hasNativeService()).toBe(true);
       expect(await new NativeEngine().init().then(() => 'started')).toBe('started');
       page.close();
     } finally {
@@ -101,23 +100,23 @@ describe('the bridge socket', () => {
   });
 
   it('ends a stream its page started but left before subscribing, so the engine stays usable', async () => {
-    const leaving = await connectNativeBridge({ url: server.url, token: server.token, open: from(origin) });
+    const leaving = await connectNativeService({ url: server.url, token: server.token, open: from(origin) });
     await leaving.streamStart('SELECT range FROM range(10000000)', null);
     leaving.close();
-    const next = await connectNativeBridge({ url: server.url, token: server.token, open: from(origin) });
+    const next = await connectNativeService({ url: server.url, token: server.token, open: from(origin) });
     const answer = await next.query('SELECT 42 AS n', null);
     expect(answer.rows).toEqual([[42]]);
     next.close();
   });
 
   it('refuses a wrong token', async () => {
-    await expect(connectNativeBridge({ url: server.url, token: 'guess', open: from(origin) })).rejects.toThrow(
+    await expect(connectNativeService({ url: server.url, token: 'guess', open: from(origin) })).rejects.toThrow(
       'The desktop engine refused the connection.',
     );
   });
 
   it('refuses a page of another origin before any message', async () => {
-    await expect(connectNativeBridge({ url: server.url, token: server.token, open: from('http://evil.example') })).rejects.toThrow(
+    await expect(connectNativeService({ url: server.url, token: server.token, open: from('http://evil.example') })).rejects.toThrow(
       /desktop engine/,
     );
   });
@@ -154,9 +153,9 @@ describe('the desktop bridge over the socket', () => {
     const host: { window: object; parvaneNative?: unknown; parvaneDesktop?: unknown } = { window: {} };
     setHostGlobals(host);
     try {
-      const { native, desktop } = await publishShellBridges({ url: server.url, token: server.token, open: from(origin) });
+      const { native, desktop } = await publishShellServices({ url: server.url, token: server.token, open: from(origin) });
       expect(host.parvaneNative).toBe(native);
-      expect(desktopBridge()).toBe(desktop);
+      expect(desktopService()).toBe(desktop);
 
       choices.open = [files.csv];
       expect(await desktop.openFiles()).toEqual([{ path: files.csv, name: 'sales.csv', sizeBytes: expect.any(Number) }]);
@@ -180,7 +179,7 @@ describe('the desktop bridge over the socket', () => {
   });
 
   it('pushes open requests and menu commands to the page, until it unsubscribes', async () => {
-    const page = await connectDesktopBridge({ url: server.url, token: server.token, open: from(origin) });
+    const page = await connectDesktopService({ url: server.url, token: server.token, open: from(origin) });
     const seen: unknown[] = [];
     const offOpen = page.onOpenPaths((paths) => seen.push(paths));
     const offMenu = page.onMenu((command) => {
@@ -202,9 +201,9 @@ describe('the desktop bridge over the socket', () => {
   });
 
   it('refuses the desktop operations when the shell serves the engine alone', async () => {
-    const engineOnly = await startBridgeServer({ bridge, allowedOrigins: [origin] });
+    const engineOnly = await startSocketServer({ bridge, allowedOrigins: [origin] });
     try {
-      const page = await connectDesktopBridge({ url: engineOnly.url, token: engineOnly.token, open: from(origin) });
+      const page = await connectDesktopService({ url: engineOnly.url, token: engineOnly.token, open: from(origin) });
       await expect(page.exportTo('SELECT 1', join(dir, 'never.csv'), 'csv')).rejects.toThrow(
         'The desktop engine has no operation "exportTo".',
       );
@@ -232,8 +231,8 @@ describe('the desktop bridge over the socket', () => {
     const host: { window: object; parvaneDesktop?: unknown } = { window: {} };
     setHostGlobals(host);
     try {
-      const desktop = await publishDesktopBridge({ url: server.url, token: server.token, open: from(origin) });
-      const engine = new NativeEngine(await connectNativeBridge({ url: server.url, token: server.token, open: from(origin) }));
+      const desktop = await publishDesktopService({ url: server.url, token: server.token, open: from(origin) });
+      const engine = new NativeEngine(await connectNativeService({ url: server.url, token: server.token, open: from(origin) }));
       const target = join(dir, 'during stream.ndjson');
       const events: string[] = [];
       let exported: Promise<void> | null = null;

@@ -1,8 +1,8 @@
 /** The messages of the desktop shell's bridge socket, all plain JSON. */
 
 /** The bridge operations a page may ask for; nothing else is ever run. */
-export const bridgeOperations = ['version', 'register', 'unregister', 'query', 'streamStart', 'streamCancel'] as const;
-export type BridgeOperation = (typeof bridgeOperations)[number];
+export const nativeOperations = ['version', 'register', 'unregister', 'query', 'streamStart', 'streamCancel'] as const;
+export type NativeOperation = (typeof nativeOperations)[number];
 
 /** The desktop shell's operations (dialogs and exports) a page may ask for. */
 export const desktopOperations = ['openFiles', 'saveDialog', 'exportTo'] as const;
@@ -11,7 +11,7 @@ export type DesktopOperation = (typeof desktopOperations)[number];
 export type PageMessage =
   /** The first message: the per-launch token the shell handed to the page. */
   | { type: 'auth'; token: string }
-  | { type: 'call'; id: number; op: BridgeOperation | DesktopOperation; args: unknown[] }
+  | { type: 'call'; id: number; op: NativeOperation | DesktopOperation; args: unknown[] }
   | { type: 'subscribe'; stream: string | number }
   | { type: 'unsubscribe'; stream: string | number }
   /** The page has finished with the stream's latest batch; the shell may fetch the next. */

@@ -1,4 +1,4 @@
-import { hostGlobals } from '../engine';
+import { hostGlobals } from './host-globals';
 
 /** A file the desktop shell's open dialog handed over. */
 export interface DesktopFile {
@@ -16,7 +16,7 @@ export interface DesktopExport {
 export type DesktopExportFormat = 'csv' | 'tsv' | 'json' | 'ndjson' | 'parquet';
 
 /** The desktop shell's dialogs, menus and file writing, published to the page as `parvaneDesktop`. */
-export interface DesktopBridge {
+export interface DesktopService {
   /** The chosen files; empty when the user chose none. */
   openFiles(): Promise<DesktopFile[]>;
   /** The chosen path, or an empty value when the user cancelled. */
@@ -30,7 +30,7 @@ export interface DesktopBridge {
 }
 
 /** The bridge the desktop shell published, or null outside it. */
-export function desktopBridge(): DesktopBridge | null {
+export function desktopService(): DesktopService | null {
   const published = hostGlobals().parvaneDesktop;
-  return published != null && typeof published === 'object' ? (published as DesktopBridge) : null;
+  return published != null && typeof published === 'object' ? (published as DesktopService) : null;
 }

@@ -1,7 +1,7 @@
-import type { ColumnInfo, DisplayValue, SourceFormat } from '../../shared';
+import type { ColumnInfo, DisplayValue, SourceFormat } from '../shared';
 
 /** What the shell answers once it has opened a file by path and created its view. */
-export interface BridgeRegistration {
+export interface NativeRegistration {
   format: SourceFormat;
   /** 0 or absent when the shell does not know the size. */
   sizeBytes?: number;
@@ -10,14 +10,14 @@ export interface BridgeRegistration {
 }
 
 /** A whole result as the shell hands it over: values already converted for display. */
-export interface BridgeQueryAnswer {
+export interface NativeQueryAnswer {
   columns: ColumnInfo[];
   rows: DisplayValue[][];
   elapsedMs: number;
 }
 
 /** One batch of a streamed result; `done` is true on the stream's last batch. */
-export interface BridgeBatch {
+export interface NativeBatch {
   columns: ColumnInfo[];
   rows: DisplayValue[][];
   done: boolean;
@@ -32,17 +32,17 @@ export type StreamId = string | number;
  * so a slow consumer holds back the stream instead of piling batches up in memory.
  */
 export type BatchCallback = (
-  batch: BridgeBatch | null | undefined,
+  batch: NativeBatch | null | undefined,
   error?: string | null,
 ) => void | Promise<void>;
 
 /** The desktop shell's engine, published to the page as `parvaneNative`. */
-export interface NativeBridge {
+export interface NativeService {
   version(): Promise<string>;
-  register(path: string, view: string): Promise<BridgeRegistration>;
+  register(path: string, view: string): Promise<NativeRegistration>;
   unregister(view: string): Promise<void>;
   /** `sql` already carries the automatic LIMIT; `limit` is the cap the engine applied, or null. */
-  query(sql: string, limit: number | null): Promise<BridgeQueryAnswer>;
+  query(sql: string, limit: number | null): Promise<NativeQueryAnswer>;
   streamStart(sql: string, limit: number | null): Promise<StreamId>;
   /** Subscribes at once; the returned operation ends the subscription. */
   onBatch(id: StreamId, callback: BatchCallback): () => void;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TableHandle } from '../../shared';
 import type { SharedSource, SourceMatch } from '../../share';
-import { bannerView } from './bannerView';
+import { bannerView } from './banner-view';
 
 const table = { id: 't-1', name: 't' } as TableHandle;
 

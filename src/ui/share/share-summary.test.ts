@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SharePayload, SharedSource } from '../../share';
-import { schemaSummary } from './shareSummary';
+import { schemaSummary } from './share-summary';
 
 function payload(...columnCounts: number[]): SharePayload {
   const sources: SharedSource[] = columnCounts.map((count, i) => ({

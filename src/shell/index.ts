@@ -1,0 +1,24 @@
+export type {
+  BatchCallback,
+  NativeBatch,
+  NativeQueryAnswer,
+  NativeRegistration,
+  NativeService,
+  StreamId,
+} from './native-service';
+export { desktopService } from './desktop-service';
+export type { DesktopExport, DesktopExportFormat, DesktopFile, DesktopService } from './desktop-service';
+export {
+  connectDesktopService,
+  connectNativeService,
+  publishDesktopService,
+  publishNativeService,
+  publishShellServices,
+} from './socket-client';
+export type { ShellSocketOptions, SocketDesktopService, SocketLike, SocketNativeService } from './socket-client';
+export { desktopOperations, nativeOperations } from './socket-protocol';
+export type { DesktopOperation, NativeOperation, PageMessage, ShellMessage } from './socket-protocol';
+export { decodeWire, encodeWire } from './wire';
+export { Listeners } from './listeners';
+export { hostGlobals, setHostGlobals } from './host-globals';
+export type { CapacitorLike, HostGlobals } from './host-globals';
