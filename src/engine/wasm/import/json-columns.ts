@@ -1,7 +1,7 @@
 import { Field, RecordBatch, Schema, Struct, Table, makeData, tableToIPC } from 'apache-arrow';
 import type { Data } from 'apache-arrow';
-import { arrowType, jsonText } from './columns';
-import type { ImportField, ImportType } from './columns';
+import { arrowType } from './json-types';
+import type { ImportField, ImportType } from './json-types';
 import { daysFromText, microsFromText } from './json-times';
 
 /*
@@ -12,6 +12,24 @@ import { daysFromText, microsFromText } from './json-times';
  */
 
 type AnyData = Data<any>;
+
+/**
+ * Set when a builder met a number that is an integer beyond 2^53: JSON.parse has rounded it, so
+ * the batch is built again from its records parsed exactly. Cleared by the caller.
+ */
+export const inexact = { seen: false };
+
+function isUnsafeInteger(value: number): boolean {
+  return !Number.isSafeInteger(value) && Number.isInteger(value);
+}
+
+/** JSON text of a value, noting a rounded integer anywhere inside it. */
+function checkedJsonText(value: unknown): string {
+  return JSON.stringify(value, (_key, v) => {
+    if (typeof v === 'number' && isUnsafeInteger(v)) inexact.seen = true;
+    return typeof v === 'bigint' ? v.toString() : v instanceof Uint8Array ? [...v] : v;
+  });
+}
 
 const encoder = new TextEncoder();
 const TWO_32 = 4294967296;
@@ -108,6 +126,7 @@ class Int64Builder extends Builder {
     const w = this.words;
     w.reserve(2);
     if (typeof value === 'number' && Number.isSafeInteger(value)) {
+      // The two halves of the 64-bit two's complement integer, little-endian.
       const high = Math.floor(value / TWO_32);
       w.data[w.length] = (value - high * TWO_32) | 0;
       w.data[w.length + 1] = high | 0;
@@ -116,6 +135,7 @@ class Int64Builder extends Builder {
       new BigInt64Array(w.data.buffer, w.length * 4, 1)[0] = value;
       this.validity.push(true);
     } else {
+      if (typeof value === 'number' && isUnsafeInteger(value)) inexact.seen = true;
       w.data[w.length] = 0;
       w.data[w.length + 1] = 0;
       this.validity.push(false);
@@ -212,7 +232,7 @@ class TextBuilder extends Builder {
       this.texts.push('');
       this.validity.push(false);
     } else {
-      this.texts.push(jsonText(value));
+      this.texts.push(checkedJsonText(value));
       this.validity.push(true);
     }
   }

@@ -1,9 +1,9 @@
 import type { FileLike, ReadNote } from '../../../shared';
-import type { ImportField, ImportType } from './columns';
-import { batchStream, builderFor } from './json-columns';
+import type { ImportField, ImportType } from './json-types';
+import { batchStream, builderFor, inexact } from './json-columns';
 import type { ColumnBuilder } from './json-columns';
 import { daysFromText, timestampForm } from './json-times';
-import { BadLine, jsonArrayValues, ndjsonValues } from './json-values';
+import { BadLine, jsonArrayValues, ndjsonValues, parseJsonExact } from './json-values';
 import type { JsonRecord } from './json-values';
 import { isIndexKey, keyOrder } from './key-order';
 import type { KeyTree } from './key-order';
@@ -71,7 +71,11 @@ function inferValue(value: unknown, topLevel: boolean, order?: KeyTree | null): 
   if (value === null || value === undefined) return { k: 'null' };
   if (typeof value === 'boolean') return { k: 'bool' };
   if (typeof value === 'bigint') return value >= INT64_MIN && value <= INT64_MAX ? { k: 'int' } : { k: 'double' };
-  if (typeof value === 'number') return Number.isInteger(value) ? { k: 'int' } : { k: 'double' };
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value)) return { k: 'double' };
+    if (!Number.isSafeInteger(value)) inexact.seen = true;
+    return { k: 'int' };
+  }
   if (typeof value === 'string') {
     return {
       k: 'string',
@@ -114,12 +118,12 @@ function importType(t: Inferred): ImportType {
     case 'bool':
       return { kind: 'boolean' };
     case 'int':
-      return { kind: 'int', bits: 64, signed: true };
+      return { kind: 'int' };
     case 'double':
-      return { kind: 'float', bits: 64 };
+      return { kind: 'float' };
     case 'string':
       if (t.date) return { kind: 'date' };
-      if (t.timestamp !== 0) return { kind: 'timestamp', unit: 'us', utc: false };
+      if (t.timestamp !== 0) return { kind: 'timestamp' };
       return { kind: 'varchar' };
     case 'list':
       return { kind: 'list', item: importType(t.item) };
@@ -132,11 +136,15 @@ function importType(t: Inferred): ImportType {
 
 /** The shape of one sampled record, its keys in the file's order. */
 function recordShape(record: JsonRecord): Inferred {
-  if (!isRecord(record.value)) return inferValue({ json: record.value }, false);
+  inexact.seen = false;
   reordered = false;
-  const shape = inferValue(record.value, false);
+  let shape = inferValue(isRecord(record.value) ? record.value : { json: record.value }, false);
+  if (inexact.seen) {
+    record.value = parseJsonExact(record.text);
+    shape = inferValue(isRecord(record.value) ? record.value : { json: record.value }, false);
+  }
   // Only a record with integer-like keys needs its text read again for their order.
-  return reordered ? inferValue(record.value, false, keyOrder(record.text)) : shape;
+  return reordered && isRecord(record.value) ? inferValue(record.value, false, keyOrder(record.text)) : shape;
 }
 
 function badLineNotes(bad: readonly BadLine[], total: number): ReadNote[] {
@@ -166,16 +174,18 @@ export async function importJson(
   const onBytes = (done: number) => {
     bytesRead = done;
   };
-  const values: AsyncGenerator<JsonRecord | BadLine> =
+  const values: AsyncGenerator<(JsonRecord | BadLine)[]> =
     format === 'ndjson' ? ndjsonValues(file, undefined, onBytes) : jsonArrayValues(file, undefined, onBytes);
-  const sample: (JsonRecord | BadLine)[] = [];
+  // The first chunks, up to the sample's size and past it to the end of their last chunk.
+  const head: (JsonRecord | BadLine)[] = [];
   let next = await values.next();
-  let shape: Inferred = { k: 'null' };
-  while (!next.done && sample.length < SAMPLE_SIZE) {
-    sample.push(next.value);
-    if (!(next.value instanceof BadLine)) shape = merge(shape, recordShape(next.value));
+  while (!next.done && head.length < SAMPLE_SIZE) {
+    for (const item of next.value) head.push(item);
     next = await values.next();
   }
+  const sample = head.length > SAMPLE_SIZE ? head.slice(0, SAMPLE_SIZE) : head;
+  let shape: Inferred = { k: 'null' };
+  for (const item of sample) if (!(item instanceof BadLine)) shape = merge(shape, recordShape(item));
   const fieldTypes = shape.k === 'struct' ? [...shape.fields] : [['json', { k: 'null' } as Inferred] as const];
   const names = fieldTypes.map(([name]) => name);
   const fields: ImportField[] = fieldTypes.map(([name, t]) => ({ name, type: importType(topLevel(t, name, sample)) }));
@@ -185,36 +195,52 @@ export async function importJson(
   let badTotal = 0;
 
   let builders: ColumnBuilder[] = [];
-  let rows = 0;
+  let batch: (JsonRecord | BadLine)[] = [];
   const start = () => {
     builders = fields.map((f) => builderFor(f.type, BATCH_ROWS));
-    rows = 0;
+    inexact.seen = false;
+  };
+  const push = (item: JsonRecord | BadLine) => {
+    const value = item instanceof BadLine ? null : item.value;
+    const record = value === null ? null : bareValues || !isRecord(value) ? { json: value } : value;
+    for (let c = 0; c < builders.length; c++) builders[c].push(record === null ? null : record[names[c]]);
   };
   const add = (item: JsonRecord | BadLine) => {
-    let record: Record<string, unknown> | null = null;
     if (item instanceof BadLine) {
       badTotal++;
       if (bad.length < NOTED_LINES) bad.push(item);
-    } else record = bareValues || !isRecord(item.value) ? { json: item.value } : item.value;
-    for (let c = 0; c < builders.length; c++) builders[c].push(record === null ? null : record[names[c]]);
-    rows++;
+    }
+    batch.push(item);
+    push(item);
   };
   const flush = async () => {
     throwIfCancelled(options.signal);
+    if (inexact.seen) {
+      // A rounded integer: build the batch again from its records parsed exactly.
+      start();
+      for (const item of batch) {
+        if (!(item instanceof BadLine)) item.value = parseJsonExact(item.text);
+        push(item);
+      }
+    }
+    const rows = batch.length;
+    batch = [];
     await writer.write(batchStream(fields, builders, rows));
     options.onProgress?.({ done: bytesRead, total: file.size, unit: 'bytes' });
     start();
   };
   start();
-  for (const item of sample) {
+  for (const item of head) {
     add(item);
-    if (rows >= BATCH_ROWS) await flush();
+    if (batch.length >= BATCH_ROWS) await flush();
   }
   for (; !next.done; next = await values.next()) {
-    add(next.value);
-    if (rows >= BATCH_ROWS) await flush();
+    for (const item of next.value) {
+      add(item);
+      if (batch.length >= BATCH_ROWS) await flush();
+    }
   }
-  if (rows > 0 || !writer.hasTable) await flush();
+  if (batch.length > 0 || !writer.hasTable) await flush();
   return badLineNotes(bad, badTotal);
 }
 

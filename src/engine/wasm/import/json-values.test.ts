@@ -6,9 +6,9 @@ function blob(text: string) {
   return Object.assign(b, { name: 'x.json' });
 }
 
-async function all<T>(values: AsyncGenerator<T>): Promise<T[]> {
+async function all<T>(values: AsyncGenerator<T[]>): Promise<T[]> {
   const out: T[] = [];
-  for await (const v of values) out.push(v);
+  for await (const chunk of values) out.push(...chunk);
   return out;
 }
 

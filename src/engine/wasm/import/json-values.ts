@@ -18,7 +18,7 @@ export class BadLine {
   ) {}
 }
 
-/** A parsed value with the text it came from, which tells the order of its keys. */
+/** A parsed value with the text it came from, which tells the order of its keys and every integer's digits. */
 export interface JsonRecord {
   value: unknown;
   text: string;
@@ -26,14 +26,18 @@ export interface JsonRecord {
 
 function parseOrBad(text: string, line: number): JsonRecord | BadLine {
   try {
-    return { value: parseJsonStrict(text), text };
+    return { value: JSON.parse(text), text };
   } catch (error) {
     return new BadLine(line, text, error instanceof Error ? error.message : String(error));
   }
 }
 
-/** JSON.parse that keeps integers beyond 2^53 exact (as bigint); throws on text that is no JSON. */
-export function parseJsonStrict(text: string): unknown {
+/**
+ * JSON.parse that keeps integers beyond 2^53 exact (as bigint), for text that JSON.parse has
+ * accepted already. Records are parsed plainly first: only one that holds such an integer (its
+ * builder or its inference sees a number that is an integer but no safe one) is parsed again so.
+ */
+export function parseJsonExact(text: string): unknown {
   if (!LONG_DIGITS.test(text)) return JSON.parse(text);
   return JSON.parse(text, function (this: unknown, _key: string, value: unknown, context?: { source?: string }) {
     if (typeof value === 'number' && !Number.isSafeInteger(value) && context?.source && /^-?\d+$/.test(context.source)) {
@@ -44,14 +48,15 @@ export function parseJsonStrict(text: string): unknown {
 }
 
 /**
- * The lines of an NDJSON file as parsed values, blank lines skipped; a line that is no JSON comes
- * as a BadLine, so that its row is kept and told. `onBytes` hears how far the file has been read.
+ * The lines of an NDJSON file as parsed values, a chunk's worth at a time, blank lines skipped; a
+ * line that is no JSON comes as a BadLine, so that its row is kept and told. `onBytes` hears how
+ * far the file has been read.
  */
 export async function* ndjsonValues(
   file: FileLike,
   chunkBytes = CHUNK_BYTES,
   onBytes?: (done: number) => void,
-): AsyncGenerator<JsonRecord | BadLine> {
+): AsyncGenerator<(JsonRecord | BadLine)[]> {
   const decoder = new TextDecoder();
   let rest = '';
   let line = 0;
@@ -59,16 +64,18 @@ export async function* ndjsonValues(
   for await (const chunk of chunks(file, 0, file.size, chunkBytes)) {
     const lines = (rest + decoder.decode(chunk, { stream: true })).split('\n');
     rest = lines.pop() ?? '';
+    const out: (JsonRecord | BadLine)[] = [];
     for (const text of lines) {
       line++;
-      if (!isBlank(text)) yield parseOrBad(text, line);
+      if (!isBlank(text)) out.push(parseOrBad(text, line));
     }
     read += chunk.length;
     onBytes?.(read);
+    yield out;
   }
   const last = rest + decoder.decode();
   line++;
-  if (!isBlank(last)) yield parseOrBad(last, line);
+  if (!isBlank(last)) yield [parseOrBad(last, line)];
 }
 
 function isBlank(text: string): boolean {
@@ -99,8 +106,9 @@ export async function* jsonArrayValues(
   file: FileLike,
   chunkBytes = CHUNK_BYTES,
   onBytes?: (done: number) => void,
-): AsyncGenerator<JsonRecord> {
+): AsyncGenerator<JsonRecord[]> {
   const decoder = new TextDecoder();
+  let out: JsonRecord[] = [];
   let text = '';
   let i = 0;
   let start = -1; // start of the element being read, -1 between elements
@@ -110,20 +118,20 @@ export async function* jsonArrayValues(
   let mode: 'begin' | 'array' | 'values' | 'done' = 'begin';
 
   let record = 0;
-  const element = function* (end: number): Generator<JsonRecord> {
+  const element = (end: number): void => {
     const source = text.slice(start, end);
     start = -1;
     record++;
     let value: unknown;
     try {
-      value = parseJsonStrict(source);
+      value = JSON.parse(source);
     } catch (error) {
       throw new MalformedJsonError(record, error instanceof Error ? error.message : String(error));
     }
-    yield { value, text: source };
+    out.push({ value, text: source });
   };
 
-  const scan = function* (final: boolean): Generator<JsonRecord> {
+  const scan = (final: boolean): void => {
     for (; i < text.length && mode !== 'done'; i++) {
       const c = text.charCodeAt(i);
       if (start === -1) {
@@ -148,7 +156,7 @@ export async function* jsonArrayValues(
         else if (c === BACKSLASH) escaped = true;
         else if (c === QUOTE) {
           inString = false;
-          if (depth === 0) yield* element(i + 1);
+          if (depth === 0) element(i + 1);
         }
       } else if (c === QUOTE) inString = true;
       else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
@@ -157,26 +165,28 @@ export async function* jsonArrayValues(
           // The outer array's closing bracket right after a bare number, true, false or null is
           // read again as the end of the array; a stray one is skipped.
           if (i > start) {
-            yield* element(i);
+            element(i);
             i--;
           } else start = -1;
           continue;
         }
         depth--;
-        if (depth === 0) yield* element(i + 1);
+        if (depth === 0) element(i + 1);
       } else if (depth === 0 && (c === COMMA || isSpace(c)) && i > start) {
-        yield* element(i);
+        element(i);
       }
     }
-    if (final && start !== -1) yield* element(text.length);
+    if (final && start !== -1) element(text.length);
   };
 
   let read = 0;
   for await (const chunk of chunks(file, 0, file.size, chunkBytes)) {
     text += decoder.decode(chunk, { stream: true });
-    yield* scan(false);
+    scan(false);
     read += chunk.length;
     onBytes?.(read);
+    yield out;
+    out = [];
     // Keep only what is still unread: the unfinished element, if any.
     const keep = start === -1 ? i : start;
     text = text.slice(keep);
@@ -185,7 +195,8 @@ export async function* jsonArrayValues(
     if ((mode as string) === 'done') return;
   }
   text += decoder.decode();
-  yield* scan(true);
+  scan(true);
+  yield out;
   if (inString || depth > 0) throw new MalformedJsonError(record + 1, 'the file ends inside a value.');
   if ((mode as string) === 'array') throw new MalformedJsonError(record + 1, 'the array is never closed.');
 }
