@@ -2,7 +2,7 @@ import type { QueryEngine, EngineFactoryOptions, PlatformProfile, RuntimeInfo } 
 import type { ExportFormat, ExportSink, DownloadSink } from '../export';
 import type { TableProfile } from '../profile';
 import type { SharePayload, SourceMatch } from '../share';
-import type { QueryResult, TableHandle } from '../shared';
+import type { LoadProgress, QueryResult, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
 
 /** One file of the latest addition: pending or loaded (no error) or failed (error set). */
@@ -11,6 +11,8 @@ export interface LoadingFile {
   /** The file's own size for a file given by content, the given size for a path. */
   sizeBytes: number;
   error?: string;
+  /** How far the engine has read the file into memory, while it does (imports only). */
+  progress?: LoadProgress;
 }
 
 /**
@@ -102,6 +104,8 @@ export interface WorkbenchApi {
   addPaths(entries: Iterable<PathEntry>): void;
   removeTable(id: string): void;
   dismissLoadError(name: string): void;
+  /** Stops the loading of a file still pending; it leaves the list without an error. */
+  cancelLoad(name: string): void;
   run(text?: string): void;
   cancel(): void;
   previewTable(table: TableHandle): void;

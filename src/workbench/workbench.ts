@@ -1,4 +1,4 @@
-import { bundleBase, checkFileSize, defaultRowLimit, localBundle, runtimeInfo } from '../engine';
+import { ImportCancelledError, bundleBase, checkFileSize, defaultRowLimit, localBundle, runtimeInfo } from '../engine';
 import type { QueryEngine } from '../engine';
 import { exportMimeType, streamExport, suggestedExportName } from '../export';
 import type { ExportFormat } from '../export';
@@ -8,7 +8,7 @@ import type { TableProfile } from '../profile';
 import { buildSharePayload, matchSources, readShareFromUrl } from '../share';
 import type { SharePayload } from '../share';
 import { cleanErrorMessage, createCancelSignal, formatBytes } from '../shared';
-import type { CancelSignal, SourceFile, TableHandle } from '../shared';
+import type { CancelSignal, LoadProgress, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
 import { windowKeyAction } from './keys';
@@ -60,6 +60,8 @@ export class Workbench implements WorkbenchApi {
   private readonly bridge: DesktopService | null;
   private held: QueryEngine | null = null;
   private currentRun: CancelSignal | null = null;
+  /** Cancel signals of the files being registered, by file name. */
+  private readonly pendingLoads = new Map<string, CancelSignal>();
   private tornDown = false;
   private readonly stops: (() => void)[] = [];
   private readonly exports: ExportUnderWay[] = [];
@@ -208,11 +210,16 @@ export class Workbench implements WorkbenchApi {
         this.markLoadError(source.name, check.desktopWouldWork ? `${message} ${desktopHint}` : message);
         continue;
       }
+      const signal = createCancelSignal();
+      this.pendingLoads.set(source.name, signal);
       try {
-        await engine.registerFile(source);
+        await engine.registerFile(source, { signal, onProgress: (progress) => this.markProgress(source.name, progress) });
         registered += 1;
       } catch (failure) {
-        this.markLoadError(source.name, cleanErrorMessage(failure, openFailed));
+        if (failure instanceof ImportCancelledError || signal.cancelled) this.dropLoading(source.name);
+        else this.markLoadError(source.name, cleanErrorMessage(failure, openFailed));
+      } finally {
+        this.pendingLoads.delete(source.name);
       }
     }
     if (this.held !== engine) return;
@@ -222,6 +229,22 @@ export class Workbench implements WorkbenchApi {
     }
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined) });
   }
+
+  private markProgress(name: string, progress: LoadProgress): void {
+    if (!this.pendingLoads.has(name)) return;
+    const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) =>
+      file.name === name && file.error === undefined ? { ...file, progress } : file,
+    );
+    this.update({ loadingFiles });
+  }
+
+  private dropLoading(name: string): void {
+    this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.name !== name || file.error !== undefined) });
+  }
+
+  cancelLoad = (name: string): void => {
+    this.pendingLoads.get(name)?.cancel();
+  };
 
   private markLoadError(name: string, error: string): void {
     const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) =>
