@@ -28,6 +28,8 @@ export interface RunningSocketServer {
 }
 
 const maxMessageBytes = 16 * 1024 * 1024;
+/** Batches sent to the page and not yet acknowledged, at most: enough to overlap reading and sending. */
+const batchesInFlight = 4;
 
 function sameToken(given: unknown, token: string): boolean {
   if (typeof given !== 'string') return false;
@@ -81,7 +83,7 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
   // The shell's event subscriptions this socket holds, ended when it closes.
   const listening: Array<() => void> = [];
   // Streams this socket listens to: the bridge's unsubscribe, and the wait for the page's ack.
-  const streams = new Map<string, { off: () => void; acked: (() => void) | null }>();
+  const streams = new Map<string, { off: () => void; acked: (() => void) | null; inFlight: number }>();
   // Streams this socket started; one it never subscribed to would otherwise hold the bridge's
   // one connection for good once the page goes away.
   const started = new Set<string | number>();
@@ -141,13 +143,16 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
   const subscribe = (stream: string | number): void => {
     const key = String(stream);
     if (streams.has(key)) return;
-    const entry = { off: () => {}, acked: null as (() => void) | null };
+    const entry = { off: () => {}, acked: null as (() => void) | null, inFlight: 0 };
     streams.set(key, entry);
     entry.off = bridge.onBatch(stream, (batch, error) => {
       if (error) send({ type: 'streamError', stream, message: error });
       else if (batch) send({ type: 'batch', stream, batch });
       else return;
-      // One batch in flight: the next is fetched once the page says it is done with this one.
+      // A few batches in flight, so DuckDB reads the next while the page handles this one; past
+      // the window the next is fetched only once the page says it is done with the oldest.
+      entry.inFlight += 1;
+      if (entry.inFlight < batchesInFlight) return;
       return new Promise<void>((resolve) => {
         entry.acked = resolve;
       });
@@ -205,8 +210,10 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
         return;
       case 'ack': {
         const entry = streams.get(String(message.stream));
-        const acked = entry?.acked;
-        if (entry) entry.acked = null;
+        if (!entry) return;
+        entry.inFlight = Math.max(0, entry.inFlight - 1);
+        const acked = entry.acked;
+        entry.acked = null;
         acked?.();
         return;
       }

@@ -26,7 +26,7 @@ describe('the window', () => {
     expect(await runSql(page, 'SELECT range AS n, range * 2 AS twice FROM range(5000)')).toBe('table');
     const footer = page.locator('.result-footer');
     await expect(footer.locator('strong').textContent()).resolves.toBe('1,000');
-    await expect(footer.textContent()).resolves.toMatch(/^1,000 rows2 columns(\d+ ms|<1 ms|\d+\.\d\d s)limited to 1,000 — export for everything$/);
+    await expect(footer.textContent()).resolves.toMatch(/^1,000 rows2 columns(\d+ ms|<1 ms|\d+\.\d\d s)limited to 1,000 — export for everythingCopy allCopy as Markdown$/);
     await expect(footer.locator('.result-footer__limit').getAttribute('title')).resolves.toMatch(
       /^A LIMIT was added so the page stays responsive\. The statement that ran:\n\nSELECT range AS n, range \* 2 AS twice FROM range\(5000\)/,
     );

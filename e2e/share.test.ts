@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeShare, type SharePayload } from '../src/share';
+import { encodeShare, readShareFromUrl, type SharePayload } from '../src/share';
 import { editor, openApp, typeSql, type AppPage } from './harness';
 import { fixtureDir, salesCsv, usersNdjson, type FixtureDir } from './files';
 import { fileInput, tableNames } from './panel';
@@ -43,7 +43,7 @@ describe('sharing a query', () => {
     await fx?.dispose();
   });
 
-  it('builds the link in the dialog, copies it, and rebuilds it when a table arrives', async () => {
+  it('builds the link in the dialog, copies it, and keeps a table the query does not read out of it', async () => {
     const app = await open();
     const { page, context } = app;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
@@ -66,10 +66,12 @@ describe('sharing a query', () => {
     expect(await dialog.getByRole('alert').count()).toBe(0);
     await shootBothThemes(page, 'share-dialog');
 
-    // A table loaded while the dialog is open enters the link.
+    // A table loaded while the dialog is open stays out: the query does not read it.
     await fileInput(page).setInputFiles(fx.path('events.csv'));
-    await dialog.getByText('3 tables and 11 column names, with their types').waitFor(poll);
-    await expect.poll(() => field.inputValue(), poll).not.toBe(link);
+    await expect.poll(() => tableNames(page), poll).toEqual(['sales', 'users', 'events']);
+    await dialog.getByText('2 tables and 9 column names, with their types').waitFor(poll);
+    const carried = async () => (await readShareFromUrl(await field.inputValue()))?.sources.map((s) => s.fileName);
+    expect(await carried()).toEqual(['sales.csv', 'users.ndjson']);
 
     // Pressing inside keeps it; the backdrop and the close button close it.
     await dialog.getByText('What goes in the link').click();

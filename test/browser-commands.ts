@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import type { BrowserCommand } from 'vitest/node';
-import type { ParityFile } from '../src/engine/native';
+import type { ParityFile } from '../src/engine/parity.fixture';
 
-type ParityRun = typeof import('../desktop/parity-run');
+type ParityRun = typeof import('../desktop/parity-run.fixture');
 type NativeFiles = typeof import('./native-files');
 
 /**
@@ -14,7 +14,7 @@ type NativeFiles = typeof import('./native-files');
 export const browserCommands: Record<string, BrowserCommand<any[]>> = {
   /** Registers the files with the native engine and runs the statements; answers encoded JSON. */
   nativeParity: async (context, files: ParityFile[], statements: string[]) => {
-    const path = join(context.project.config.root, 'desktop/parity-run.ts');
+    const path = join(context.project.config.root, 'desktop/parity-run.fixture.ts');
     const { module } = await runnerImport<ParityRun>(path);
     return module.runParityOnNative(files, statements);
   },

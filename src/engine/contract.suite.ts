@@ -176,9 +176,11 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         expect((await register('same.csv', 'x\n4\n')).name).toBe('same');
       });
 
-      it('counts the rows of registered tables only', async () => {
+      it('counts the rows of registered tables only, leaving their handles as they were', async () => {
         const handle = await register('three.csv', 'a\n1\n2\n3\n');
+        const before = { ...handle };
         expect(await engine.countRows(handle.id)).toBe(3);
+        expect(engine.tables().find((h) => h.id === handle.id)).toEqual(before);
         await expect(engine.countRows('nope')).rejects.toThrow('No table registered with id nope');
         await engine.unregister(handle.id);
       });

@@ -21,5 +21,7 @@ export interface QueryEngine {
   query(sql: string, options?: QueryOptions): Promise<QueryResult>;
   stream(sql: string, consumer: BatchConsumer, options?: QueryOptions): Promise<void>;
   countRows(id: string): Promise<number>;
+  /** The tables a query text reads, as DuckDB's parser finds them; fails where it cannot tell. */
+  referencedTables(sql: string): Promise<string[]>;
   dispose(): Promise<void>;
 }

@@ -2,8 +2,8 @@ import { countSql } from '../intake';
 import type { QueryResult, TableHandle } from '../shared';
 
 /**
- * Counts a registered table's rows and stores the count in its handle, where every holder of the
- * handle sees it. `run` runs a statement without the automatic LIMIT.
+ * Counts a registered table's rows. The handle is left as it is: the count is the caller's to
+ * publish. `run` runs a statement without the automatic LIMIT.
  */
 export async function countHandleRows(
   id: string,
@@ -14,7 +14,5 @@ export async function countHandleRows(
   if (!handle) throw new Error(`No table registered with id ${id}`);
   const result = await run(countSql(handle.name));
   const first = result.rows[0]?.[0];
-  const count = first == null ? 0 : Number(first);
-  handle.rowCount = count;
-  return count;
+  return first == null ? 0 : Number(first);
 }

@@ -83,6 +83,7 @@ describe('engine choice by setting', () => {
       label: kind === 'native' ? 'Native DuckDB (no size limit)' : 'In-browser (DuckDB-WASM)',
       limitText,
       suggestDesktop: kind === 'wasm',
+      readsFromDisk: kind === 'native',
       capabilities: engine.capabilities,
     });
     expect(engine.capabilities.maxFileBytes).toBe(maxFileBytes);

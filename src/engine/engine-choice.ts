@@ -24,6 +24,8 @@ export interface RuntimeInfo {
   label: string;
   limitText: string;
   suggestDesktop: boolean;
+  /** Files are read from disk where they lie, with no size ceiling. */
+  readsFromDisk: boolean;
   capabilities: EngineCapabilities;
 }
 
@@ -62,6 +64,7 @@ export function runtimeInfo(engine: QueryEngine): RuntimeInfo {
         ? 'No file size limit \u2014 files are read from disk.'
         : `Files up to about ${formatBytes(capabilities.maxFileBytes)}, streamed rather than loaded.`,
     suggestDesktop: capabilities.kind === 'wasm',
+    readsFromDisk: capabilities.kind === 'native',
     capabilities,
   };
 }

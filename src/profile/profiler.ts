@@ -42,8 +42,8 @@ function columnProfile(row: readonly DisplayValue[], index: SummaryColumnIndex, 
 }
 
 /**
- * The known row count, else the summary's positive "count", else an exact count. A count learnt
- * here is kept in the engine's own record of the table, so every holder of the handle sees it.
+ * The known row count, else the summary's positive "count", else an exact count. The count goes
+ * out with the profile; the handle is left as it is, for the Workbench to publish.
  */
 export async function resolveRowCount(
   engine: QueryEngine,
@@ -51,13 +51,9 @@ export async function resolveRowCount(
   summary: QueryResult,
   index: SummaryColumnIndex,
 ): Promise<number> {
-  const record = engine.tables().find((candidate) => candidate.id === table.id) ?? table;
-  if (record.rowCount !== undefined) return record.rowCount;
+  if (table.rowCount !== undefined) return table.rowCount;
   const counted = cellNumber(summaryCell(summary.rows[0], index, 'count'));
-  if (counted !== undefined && counted > 0) {
-    record.rowCount = counted;
-    return counted;
-  }
+  if (counted !== undefined && counted > 0) return counted;
   return engine.countRows(table.id);
 }
 

@@ -9,8 +9,12 @@ export {
   decodeShare,
   encodeShare,
   maxPayloadBytes,
+  originAndPath,
   readShareFromUrl,
+  readShareLink,
   shareTokenLimit,
   shareUrl,
 } from './token';
 export { matchSources } from './match';
+export type { ShareLinkRead } from './token';
+export { tablesNamedIn } from './referenced';

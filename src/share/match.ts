@@ -1,10 +1,19 @@
 import type { TableHandle } from '../shared';
 import type { SharePayload, SourceMatch, TypeMismatch } from './types';
 
-/** Each shared table against the loaded ones: by view name first, then by file name, both exact. */
-export function matchSources(payload: SharePayload, tables: readonly TableHandle[]): SourceMatch[] {
+/**
+ * Each shared table against the loaded ones: the table the user chose for it, then by view name,
+ * then by file name, both exact.
+ */
+export function matchSources(
+  payload: SharePayload,
+  tables: readonly TableHandle[],
+  chosen: ReadonlyMap<string, string> = new Map(),
+): SourceMatch[] {
   return payload.sources.map((expected) => {
+    const choice = chosen.get(expected.name);
     const matched =
+      (choice === undefined ? undefined : tables.find((table) => table.id === choice)) ??
       tables.find((table) => table.name === expected.name) ??
       tables.find((table) => table.fileName === expected.fileName) ??
       null;

@@ -4,7 +4,8 @@ import { base64UrlDecode, base64UrlEncode } from './base64url';
 import { platformCodec } from './codec';
 import type { ShareCodec } from './codec';
 import { buildSharePayload } from './payload';
-import { checkShareLength, decodeShare, encodeShare, maxPayloadBytes, readShareFromUrl, shareUrl } from './token';
+import { checkShareLength, decodeShare, encodeShare, maxPayloadBytes, readShareFromUrl, readShareLink, shareUrl } from './token';
+import type { ShareLinkRead } from './token';
 import { tableHandle } from './tables.fixture';
 import type { SharePayload } from './types';
 
@@ -163,10 +164,11 @@ describe('payload and token', () => {
 });
 
 describe('links', () => {
-  it('replaces any fragment of the base and reads back through the page address', async () => {
+  it('builds on the page\'s origin and path only and reads back through the page address', async () => {
     const payload = buildSharePayload('SELECT * FROM sales', [sales]);
-    const first = await shareUrl('https://parvane.app/work?x=1', payload);
-    expect(first).toMatch(/^https:\/\/parvane\.app\/work\?x=1#q=z[A-Za-z0-9_-]+$/);
+    const first = await shareUrl('https://parvane.app/work?x=1&secret=2#q=old', payload);
+    expect(first).toMatch(/^https:\/\/parvane\.app\/work#q=z[A-Za-z0-9_-]+$/);
+    expect((await shareUrl('app://parvane/index.html?a=b', payload)).split('#')[0]).toBe('app://parvane/index.html');
     const second = await shareUrl(first, payload);
     expect(second.split('#')).toHaveLength(2);
     expect(await readShareFromUrl(second)).toEqual(payload);
@@ -187,6 +189,16 @@ describe('links', () => {
     const payload = buildSharePayload('SELECT 2', []);
     const token = await encodeShare(payload, plain);
     expect(await readShareFromUrl(address(token))).toEqual(found ? payload : undefined);
+  });
+
+  it.each<[string, (token: string) => string, ShareLinkRead['kind']]>([
+    ['a whole link', (t) => `https://a/#q=${t}`, 'shared'],
+    ['a link cut short', (t) => `https://a/#q=${t.slice(0, t.length - 9)}`, 'damaged'],
+    ['a link with a changed character', (t) => `https://a/#q=${t.slice(0, 20)}!${t.slice(21)}`, 'damaged'],
+    ['no link', () => 'https://a/', 'none'],
+  ])('tells %s', async (_, address, kind) => {
+    const token = await encodeShare(buildSharePayload('SELECT region, count(*) FROM sales GROUP BY 1', [sales]));
+    expect((await readShareLink(address(token))).kind).toBe(kind);
   });
 
   it('advises at 8001 characters, by the number of tables', async () => {

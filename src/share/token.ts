@@ -50,9 +50,22 @@ export async function decodeShare(
   }
 }
 
-/** The page address without its fragment, then "#q=" and the token. */
+/**
+ * The page's origin and path, then "#q=" and the token. The page's query string and fragment stay
+ * out: they may hold anything, and a link carries only what it is made for.
+ */
 export async function shareUrl(base: string, payload: SharePayload, codec?: ShareCodec): Promise<string> {
-  return `${addressWithoutFragment(base)}#q=${await encodeShare(payload, codec)}`;
+  return `${originAndPath(base)}#q=${await encodeShare(payload, codec)}`;
+}
+
+/** An address's origin and path alone; an address that does not parse is cut at its "?" or "#". */
+export function originAndPath(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return address.split(/[?#]/, 1)[0];
+  }
 }
 
 export function addressWithoutFragment(address: string): string {
@@ -60,14 +73,29 @@ export function addressWithoutFragment(address: string): string {
   return hash < 0 ? address : address.slice(0, hash);
 }
 
-/** The "q" pair of the address's fragment (or of the whole address when it has none), decoded. */
-export async function readShareFromUrl(address: string, codec?: ShareCodec): Promise<SharePayload | undefined> {
+/** What the page address holds: no link, a link that cannot be read whole, or a shared query. */
+export type ShareLinkRead = { kind: 'none' } | { kind: 'damaged' } | { kind: 'shared'; payload: SharePayload };
+
+function shareToken(address: string): string | null {
   const hash = address.indexOf('#');
   let pairs = hash < 0 ? address : address.slice(hash + 1);
   if (pairs.startsWith('?')) pairs = pairs.slice(1);
   // The leading "&" keeps URLSearchParams from taking a second "?" as its own prefix.
-  const token = new URLSearchParams(`&${pairs}`).get('q');
-  return token ? decodeShare(token, codec) : undefined;
+  return new URLSearchParams(`&${pairs}`).get('q') || null;
+}
+
+/** The "q" pair of the address's fragment (or of the whole address when it has none), read. */
+export async function readShareLink(address: string, codec?: ShareCodec): Promise<ShareLinkRead> {
+  const token = shareToken(address);
+  if (!token) return { kind: 'none' };
+  const payload = await decodeShare(token, codec);
+  return payload ? { kind: 'shared', payload } : { kind: 'damaged' };
+}
+
+/** The "q" pair of the address's fragment (or of the whole address when it has none), decoded. */
+export async function readShareFromUrl(address: string, codec?: ShareCodec): Promise<SharePayload | undefined> {
+  const read = await readShareLink(address, codec);
+  return read.kind === 'shared' ? read.payload : undefined;
 }
 
 export async function checkShareLength(payload: SharePayload, codec?: ShareCodec): Promise<ShareLengthCheck> {

@@ -10,23 +10,23 @@ export interface ColumnInfo {
   nullable: boolean;
 }
 
-/** One registered file. The engine owns these records; everyone else holds the same objects. */
+/** One registered file. Never changed once made: a count or a note learnt later comes as a new record. */
 export interface TableHandle {
   /** View name, "-", registration time in ms since 1970 in base 36. */
-  id: string;
+  readonly id: string;
   /** The view name. */
-  name: string;
-  fileName: string;
-  format: SourceFormat;
-  sizeBytes: number;
-  columns: ColumnInfo[];
+  readonly name: string;
+  readonly fileName: string;
+  readonly format: SourceFormat;
+  readonly sizeBytes: number;
+  readonly columns: ColumnInfo[];
   /** Absent until counted. */
-  rowCount?: number;
+  readonly rowCount?: number;
   /** The name under which the engine knows the file. */
-  locator: string;
+  readonly locator: string;
   /** What reading the file changed or could not keep (widened columns, rejected lines, encoding);
    * shown on the table's entry so that no row or value is lost without the user being told. */
-  notes?: ReadNote[];
+  readonly notes?: ReadNote[];
 }
 
 /** One thing the reader did to a file's data that the user must be told about. */

@@ -52,6 +52,8 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
   const calls = new Map<number, { resolve: (value: unknown) => void; reject: (failure: Error) => void }>();
   let nextCall = 1;
   let closed = false;
+  // The last batch handling of each stream, so that the next waits for it.
+  const handling = new Map<string, Promise<unknown>>();
 
   const channel: ShellChannel = {
     send(message) {
@@ -117,17 +119,20 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
         }
         case 'batch':
         case 'streamError': {
-          const callback = channel.streams.get(String(message.stream));
+          const key = String(message.stream);
+          const callback = channel.streams.get(key);
           if (!callback) return;
-          let outcome: unknown;
-          try {
-            outcome =
-              message.type === 'batch' ? callback(message.batch as NativeBatch, null) : callback(null, message.message);
-          } catch {
+          // Several batches may be in flight; the subscriber still takes them one at a time, in order.
+          const previous = handling.get(key) ?? Promise.resolve();
+          const next = previous.then(() =>
+            message.type === 'batch' ? callback(message.batch as NativeBatch, null) : callback(null, message.message),
+          ).catch(() => {
             // The subscriber's own failure is its business; the stream still moves on.
-          }
-          // The shell fetches the next batch only once this one has been dealt with.
-          void Promise.resolve(outcome).finally(() => channel.send({ type: 'ack', stream: message.stream }));
+          }).finally(() => {
+            if (handling.get(key) === next) handling.delete(key);
+            channel.send({ type: 'ack', stream: message.stream });
+          });
+          handling.set(key, next);
           return;
         }
         case 'openPaths':

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent, type DragEvent } from 'react';
 import { formatBytes } from '../shared';
-import { desktopService, type PathEntry, type WorkbenchApi } from '../workbench';
+import type { PathEntry, WorkbenchApi } from '../workbench';
 import { CrossButton } from './CrossButton';
 import { loadProgressShare, loadProgressText } from './load-progress';
 import { DESKTOP_DOWNLOAD_URL } from './site';
@@ -14,6 +14,22 @@ export const acceptedExtensions = '.csv,.tsv,.tab,.txt,.json,.ndjson,.jsonl,.par
 function droppedPath(file: File): string {
   const path = (file as File & { path?: unknown }).path;
   return typeof path === 'string' ? path : '';
+}
+
+type HandleItem = DataTransferItem & { getAsFileSystemHandle?: () => Promise<FileSystemHandle | null> };
+
+/** Each dropped file's File System Access handle (or its absence), in the order of the files. */
+function droppedHandles(transfer: DataTransfer | null) {
+  return Array.from(transfer?.items ?? [])
+    .filter((item) => item.kind === 'file')
+    .map((item: HandleItem) =>
+      item.getAsFileSystemHandle
+        ? item.getAsFileSystemHandle().then(
+            (handle) => (handle?.kind === 'file' ? (handle as FileSystemFileHandle) : null),
+            () => null,
+          )
+        : null,
+    );
 }
 
 function hasFiles(event: { dataTransfer: DataTransfer | null }): boolean {
@@ -41,14 +57,22 @@ function useWindowDropGuard(): void {
 }
 
 export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
-  const { loadingFiles, platform, runtime } = useWorkbenchState(workbench);
+  const { loadingFiles, runtime, setting } = useWorkbenchState(workbench);
   const [dragging, setDragging] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
+  const chooseRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
-  const bridge = desktopService();
   const failed = loadingFiles.filter((file) => file.error !== undefined);
   const reading = loadingFiles.filter((file) => file.error === undefined && file.progress !== undefined);
   useWindowDropGuard();
+
+  // The file chooser hands the focus back to the zone's button, whether files were chosen or not.
+  useEffect(() => {
+    const input = inputRef.current;
+    const back = () => chooseRef.current?.focus();
+    input?.addEventListener('cancel', back);
+    return () => input?.removeEventListener('cancel', back);
+  }, []);
 
   const onDragOver = (event: DragEvent<HTMLElement>) => {
     if (!hasFiles(event)) return;
@@ -69,7 +93,9 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
     setDragging(false);
     const files = Array.from(event.dataTransfer?.files ?? []);
     if (files.length === 0) return;
-    if (bridge) {
+    // Asked for during the drop itself, the only time the browser hands them out.
+    const handles = droppedHandles(event.dataTransfer);
+    if (setting.filesByPath) {
       const entries: PathEntry[] = files.map((file) => ({
         path: droppedPath(file),
         name: file.name,
@@ -80,22 +106,12 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
         return;
       }
     }
-    workbench.addBlobs(files);
+    workbench.addBlobs(files, handles);
   };
 
   const onChoose = () => {
-    if (bridge) {
-      bridge.openFiles().then(
-        (entries: PathEntry[]) => {
-          if (entries.length > 0) workbench.addPaths(entries);
-        },
-        () => {
-          // A failed open dialog adds nothing and has nothing to say.
-        },
-      );
-      return;
-    }
-    inputRef.current?.click();
+    if (setting.filesByPath) workbench.openFiles();
+    else workbench.chooseFiles(() => inputRef.current?.click());
   };
 
   const onChosen = (event: ChangeEvent<HTMLInputElement>) => {
@@ -103,6 +119,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
     const files = Array.from(input.files ?? []);
     // Cleared every time, so that choosing the same file again is a new choice.
     input.value = '';
+    chooseRef.current?.focus();
     if (files.length > 0) workbench.addBlobs(files);
   };
 
@@ -136,7 +153,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
           Drop a data file
         </h2>
         <p className="drop-zone-formats">CSV · TSV · JSON · NDJSON · Parquet · Arrow · logs</p>
-        <button type="button" className="primary" onClick={onChoose}>
+        <button ref={chooseRef} type="button" className="primary" onClick={onChoose}>
           Choose files
         </button>
         <input
@@ -152,7 +169,7 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
         {runtime && (
           <p className="drop-zone-limit">
             {runtime.limitText}
-            {platform.suggestDesktop && runtime.kind === 'wasm' && (
+            {setting.suggestDesktop && (
               <>
                 {' '}
                 <a href={DESKTOP_DOWNLOAD_URL} target="_blank" rel="noreferrer noopener">

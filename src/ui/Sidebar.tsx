@@ -1,5 +1,6 @@
 import type { WorkbenchApi } from '../workbench';
 import { DropZone } from './DropZone';
+import { ReopenOffer } from './session/ReopenOffer';
 import { TablesPanel } from './TablesPanel';
 import { useWorkbenchState } from './use-workbench-state';
 import './Sidebar.css';
@@ -11,21 +12,20 @@ import './Sidebar.css';
  */
 export function Sidebar({ workbench }: { workbench: WorkbenchApi }) {
   const { tables } = useWorkbenchState(workbench);
-  if (tables.length === 0) {
-    return (
-      <div className="sidebar-content empty">
-        <DropZone workbench={workbench} />
-      </div>
-    );
-  }
+  const loaded = tables.length > 0;
+  // The drop zone keeps its place in the tree as the first table arrives, so it is not built anew and
+  // the focus on its button (where the file chooser hands it back) is kept.
   return (
-    <div className="sidebar-content">
-      <div className="sidebar-header">
-        <h2 className="sidebar-heading">Tables</h2>
-        <span className="sidebar-count">{tables.length}</span>
-      </div>
-      <TablesPanel workbench={workbench} />
-      <div className="sidebar-foot">
+    <div className={loaded ? 'sidebar-content' : 'sidebar-content empty'}>
+      {loaded && (
+        <div className="sidebar-header">
+          <h2 className="sidebar-heading">Tables</h2>
+          <span className="sidebar-count">{tables.length}</span>
+        </div>
+      )}
+      <ReopenOffer workbench={workbench} />
+      {loaded && <TablesPanel workbench={workbench} />}
+      <div className={loaded ? 'sidebar-foot' : 'sidebar-drop'}>
         <DropZone workbench={workbench} />
       </div>
     </div>

@@ -4,6 +4,7 @@ import { flagLabel, flagTone, flagTooltip, percentLabel, suggestQueries, type Ta
 import type { WorkbenchApi } from '../workbench';
 import { appendToQuery, columnFragment } from './append-to-query';
 import { CrossButton } from './CrossButton';
+import { useEditorCommands } from './editor/editor-commands';
 import { groupDigits } from './locale';
 import { useWorkbenchState } from './use-workbench-state';
 import './TablesPanel.css';
@@ -68,6 +69,11 @@ interface TableEntryProps {
 }
 
 function TableEntry({ table, profile, open, profiling, onToggle, onProfile, workbench }: TableEntryProps) {
+  const editor = useEditorCommands();
+  // At the editor's caret, undoably; without an editor on the page, at the end of the text.
+  const insert = (fragment: string) => {
+    if (!editor?.current?.insert(fragment)) workbench.setSql((current) => appendToQuery(current, fragment));
+  };
   const bodyId = `table-body-${table.id}`;
   const profileLabel = profiling ? 'Profiling…' : profile ? 'Profiled' : 'Profile columns';
   return (
@@ -114,7 +120,7 @@ function TableEntry({ table, profile, open, profiling, onToggle, onProfile, work
                 key={`${index}:${column.name}`}
                 column={column}
                 profile={profile}
-                onInsert={() => workbench.setSql((current) => appendToQuery(current, columnFragment(column.name)))}
+                onInsert={() => insert(columnFragment(column.name))}
               />
             ))}
           </ul>

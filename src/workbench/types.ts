@@ -4,6 +4,8 @@ import type { TableProfile } from '../profile';
 import type { SharePayload, SourceMatch } from '../share';
 import type { LoadProgress, QueryResult, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
+import type { HistoryEntry, KeptHandle, ReopenOffer, SessionStore } from '../session';
+import type { SortKey } from './sort';
 
 /** One file of the latest addition: pending or loaded (no error) or failed (error set). */
 export interface LoadingFile {
@@ -21,6 +23,7 @@ export interface LoadingFile {
  */
 export interface WorkbenchState {
   readonly platform: PlatformProfile;
+  readonly setting: WorkbenchSetting;
   /** The engine has started; false for good when the start failed. */
   readonly ready: boolean;
   readonly runtime: RuntimeInfo | null;
@@ -47,6 +50,41 @@ export interface WorkbenchState {
   readonly exportProgress: number | null;
   /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …"), until dismissed. */
   readonly notice: string | null;
+  /** Every run of this visit and the kept ones of earlier visits, newest first. */
+  readonly history: readonly HistoryEntry[];
+  /** The last visit's files, while the offer to reopen them stands. */
+  readonly reopen: ReopenOffer | null;
+  /** Where the last failed run's error lies in the editor text; cleared by the next edit. */
+  readonly errorPlace: { readonly line: number; readonly start: number; readonly end: number } | null;
+  /** Which statement's result is shown, when the run held or picked one of several. */
+  readonly runNote: string | null;
+  /** The kept session has been read (or there was none). */
+  readonly sessionRestored: boolean;
+  /** The page was opened with a share link that cannot be read whole. */
+  readonly shareDamaged: boolean;
+  /** Loaded tables the user chose for shared ones of another name: shared name to table id. */
+  readonly sourceChoices: ReadonlyMap<string, string>;
+  /** The order the shown result was sorted in from its header, first key first; empty when as it ran. */
+  readonly sort: readonly SortKey[];
+  /** Whether the shown result can be sorted again: its statement returns rows and can be wrapped. */
+  readonly sortable: boolean;
+}
+
+/**
+ * What the screens branch on about where the window runs, filled from the desktop shell's presence,
+ * the platform profile and, once it has started, the engine's capabilities.
+ */
+export interface WorkbenchSetting {
+  /** Files are chosen in the desktop shell's open dialog and dropped by path. */
+  readonly filesByPath: boolean;
+  /** The formats the Export menu offers, in its order. */
+  readonly exportFormats: readonly ExportFormat[];
+  /** The engine reads files from disk where they lie, with no size ceiling. */
+  readonly readsFromDisk: boolean;
+  /** Whether to point to the desktop app for files past this engine's reach. */
+  readonly suggestDesktop: boolean;
+  /** The key that goes with Enter to run, as the keyboard names it: "⌘" or "Ctrl". */
+  readonly modifierKey: string;
 }
 
 /** The part of a key event the window-wide shortcuts look at; a DOM KeyboardEvent fits. */
@@ -80,6 +118,8 @@ export interface WorkbenchEnv {
   listenKeys(listener: (event: WindowKeyEvent) => void): () => void;
   desktopService(): DesktopService | null;
   platformProfile(): PlatformProfile;
+  /** "⌘" or "Ctrl", read once at start-up. */
+  modifierKeyLabel(): string;
   createEngine(options: EngineFactoryOptions): QueryEngine;
   /** An engine bridge handed to createEngine, as if published as parvaneNative. */
   parvaneNative?: NativeService;
@@ -88,6 +128,10 @@ export interface WorkbenchEnv {
   downloadSink(name: string, type: string): DownloadSink;
   /** Wall clock, milliseconds since 1970. */
   now(): number;
+  /** Where the session is kept between visits; null keeps nothing. */
+  sessionStore(): SessionStore | null;
+  /** The browser's own file chooser, whose files can be kept; absent where there is none. */
+  pickFiles?: () => Promise<KeptHandle[]>;
 }
 
 export type WorkbenchListener = () => void;
@@ -100,19 +144,35 @@ export interface WorkbenchApi {
   /** The started engine, or null before start-up succeeds and after teardown. */
   readonly engine: QueryEngine | null;
   setSql(next: string | ((current: string) => string)): void;
-  addBlobs(files: Iterable<BlobFile>): void;
+  /** Files given by content; a handle per file (or its promise) lets the next visit reopen it. */
+  addBlobs(files: Iterable<BlobFile>, handles?: readonly (KeptHandle | Promise<KeptHandle | null> | null | undefined)[]): void;
+  /** Opens the browser's own chooser; the fallback (a file input) serves where it cannot. */
+  chooseFiles(fallback: () => void): void;
+  reopenFiles(): void;
+  dismissReopen(): void;
   addPaths(entries: Iterable<PathEntry>): void;
+  /** Opens the desktop shell's file dialog and adds what the user chose; nothing outside the shell. */
+  openFiles(): void;
   removeTable(id: string): void;
   dismissLoadError(name: string): void;
   /** Stops the loading of a file still pending; it leaves the list without an error. */
   cancelLoad(name: string): void;
+  /** Runs the given text, or the whole editor text. */
   run(text?: string): void;
+  /** Runs the selection, else the statement at the caret, else everything. */
+  runMeant(selectionStart: number, selectionEnd: number): void;
+  clearHistory(): void;
+  /** Sorts the shown result by the column at this position; `additive` (Shift) keeps the other keys. */
+  sortBy(column: number, additive?: boolean): void;
   cancel(): void;
   previewTable(table: TableHandle): void;
   clearError(): void;
   /** The table's profile (cached after the first), or undefined when there is no engine or it failed. */
   profileFor(table: TableHandle): Promise<TableProfile | undefined>;
-  sharePayload(): SharePayload;
+  /** The payload of a link for the current query: the tables it reads, never others. */
+  sharePayload(): Promise<SharePayload>;
+  /** Serves the shared table of that name with a loaded table, under the name the query uses. */
+  chooseSource(sharedName: string, tableId: string): void;
   exportResult(format: ExportFormat): void;
   dismissNotice(): void;
   teardown(): void;

@@ -36,6 +36,7 @@ describe('in a browser tab', () => {
     expect(workbench.getState()).toMatchObject({
       platform: { platform: 'browser' },
       runtime: { kind: 'wasm', limitText: 'Files up to about 3.5 GB, streamed rather than loaded.' },
+      setting: { filesByPath: false, exportFormats: ['csv', 'tsv', 'json', 'ndjson'], readsFromDisk: false, suggestDesktop: true },
     });
   });
 

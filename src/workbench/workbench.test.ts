@@ -392,6 +392,19 @@ describe('desktop shell', () => {
     return s as never;
   }
 
+  it.each([
+    ['outside the shell', null, false, ['csv', 'tsv', 'json', 'ndjson']],
+    ['in the shell', {}, true, ['csv', 'tsv', 'json', 'ndjson', 'parquet']],
+  ])('tells the screens what they branch on %s', async (_label, published, filesByPath, exportFormats) => {
+    const desktop = published ? shell() : null;
+    const h = harness({ desktopService: () => desktop, modifierKeyLabel: () => '⌘' });
+    const before = h.workbench.getState().setting;
+    expect(before).toEqual({ filesByPath, exportFormats, readsFromDisk: false, suggestDesktop: false, modifierKey: '⌘' });
+    // The native engine reads from disk; nothing points to the desktop app from inside it.
+    const state = await h.until((s) => s.ready);
+    expect(state.setting).toEqual({ ...before, readsFromDisk: true });
+  });
+
   it('opens requested paths and acts on the open and run commands', async () => {
     const desktop = shell();
     const h = await ready({ desktopService: () => desktop });
@@ -458,9 +471,9 @@ describe('profiles', () => {
     expect(byName.dup.approxDistinct).toBe(190);
     expect(byName.note).toMatchObject({ nullFraction: 0.9, nullCount: 180, approxDistinct: 20 });
     expect(byName.id).toMatchObject({ min: '1', max: '200' });
-    // the summary's count is kept in the engine's record, and the panel's list shows it
-    expect(h.workbench.engine!.tables()[0].rowCount).toBe(200);
-    expect(h.workbench.getState().tables[0].rowCount).toBe(200);
+    // the summary's count is published as a new handle; the engine's own record is left alone
+    expect(h.workbench.engine!.tables()[0].rowCount).toBeUndefined();
+    expect(h.workbench.getState().tables[0]).toEqual({ ...tables[0], rowCount: 200 });
     expect(h.workbench.getState().profiles.get(tables[0].id)).toBe(profile);
     expect(suggestQueries(profile).map((s) => s.label)).toEqual([
       'Count by region',
@@ -489,7 +502,8 @@ describe('profiles', () => {
     expect(suggestQueries(profile)).toEqual([]);
     // a known count, 0 included, is not looked for again
     seen.length = 0;
-    await profileTable(h.workbench.engine!, tables[0]);
+    expect(h.workbench.getState().tables[0].rowCount).toBe(0);
+    await profileTable(h.workbench.engine!, h.workbench.getState().tables[0]);
     expect(seen).toEqual(['SUMMARIZE SELECT * FROM empty']);
   });
 
@@ -556,7 +570,7 @@ describe('sharing', () => {
     const sender = await ready();
     await loaded(sender, 'sales.csv');
     sender.workbench.setSql('  SELECT region, count(*) FROM sales GROUP BY 1  ');
-    const link = await shareUrl('https://parvane.app/#q=old', sender.workbench.sharePayload());
+    const link = await shareUrl('https://parvane.app/#q=old', await sender.workbench.sharePayload());
     const receiver = harness({ pageAddress: () => link });
     const shared = await receiver.until((s) => s.sharedFrom !== null);
     expect(shared.sql).toBe('SELECT region, count(*) FROM sales GROUP BY 1');
@@ -584,7 +598,7 @@ describe('sharing', () => {
     const h = await ready({ now: () => now });
     await loaded(h, 'other.csv');
     h.workbench.setSql(' SELECT * FROM other ');
-    expect(h.workbench.sharePayload()).toEqual({
+    expect(await h.workbench.sharePayload()).toEqual({
       v: 1,
       sql: 'SELECT * FROM other',
       sources: [
@@ -602,7 +616,7 @@ describe('sharing', () => {
       ts: 5000,
     });
     now = 6_000_000;
-    expect(h.workbench.sharePayload().ts).toBe(6000);
+    expect((await h.workbench.sharePayload()).ts).toBe(6000);
   });
 });
 

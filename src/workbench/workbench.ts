@@ -3,16 +3,21 @@ import type { QueryEngine } from '../engine';
 import { exportMimeType, streamExport, suggestedExportName } from '../export';
 import type { ExportFormat } from '../export';
 import { starterQuery, previewSql } from '../intake';
+import { forgetFile, keepFile, recordRun, reopenOffer } from '../session';
+import type { HistoryEntry, KeptFile, KeptHandle, SessionStore } from '../session';
 import { profileTable } from '../profile';
 import type { TableProfile } from '../profile';
-import { buildSharePayload, matchSources, readShareFromUrl } from '../share';
+import { buildSharePayload, matchSources, readShareLink, tablesNamedIn } from '../share';
 import type { SharePayload } from '../share';
-import { cleanErrorMessage, createCancelSignal, formatBytes } from '../shared';
-import type { CancelSignal, LoadProgress, SourceFile, TableHandle } from '../shared';
+import { cleanErrorMessage, createCancelSignal, formatBytes, quoteIdentifier } from '../shared';
+import type { CancelSignal, LoadProgress, QueryResult, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
 import { windowKeyAction } from './keys';
 import { entriesForPaths } from './paths';
+import { errorPlace } from './error-place';
+import { runTarget, type RunScope, type RunTarget } from './run-target';
+import { answeringStatement, nextSort, sortedStatement } from './sort';
 import type {
   BlobFile,
   LoadingFile,
@@ -28,7 +33,38 @@ const startFailed = 'Could not start the query engine.';
 const openFailed = 'Could not open this file.';
 const queryFailed = 'The query failed.';
 const profileFailed = 'Could not profile this table.';
+const mapFailed = 'Could not use this file for the shared table.';
 const desktopHint = 'The desktop app opens it with no limit.';
+const parquetElsewhere = 'Parquet files are written by the desktop app.';
+
+const textFormats: readonly ExportFormat[] = ['csv', 'tsv', 'json', 'ndjson'];
+// The desktop shell writes Parquet through DuckDB's own COPY.
+const shellFormats: readonly ExportFormat[] = [...textFormats, 'parquet'];
+
+/** A kept-file handle, or the promise of one (a drop hands its handles over late), or none. */
+type HandleLike = KeptHandle | Promise<KeptHandle | null> | null | undefined;
+
+/** The file behind a kept handle once the browser allows reading it; null when it does not. */
+async function readableFile(handle: KeptHandle): Promise<File | null> {
+  try {
+    const asked = handle.queryPermission ? await handle.queryPermission({ mode: 'read' }) : 'granted';
+    const state = asked === 'granted' || !handle.requestPermission ? asked : await handle.requestPermission({ mode: 'read' });
+    return state === 'granted' ? await handle.getFile() : null;
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** An error's place in the editor text: its line (0-based) and the text under DuckDB's caret. */
+function editorPlace(text: string, start: number, end: number): { line: number; start: number; end: number } {
+  let line = 0;
+  for (let at = text.indexOf('\n'); at !== -1 && at < start; at = text.indexOf('\n', at + 1)) line += 1;
+  return { line, start, end };
+}
 
 /** The rows an interactive run asks for; the whole result is reached through export. */
 export const runRowLimit = defaultRowLimit;
@@ -41,6 +77,12 @@ export function exportFailureText(failure: unknown): string {
 
 function sizeOf(source: SourceFile): number {
   return source.kind === 'blob' ? source.file.size : source.sizeBytes;
+}
+
+/** The statement whose rows are shown, and the cap it ran under, for sorting them again. */
+interface ShownStatement {
+  statement: string;
+  limit: number | null;
 }
 
 interface ExportUnderWay {
@@ -62,14 +104,29 @@ export class Workbench implements WorkbenchApi {
   private currentRun: CancelSignal | null = null;
   /** Cancel signals of the files being registered, by file name. */
   private readonly pendingLoads = new Map<string, CancelSignal>();
+  private shown: ShownStatement | null = null;
   private tornDown = false;
   private readonly stops: (() => void)[] = [];
   private readonly exports: ExportUnderWay[] = [];
+  private readonly store: SessionStore | null;
+  /** The files to offer again on the next visit. */
+  private kept: KeptFile[] = [];
+  private restored = false;
+  private readonly started: Promise<QueryEngine | null>;
+  private markStarted: (engine: QueryEngine | null) => void = () => undefined;
 
   constructor(env: Partial<WorkbenchEnv> = {}) {
     this.env = { ...windowEnv(), ...env };
+    this.bridge = this.env.desktopService();
     this.state = {
       platform: this.env.platformProfile(),
+      setting: {
+        filesByPath: this.bridge !== null,
+        exportFormats: this.bridge ? shellFormats : textFormats,
+        readsFromDisk: false,
+        suggestDesktop: false,
+        modifierKey: this.env.modifierKeyLabel(),
+      },
       ready: false,
       runtime: null,
       tables: [],
@@ -84,10 +141,22 @@ export class Workbench implements WorkbenchApi {
       exporting: null,
       exportProgress: null,
       notice: null,
+      sort: [],
+      sortable: false,
+      history: [],
+      reopen: null,
+      errorPlace: null,
+      runNote: null,
+      sessionRestored: false,
+      shareDamaged: false,
+      sourceChoices: new Map(),
     };
-    this.bridge = this.env.desktopService();
-    void this.startEngine();
-    void this.openSharedQuery();
+    this.store = this.env.sessionStore();
+    this.started = new Promise((resolve) => {
+      this.markStarted = resolve;
+    });
+    void this.startEngine().finally(() => this.markStarted(this.held));
+    void this.restoreSession(this.openSharedQuery());
     this.listenToShell();
     this.stops.push(this.env.listenKeys(this.onKey));
   }
@@ -109,10 +178,11 @@ export class Workbench implements WorkbenchApi {
   private update(change: Partial<WorkbenchState>): void {
     if (this.tornDown) return;
     const next = { ...this.state, ...change };
-    if ('sharedFrom' in change || 'tables' in change) {
-      next.sourceMatches = next.sharedFrom ? matchSources(next.sharedFrom, next.tables) : [];
+    if ('sharedFrom' in change || 'tables' in change || 'sourceChoices' in change) {
+      next.sourceMatches = next.sharedFrom ? matchSources(next.sharedFrom, next.tables, next.sourceChoices) : [];
     }
     this.state = next;
+    if (change.sql !== undefined && this.restored) this.store?.saveSql(change.sql);
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -136,13 +206,86 @@ export class Workbench implements WorkbenchApi {
       return;
     }
     this.held = engine;
-    this.update({ ready: true, runtime: runtimeInfo(engine) });
+    const runtime = runtimeInfo(engine);
+    const setting = {
+      ...this.state.setting,
+      readsFromDisk: runtime.readsFromDisk,
+      suggestDesktop: this.state.platform.suggestDesktop && runtime.suggestDesktop,
+    };
+    this.update({ ready: true, runtime, setting });
   }
 
   private async openSharedQuery(): Promise<void> {
-    const payload = await readShareFromUrl(this.env.pageAddress());
-    if (payload) this.update({ sharedFrom: payload, sql: payload.sql });
+    const read = await readShareLink(this.env.pageAddress());
+    if (read.kind === 'shared') this.update({ sharedFrom: read.payload, sql: read.payload.sql });
+    else if (read.kind === 'damaged') this.update({ shareDamaged: true });
   }
+
+  /**
+   * The last visit's text, history and files. A shared link's query and anything typed meanwhile
+   * win over the kept text; the files wait for the user's click.
+   */
+  private async restoreSession(shared: Promise<void>): Promise<void> {
+    await shared;
+    const saved = this.store ? await this.store.load().catch(() => null) : null;
+    if (this.tornDown) return;
+    this.restored = true;
+    if (!saved) {
+      this.update({ sessionRestored: true });
+      return;
+    }
+    this.kept = saved.files;
+    const keepText = saved.sql !== null && this.state.sql === '' && !this.state.sharedFrom;
+    this.update({
+      history: [...this.state.history, ...saved.history],
+      reopen: reopenOffer(saved.files),
+      sessionRestored: true,
+      ...(keepText ? { sql: saved.sql ?? '' } : {}),
+    });
+  }
+
+  /**
+   * Registers the last visit's files again, asking the browser's leave to read each kept handle
+   * first (the click that calls this lends the permission prompt its user gesture).
+   */
+  reopenFiles = (): void => {
+    const offer = this.state.reopen;
+    if (!offer) return;
+    const files = offer.files;
+    const asked = files.map((file) => (file.handle ? readableFile(file.handle) : Promise.resolve(null)));
+    this.update({ reopen: offer.lost.length > 0 ? { files: [], lost: offer.lost } : null });
+    void (async () => {
+      const engine = await this.started;
+      if (!engine) return;
+      const sources: SourceFile[] = [];
+      const handles: (KeptHandle | undefined)[] = [];
+      const refused: string[] = [];
+      for (const [index, file] of files.entries()) {
+        if (file.path) {
+          sources.push({ kind: 'path', path: file.path, name: file.fileName, sizeBytes: file.sizeBytes });
+          handles.push(undefined);
+          continue;
+        }
+        const blob = await asked[index];
+        if (blob) {
+          sources.push({ kind: 'blob', file: blob, name: file.fileName });
+          handles.push(file.handle);
+        } else {
+          refused.push(file.fileName);
+        }
+      }
+      if (refused.length > 0) {
+        const lost = [...(this.state.reopen?.lost ?? []), ...refused];
+        this.update({ reopen: { files: [], lost } });
+      }
+      await this.addSources(sources, handles);
+    })();
+  };
+
+  /** Closes the reopen offer; the files stay kept for the next visit unless the user loads others. */
+  dismissReopen = (): void => {
+    if (this.state.reopen) this.update({ reopen: null });
+  };
 
   private listenToShell(): void {
     const bridge = this.bridge;
@@ -150,16 +293,8 @@ export class Workbench implements WorkbenchApi {
     this.stops.push(bridge.onOpenPaths((paths) => this.addPaths(entriesForPaths(paths))));
     this.stops.push(
       bridge.onMenu((command) => {
-        if (command === 'open') {
-          bridge.openFiles().then(
-            (chosen) => {
-              if (chosen.length > 0) this.addPaths(chosen);
-            },
-            () => undefined,
-          );
-        } else if (command === 'run') {
-          this.run();
-        }
+        if (command === 'open') this.openFiles();
+        else if (command === 'run') this.run();
       }),
     );
   }
@@ -178,13 +313,36 @@ export class Workbench implements WorkbenchApi {
 
   setSql = (next: string | ((current: string) => string)): void => {
     const sql = typeof next === 'function' ? next(this.state.sql) : next;
-    if (sql !== this.state.sql) this.update({ sql });
+    if (sql !== this.state.sql) this.update({ sql, errorPlace: null });
   };
 
   // Sources
 
-  addBlobs = (files: Iterable<BlobFile>): void => {
-    void this.addSources([...files].map((file) => ({ kind: 'blob', file, name: file.name })));
+  addBlobs = (files: Iterable<BlobFile>, handles: readonly HandleLike[] = []): void => {
+    void this.addSources(
+      [...files].map((file) => ({ kind: 'blob', file, name: file.name })),
+      handles,
+    );
+  };
+
+  /**
+   * Opens the browser's own file chooser where there is one, whose files can be kept for the next
+   * visit; where there is none, or it fails for another reason than the user closing it, the
+   * caller's own file input serves.
+   */
+  chooseFiles = (fallback: () => void): void => {
+    const pick = this.env.pickFiles;
+    if (!pick) {
+      fallback();
+      return;
+    }
+    pick().then(
+      async (handles) => {
+        const files = await Promise.all(handles.map((handle) => handle.getFile()));
+        if (files.length > 0) this.addBlobs(files, handles);
+      },
+      fallback,
+    );
   };
 
   addPaths = (entries: Iterable<PathEntry>): void => {
@@ -193,7 +351,18 @@ export class Workbench implements WorkbenchApi {
     );
   };
 
-  private async addSources(sources: SourceFile[]): Promise<void> {
+  openFiles = (): void => {
+    this.bridge?.openFiles().then(
+      (chosen) => {
+        if (chosen.length > 0) this.addPaths(chosen);
+      },
+      () => {
+        // A failed open dialog adds nothing and has nothing to say.
+      },
+    );
+  };
+
+  private async addSources(sources: SourceFile[], handles: readonly HandleLike[] = []): Promise<void> {
     const engine = this.held;
     if (!engine) return;
     this.update({
@@ -213,8 +382,12 @@ export class Workbench implements WorkbenchApi {
       const signal = createCancelSignal();
       this.pendingLoads.set(source.name, signal);
       try {
-        await engine.registerFile(source, { signal, onProgress: (progress) => this.markProgress(source.name, progress) });
+        const table = await engine.registerFile(source, {
+          signal,
+          onProgress: (progress) => this.markProgress(source.name, progress),
+        });
         registered += 1;
+        await this.keep(source, table, handles[sources.indexOf(source)]);
       } catch (failure) {
         if (failure instanceof ImportCancelledError || signal.cancelled) this.dropLoading(source.name);
         else this.markLoadError(source.name, cleanErrorMessage(failure, openFailed));
@@ -224,7 +397,7 @@ export class Workbench implements WorkbenchApi {
     }
     if (this.held !== engine) return;
     if (registered > 0) {
-      const tables = [...engine.tables()];
+      const tables = this.tablesOf(engine);
       this.update(this.state.sql.trim() === '' ? { tables, sql: starterQuery(tables) } : { tables });
     }
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined) });
@@ -246,6 +419,27 @@ export class Workbench implements WorkbenchApi {
     this.pendingLoads.get(name)?.cancel();
   };
 
+  /** Remembers how to reach a registered file again: its handle, its path, or only its name. */
+  private async keep(source: SourceFile, table: TableHandle, handle: HandleLike): Promise<void> {
+    const kept: KeptFile = { fileName: source.name, table: table.name, sizeBytes: table.sizeBytes };
+    if (source.kind === 'path') kept.path = source.path;
+    const reachable = await Promise.resolve(handle).catch(() => null);
+    if (reachable && reachable.kind === 'file') kept.handle = reachable;
+    this.kept = keepFile(this.kept, kept);
+    this.store?.saveFiles(this.kept);
+  }
+
+  /**
+   * The engine's tables as the screens see them: with the row count each profile learnt. The
+   * engine's own records are never changed; a count reaches the screens as a new handle.
+   */
+  private tablesOf(engine: QueryEngine, profiles = this.state.profiles): TableHandle[] {
+    return engine.tables().map((handle) => {
+      const rowCount = profiles.get(handle.id)?.rowCount;
+      return rowCount === undefined || rowCount === handle.rowCount ? handle : { ...handle, rowCount };
+    });
+  }
+
   private markLoadError(name: string, error: string): void {
     const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) =>
       file.name === name ? { ...file, error } : file,
@@ -261,7 +455,18 @@ export class Workbench implements WorkbenchApi {
         if (this.held !== engine) return;
         const profiles = new Map(this.state.profiles);
         profiles.delete(id);
-        this.update({ tables: [...engine.tables()], profiles });
+        const gone = this.state.tables.find((table) => table.id === id);
+        if (gone) {
+          this.kept = forgetFile(this.kept, gone.name);
+          this.store?.saveFiles(this.kept);
+        }
+        const choices = new Map(this.state.sourceChoices);
+        for (const [name, chosen] of this.state.sourceChoices) {
+          if (chosen !== id) continue;
+          choices.delete(name);
+          void engine.query(`DROP VIEW IF EXISTS ${quoteIdentifier(name)}`, { limit: null }).catch(() => undefined);
+        }
+        this.update({ tables: this.tablesOf(engine, profiles), profiles, sourceChoices: choices });
       },
       () => undefined,
     );
@@ -274,20 +479,105 @@ export class Workbench implements WorkbenchApi {
 
   // Runs
 
+  /** Runs the given text, or the whole editor text. */
   run = (text?: string): void => {
     // A click handler passed straight in hands over its event, which is no statement.
-    const statement = (typeof text === 'string' ? text : this.state.sql).trim();
+    if (typeof text === 'string') {
+      const sql = text.trim();
+      if (sql !== '') this.runTarget({ sql, offset: -1, note: null });
+      return;
+    }
+    this.runScoped(0, 0, 'all');
+  };
+
+  /** Runs what the user means: the selection, else the statement at the caret, else everything. */
+  runMeant = (selectionStart: number, selectionEnd: number): void => {
+    this.runScoped(selectionStart, selectionEnd, 'meant');
+  };
+
+  private runScoped(selectionStart: number, selectionEnd: number, scope: RunScope): void {
+    const target = runTarget(this.state.sql, selectionStart, selectionEnd, scope);
+    if (target) this.runTarget(target);
+  }
+
+  /**
+   * A run the user asked for, kept in the history. An offset of -1 marks a text that is not the
+   * editor's, whose errors have no place there.
+   */
+  private runTarget(target: RunTarget): void {
+    const statement = target.sql;
+    if (!this.held) return;
+    const startedAt = this.env.now();
+    const editorText = this.state.sql;
+    this.execute(
+      statement,
+      runRowLimit,
+      (result) => {
+        const answering = answeringStatement(statement);
+        // The cap it ran under: a statement with a LIMIT of its own was not capped, nor is it sorted so.
+        this.shown = answering === null ? null : { statement: answering, limit: result.truncated ? runRowLimit : null };
+        const entry = { sql: statement, at: this.env.now(), rows: result.rowCount, elapsedMs: result.elapsedMs, ok: true };
+        return { result, sort: [], sortable: this.shown !== null, runNote: target.note, ...this.withRun(entry) };
+      },
+      (failure, error) => {
+        const at = this.env.now();
+        const place = target.offset < 0 ? null : errorPlace(messageOf(failure), statement);
+        const shifted =
+          place && this.state.sql === editorText
+            ? editorPlace(editorText, target.offset + place.start, target.offset + place.end)
+            : null;
+        const entry = { sql: statement, at, rows: null, elapsedMs: at - startedAt, ok: false, error };
+        return { errorPlace: shifted, ...this.withRun(entry) };
+      },
+    );
+  }
+
+  /** The history with a finished run in front, kept for the next visit. */
+  private withRun(entry: HistoryEntry): Pick<WorkbenchState, 'history'> {
+    const history = recordRun(this.state.history, entry);
+    this.store?.saveHistory(history);
+    return { history };
+  }
+
+  /**
+   * Orders the shown result by a column, as a press on its header asks (see nextSort). The whole result
+   * is ordered, not only the rows on screen: its statement runs again, wrapped, under the same cap, so
+   * the first rows shown are the first of the whole order. With no key left it runs unwrapped.
+   */
+  sortBy = (column: number, additive = false): void => {
+    const shown = this.shown;
+    const result = this.state.result;
+    if (!this.held || !shown || !result || this.state.running) return;
+    const sort = nextSort(this.state.sort, column, additive);
+    const statement = sortedStatement(shown.statement, sort, result.columns);
+    this.execute(statement, shown.limit, (sorted) => ({ result: sorted, sort, sortable: true }));
+  };
+
+  private execute(
+    statement: string,
+    limit: number | null,
+    published: (result: QueryResult) => Partial<WorkbenchState>,
+    failed?: (failure: unknown, error: string) => Partial<WorkbenchState>,
+  ): void {
     const engine = this.held;
-    if (!engine || statement === '') return;
+    if (!engine) return;
     this.currentRun?.cancel();
     const signal = createCancelSignal();
     this.currentRun = signal;
-    this.update({ running: true, error: null });
-    engine.query(statement, { limit: runRowLimit, signal }).then(
-      (result) => this.finishRun(signal, { result }),
-      (failure) => this.finishRun(signal, { error: cleanErrorMessage(failure, queryFailed), result: null }),
+    this.update({ running: true, error: null, errorPlace: null });
+    engine.query(statement, { limit, signal }).then(
+      (result) => {
+        if (this.currentRun === signal && !signal.cancelled) this.finishRun(signal, published(result));
+      },
+      (failure) => {
+        const current = this.currentRun === signal && !signal.cancelled;
+        if (current) this.shown = null;
+        const error = cleanErrorMessage(failure, queryFailed);
+        const more = current && failed ? failed(failure, error) : {};
+        this.finishRun(signal, { error, result: null, sort: [], sortable: false, ...more });
+      },
     );
-  };
+  }
 
   /** Only the current run publishes; an abandoned one changes nothing at all. */
   private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>): void {
@@ -295,6 +585,11 @@ export class Workbench implements WorkbenchApi {
     this.currentRun = null;
     this.update({ ...outcome, running: false });
   }
+
+  clearHistory = (): void => {
+    this.store?.saveHistory([]);
+    this.update({ history: [] });
+  };
 
   cancel = (): void => {
     const run = this.currentRun;
@@ -326,7 +621,7 @@ export class Workbench implements WorkbenchApi {
       // A table removed while it was being profiled keeps no entry: nothing would ever delete it.
       if (this.held !== engine || !engine.tables().some((t) => t.id === table.id)) return profile;
       const profiles = new Map(this.state.profiles).set(table.id, profile);
-      this.update({ profiles, tables: [...engine.tables()] });
+      this.update({ profiles, tables: this.tablesOf(engine, profiles) });
       return profile;
     } catch (failure) {
       this.update({ error: cleanErrorMessage(failure, profileFailed) });
@@ -336,7 +631,49 @@ export class Workbench implements WorkbenchApi {
 
   // Sharing
 
-  sharePayload = (): SharePayload => buildSharePayload(this.state.sql, this.state.tables, this.env.now());
+  /**
+   * The link's payload: the query and the tables it reads, as DuckDB's parser names them (by name
+   * where the parser cannot tell), so that a link neither asks for nor names any other file. A
+   * table the user chose for a shared one is carried under the name the query uses.
+   */
+  sharePayload = async (): Promise<SharePayload> => {
+    const { sql, tables, sourceChoices } = this.state;
+    const known = [...tables];
+    for (const [name, id] of sourceChoices) {
+      const table = tables.find((t) => t.id === id);
+      if (table) known.push({ ...table, name });
+    }
+    let read: TableHandle[];
+    try {
+      const names = await (this.held ? this.held.referencedTables(sql) : Promise.reject(new Error('No engine.')));
+      const wanted = new Set(names.map((name) => name.toLowerCase()));
+      read = known.filter((table) => wanted.has(table.name.toLowerCase()));
+    } catch {
+      read = tablesNamedIn(sql, known);
+    }
+    return buildSharePayload(sql, read, this.env.now());
+  };
+
+  /** Serves a shared table with a loaded file of another name: a view of the name the query expects. */
+  chooseSource = (sharedName: string, tableId: string): void => {
+    void this.chooseSourceNow(sharedName, tableId);
+  };
+
+  private async chooseSourceNow(sharedName: string, tableId: string): Promise<void> {
+    const engine = this.held;
+    const table = this.state.tables.find((t) => t.id === tableId);
+    if (!engine || !table || !this.state.sharedFrom?.sources.some((source) => source.name === sharedName)) return;
+    const view = quoteIdentifier(sharedName);
+    try {
+      if (this.state.sourceChoices.has(sharedName)) await engine.query(`DROP VIEW IF EXISTS ${view}`, { limit: null });
+      await engine.query(`CREATE VIEW ${view} AS SELECT * FROM ${quoteIdentifier(table.name)}`, { limit: null });
+    } catch (failure) {
+      this.update({ error: cleanErrorMessage(failure, mapFailed) });
+      return;
+    }
+    if (this.held !== engine) return;
+    this.update({ sourceChoices: new Map(this.state.sourceChoices).set(sharedName, tableId) });
+  }
 
   // Export
 
@@ -357,7 +694,8 @@ export class Workbench implements WorkbenchApi {
       if (this.bridge) {
         notice = await this.exportThroughShell(this.bridge, statement, name, format);
       } else {
-        if (format === 'parquet') throw new Error('Parquet files are written by the desktop app.');
+        // Only the shell offers Parquet; a caller that asks anyway is told where it is written.
+        if (format === 'parquet') throw new Error(parquetElsewhere);
         const onProgress = (rows: number) => {
           underWay.rows = rows;
           this.showExports();

@@ -1,3 +1,1 @@
 export { NativeEngine, hasNativeService } from './native-engine';
-export { answerParity, decodeParity, encodeParity, parityFiles, parityStatements } from './parity-cases';
-export type { ParityAnswer, ParityFile } from './parity-cases';

@@ -104,7 +104,6 @@ describe('NativeEngine on native DuckDB', () => {
     const handle = await engine.registerFile(pathSource(files.csv));
     expect(handle).toMatchObject({ name: 'sales', format: 'csv', locator: files.csv, sizeBytes: (await stat(files.csv)).size });
     expect(await engine.countRows(handle.id)).toBe(3);
-    expect(engine.tables()[0].rowCount).toBe(3);
     await engine.dispose();
   });
 

@@ -8,6 +8,8 @@ import type {
 } from '../../shared';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import { countHandleRows } from '../count';
+import { tablesInParseTree } from '../parse-tree';
+import { quoteLiteral } from '../../shared';
 import { HandleRegistry, handleId } from '../handles';
 import { queryCap, shapedResult, streamedSql } from '../results';
 import { hostGlobals } from '../../shell';
@@ -117,6 +119,13 @@ export class NativeEngine implements QueryEngine {
     const executed = applyRowLimit(sql, limit);
     const answer = await this.bridge.query(executed, limit);
     return shapedResult(answer.columns, answer.rows, answer.elapsedMs, executed, executed !== sql);
+  }
+
+  /** DuckDB's own parser reads the names; it serializes SELECT statements only, and refuses others. */
+  async referencedTables(sql: string): Promise<string[]> {
+    const answer = await this.query(`SELECT json_serialize_sql(${quoteLiteral(sql)})`, { limit: null });
+    const tree = answer.rows[0]?.[0];
+    return tablesInParseTree(typeof tree === 'string' ? JSON.parse(tree) : null);
   }
 
   async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {

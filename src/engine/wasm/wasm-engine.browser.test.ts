@@ -152,16 +152,6 @@ describe('display values', () => {
   });
 });
 
-describe('row counts', () => {
-  it('counts rows into the handle that tables() gave out', async () => {
-    const handle = await register(file('three.csv', 'a\n1\n2\n3\n'));
-    const [stored] = engine.tables().filter((h) => h.id === handle.id);
-    expect(await engine.countRows(handle.id)).toBe(3);
-    expect(stored.rowCount).toBe(3);
-    await expect(engine.countRows('nope')).rejects.toThrow('No table registered with id nope');
-  });
-});
-
 describe('bad input never leaves the engine unusable', () => {
   const big = { name: 'huge.csv', size: 4 * 1024 ** 3, slice: () => new Blob([]) };
 

@@ -228,8 +228,8 @@ export class WasmEngine implements QueryEngine {
         sizeBytes: file.size,
         columns,
         locator,
+        ...(notes.length > 0 ? { notes } : {}),
       };
-      if (notes.length > 0) handle.notes = notes;
       this.handles.add(handle);
       if (importTable) this.importTables.set(handle.id, importTable);
       return handle;
@@ -339,6 +339,12 @@ export class WasmEngine implements QueryEngine {
     });
     const { columns, rows } = this.loaded().convertTable(table);
     return shapedResult(columns, rows, elapsedMs, executed, executed !== sql);
+  }
+
+  /** The names DuckDB's parser finds in the text, as written; it fails on a text that does not parse. */
+  async referencedTables(sql: string): Promise<string[]> {
+    await this.init();
+    return this.lock.run(() => this.connection().getTableNames(sql));
   }
 
   async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {

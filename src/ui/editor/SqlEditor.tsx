@@ -1,32 +1,119 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { TableHandle } from '../../shared';
-import { completionCandidates, completionsFor, type CompletionItem } from './completion';
+import { appendToQuery } from '../append-to-query';
+import {
+  completionCandidates,
+  completionContext,
+  completionsAt,
+  isCompleteWord,
+  type CompletionItem,
+} from './completion';
+import { useEditorCommands } from './editor-commands';
 import { highlightSql } from './highlight';
-import { applyCompletion, indentAt, lineCount, wordBeforeCaret, type TextEdit } from './text-edits';
+import { lineCount, spacedFragment } from './text-edits';
+import { undoableEdit } from './undoable-edit';
 import './SqlEditor.css';
+
+/** Where the last run's error lies in the text: its line (0-based) and the text under DuckDB's caret. */
+export interface EditorErrorPlace {
+  line: number;
+  start: number;
+  end: number;
+}
 
 export interface SqlEditorProps {
   value: string;
   onChange(text: string): void;
-  onRun(): void;
+  /** Ctrl+Enter: the caller runs the selection, or the statement at the caret. */
+  onRun(selectionStart: number, selectionEnd: number): void;
+  /** Ctrl+Shift+Enter: everything; without it, the press runs as Ctrl+Enter does. */
+  onRunAll?(): void;
   tables: readonly TableHandle[];
   disabled: boolean;
+  errorPlace?: EditorErrorPlace | null;
 }
 
 /** After the input loses the focus, the list waits this long so a press on an item still lands. */
 const closeAfterBlurMs = 120;
 
-export function SqlEditor({ value, onChange, onRun, tables, disabled }: SqlEditorProps) {
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The mark layer: the text kept invisible, the error's place in a mark. */
+function markMarkup(text: string, place: EditorErrorPlace): string {
+  const start = Math.min(place.start, text.length);
+  const end = Math.min(Math.max(place.end, start), text.length);
+  return `${escapeHtml(text.slice(0, start))}<mark class="sql-editor__error">${escapeHtml(text.slice(start, end))}</mark>${escapeHtml(text.slice(end))}\n`;
+}
+
+export function SqlEditor({ value, onChange, onRun, onRunAll, tables, disabled, errorPlace = null }: SqlEditorProps) {
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const layerRef = useRef<HTMLPreElement>(null);
+  const marksRef = useRef<HTMLPreElement>(null);
   const gutterRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
+  const escapedLast = useRef(false);
   const [items, setItems] = useState<CompletionItem[]>([]);
   const [selected, setSelected] = useState(0);
+  // The input holds its own text, so that the browser's undo history survives every render; the
+  // value handed in is applied to it as an edit whenever the two differ.
+  const [shown, setShown] = useState(value);
 
   const candidates = useMemo(() => completionCandidates(tables), [tables]);
-  const lines = useMemo(() => lineCount(value), [value]);
-  const markup = useMemo(() => ({ __html: highlightSql(value) + '\n' }), [value]);
+  const lines = useMemo(() => lineCount(shown), [shown]);
+  const markup = useMemo(() => ({ __html: highlightSql(shown) + '\n' }), [shown]);
+  const place = errorPlace && errorPlace.start <= shown.length ? errorPlace : null;
+  const marks = useMemo(() => (place ? { __html: markMarkup(shown, place) } : null), [shown, place]);
+
+  // Edits the editor makes itself must not reopen the list they just closed.
+  const ownEdit = useRef(false);
+  // Whether the user has ever placed the caret; until then, inserted names go at the end.
+  const hadCaret = useRef(false);
+
+  const edit = useCallback((from: number, to: number, text: string) => {
+    const input = inputRef.current;
+    if (!input) return;
+    ownEdit.current = true;
+    try {
+      undoableEdit(input, from, to, text);
+    } finally {
+      ownEdit.current = false;
+    }
+  }, []);
+
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (!input || input.value === value) return;
+    edit(0, input.value.length, value);
+    setShown(input.value);
+  }, [value, edit]);
+
+  const commands = useEditorCommands();
+  useEffect(() => {
+    if (!commands) return;
+    commands.current = {
+      insert(fragment) {
+        const input = inputRef.current;
+        if (!input) return false;
+        const text = input.value;
+        if (!hadCaret.current) {
+          const whole = appendToQuery(text, fragment);
+          if (text.trim() === '') edit(0, text.length, whole);
+          else edit(text.length, text.length, whole.slice(text.length));
+        } else {
+          const { selectionStart: from, selectionEnd: to } = input;
+          edit(from, to, spacedFragment(text, from, to, fragment));
+        }
+        return true;
+      },
+      selection() {
+        const input = inputRef.current;
+        return { start: input?.selectionStart ?? 0, end: input?.selectionEnd ?? 0 };
+      },
+    };
+    return () => {
+      commands.current = null;
+    };
+  }, [commands, edit]);
 
   // Frame callbacks and the blur timer must not outlive the editor.
   const pending = useRef(new Set<number>());
@@ -48,60 +135,35 @@ export function SqlEditor({ value, onChange, onRun, tables, disabled }: SqlEdito
 
   const syncHighlightScroll = useCallback(() => {
     const input = inputRef.current;
-    const layer = layerRef.current;
-    if (!input || !layer) return;
-    layer.scrollTop = input.scrollTop;
-    layer.scrollLeft = input.scrollLeft;
+    if (!input) return;
+    for (const layer of [layerRef.current, marksRef.current]) {
+      if (!layer) continue;
+      layer.scrollTop = input.scrollTop;
+      layer.scrollLeft = input.scrollLeft;
+    }
     // The line numbers follow the text up and down; they have no horizontal offset to follow.
     if (gutterRef.current) gutterRef.current.scrollTop = input.scrollTop;
   }, []);
-  useLayoutEffect(syncHighlightScroll, [value, syncHighlightScroll]);
+  useLayoutEffect(syncHighlightScroll, [shown, marks, syncHighlightScroll]);
 
   const refreshCompletions = useCallback(() => {
     const input = inputRef.current;
     if (!input) return;
-    const found = wordBeforeCaret(input.value, input.selectionStart);
-    setItems(completionsFor(found?.word ?? null, candidates));
+    const context = completionContext(input.value, input.selectionStart);
+    setItems(completionsAt(input.value, context, tables, candidates));
     setSelected(0);
-  }, [candidates]);
-
-  // The caret goes right after an edit the editor made itself, once the input holds the new text.
-  // It is placed as soon as the text is committed, and checked again on the next frame; a keystroke
-  // that lands in between wins, so fast typing is never moved back.
-  const pendingCaret = useRef<TextEdit | null>(null);
-  const applyPendingCaret = useCallback(() => {
-    const input = inputRef.current;
-    const edit = pendingCaret.current;
-    if (!input || !edit) return;
-    if (input.value !== edit.text) return;
-    pendingCaret.current = null;
-    input.focus();
-    input.setSelectionRange(edit.caret, edit.caret);
-  }, []);
-  useLayoutEffect(applyPendingCaret, [value, applyPendingCaret]);
-
-  const placeCaret = useCallback(
-    (edit: TextEdit) => {
-      pendingCaret.current = edit;
-      onNextFrame(() => {
-        applyPendingCaret();
-        pendingCaret.current = null;
-      });
-    },
-    [onNextFrame, applyPendingCaret],
-  );
+  }, [candidates, tables]);
 
   const acceptCompletion = useCallback(
     (item: CompletionItem) => {
       const input = inputRef.current;
       if (!input) return;
-      const edit = applyCompletion(input.value, input.selectionStart, item.label);
-      if (!edit) return;
-      onChange(edit.text);
+      const context = completionContext(input.value, input.selectionStart);
+      if (!context) return;
       setItems([]);
-      placeCaret(edit);
+      edit(context.start, input.selectionStart, item.insert);
     },
-    [onChange, placeCaret],
+    [edit],
   );
 
   // Keep the highlighted item in view while the arrows walk a list taller than its box.
@@ -111,13 +173,33 @@ export function SqlEditor({ value, onChange, onRun, tables, disabled }: SqlEdito
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const { key } = event;
+    const input = event.currentTarget;
+    // Escape, then Tab, leaves the editor, as editors that take Tab for indenting commonly allow.
+    const tabLeaves = escapedLast.current;
+    escapedLast.current = key === 'Escape';
     const runKey = key === 'Enter' && (event.ctrlKey || event.metaKey);
-    if (items.length > 0 && !runKey) {
+    if (runKey) {
+      // Prevented, which tells the window-wide run key that this press has been acted on.
+      event.preventDefault();
+      setItems([]);
+      if (event.shiftKey && onRunAll) onRunAll();
+      else onRun(input.selectionStart, input.selectionEnd);
+      return;
+    }
+    if (items.length > 0) {
       if (key === 'ArrowDown' || key === 'ArrowUp') {
         event.preventDefault();
         const step = key === 'ArrowDown' ? 1 : items.length - 1;
         setSelected((index) => (index + step) % items.length);
         return;
+      }
+      if (key === 'Enter' && !event.shiftKey) {
+        // A word already complete ("DESC") ends the line; Enter does not turn it into another.
+        const context = completionContext(input.value, input.selectionStart);
+        if (context && context.qualifier === null && isCompleteWord(context.word, candidates)) {
+          setItems([]);
+          return;
+        }
       }
       if (key === 'Tab' || key === 'Enter') {
         event.preventDefault();
@@ -130,52 +212,57 @@ export function SqlEditor({ value, onChange, onRun, tables, disabled }: SqlEdito
         return;
       }
     }
-    if (runKey) {
-      // Prevented, which tells the window-wide run key that this press has been acted on.
+    if (key === 'Tab' && !event.shiftKey && !tabLeaves) {
       event.preventDefault();
-      onRun();
-      return;
-    }
-    if (key === 'Tab' && !event.shiftKey) {
-      event.preventDefault();
-      const input = event.currentTarget;
-      const edit = indentAt(input.value, input.selectionStart, input.selectionEnd);
-      onChange(edit.text);
-      placeCaret(edit);
+      edit(input.selectionStart, input.selectionEnd, '  ');
     }
   };
 
   const onBlur = () => {
+    escapedLast.current = false;
     clearTimeout(blurTimer.current);
     blurTimer.current = setTimeout(() => setItems([]), closeAfterBlurMs);
   };
 
   const listId = useId();
   const open = items.length > 0;
+  const errorLine = place?.line ?? -1;
 
   return (
     <div className={`sql-editor${disabled ? ' is-disabled' : ''}`}>
       <div className="sql-editor__gutter" ref={gutterRef} aria-hidden="true">
         {Array.from({ length: lines }, (_, i) => (
-          <div key={i}>{i + 1}</div>
+          <div key={i} className={i === errorLine ? 'is-error' : undefined}>
+            {i + 1}
+          </div>
         ))}
       </div>
       <div className="sql-editor__surface">
         <pre className="sql-editor__layer" ref={layerRef} aria-hidden="true" dangerouslySetInnerHTML={markup} />
+        {marks && (
+          <pre className="sql-editor__layer sql-editor__marks" ref={marksRef} aria-hidden="true" dangerouslySetInnerHTML={marks} />
+        )}
         <textarea
           ref={inputRef}
           className="sql-editor__input"
-          value={value}
+          defaultValue={value}
           onChange={(event) => {
-            onChange(event.target.value);
-            onNextFrame(refreshCompletions);
+            const text = event.target.value;
+            setShown(text);
+            onChange(text);
+            if (!ownEdit.current) onNextFrame(refreshCompletions);
           }}
           onKeyDown={onKeyDown}
           onScroll={syncHighlightScroll}
           onBlur={onBlur}
-          onFocus={() => clearTimeout(blurTimer.current)}
+          onFocus={() => {
+            clearTimeout(blurTimer.current);
+            // The focus the editor borrows for its own edits places no caret of the user's.
+            if (!ownEdit.current) hadCaret.current = true;
+          }}
           disabled={disabled}
           aria-label="SQL query"
+          aria-invalid={place ? true : undefined}
           placeholder="SELECT * FROM your_table LIMIT 100;"
           spellCheck={false}
           autoCapitalize="off"

@@ -45,33 +45,18 @@ describe('highlightSql', () => {
     ['COUNT (x)', [['COUNT', 'function'], [' (x)', '-']]],
     ['count\n\t(x)', [['count', 'function'], ['\n\t(x)', '-']]],
     ['count', [['count', '-']]],
-    ["'open", [["'open", '-']]],
+    ["'open", [["'open", 'string']]],
     ['a -- b -- c\nd', [['a ', '-'], ['-- b -- c', 'comment'], ['\nd', '-']]],
+    // Nothing inside a string, a quoted name or a comment is a keyword or a number.
+    ["SELECT 'FROM 12'", [['SELECT', 'keyword'], [' ', '-'], ["'FROM 12'", 'string']]],
+    ['SELECT "order 2" FROM t', [['SELECT', 'keyword'], [' "order 2" ', '-'], ['FROM', 'keyword'], [' t', '-']]],
+    ['/* SELECT 1 */ x', [['/* SELECT 1 */', 'comment'], [' x', '-']]],
+    ['/* a /* nested */ still */1', [['/* a /* nested */ still */', 'comment'], ['1', 'number']]],
+    ["-- don't\nSELECT 'a'", [["-- don't", 'comment'], ['\n', '-'], ['SELECT', 'keyword'], [' ', '-'], ["'a'", 'string']]],
+    ["SELECT 'a -- b' FROM t", [['SELECT', 'keyword'], [' ', '-'], ["'a -- b'", 'string'], [' ', '-'], ['FROM', 'keyword'], [' t', '-']]],
+    ['$$ SELECT $$ 1', [['$$ SELECT $$', 'string'], [' ', '-'], ['1', 'number']]],
   ])('%j', (text, expected) => {
     expect(short(displayed(highlightSql(text)))).toEqual(expected);
-  });
-
-  it('pairs a quote inside a comment with one on the next line, interleaving the marks', () => {
-    expect(short(displayed(highlightSql("-- don't\nSELECT 'a'")))).toEqual([
-      ['-- don', 'comment'],
-      ["'t", 'comment>string'],
-      ['\n', 'comment'],
-      ['SELECT', 'comment>keyword'],
-      [" '", 'comment'],
-      ["a'", '-'],
-    ]);
-  });
-
-  it('marks a "--" inside a string as a comment that runs on within the string', () => {
-    expect(short(displayed(highlightSql("SELECT 'a -- b' FROM t")))).toEqual([
-      ['SELECT', 'keyword'],
-      [' ', '-'],
-      ["'a ", 'string'],
-      ["-- b'", 'string>comment'],
-      [' ', 'string'],
-      ['FROM', 'string>keyword'],
-      [' t', 'string'],
-    ]);
   });
 
   it('keeps every character of the query as text, so none of it can become markup', () => {

@@ -49,3 +49,15 @@ export function lineCount(text: string): number {
   for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) count++;
   return count;
 }
+
+const joins = /[\p{L}\p{N}_$"')\]]/u;
+
+/**
+ * The fragment as it goes in between `from` and `to`: with a space before it where it would
+ * otherwise run into the name or value before, and after it likewise.
+ */
+export function spacedFragment(text: string, from: number, to: number, fragment: string): string {
+  const before = from > 0 && joins.test(text[from - 1]) ? ' ' : '';
+  const after = to < text.length && joins.test(text[to]) ? ' ' : '';
+  return before + fragment + after;
+}

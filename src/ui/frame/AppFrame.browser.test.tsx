@@ -82,7 +82,7 @@ describe('the frame in a browser tab', () => {
     expect(button(el, 'Share')!.disabled).toBe(true);
   });
 
-  it('offers four export formats and keeps the menu open for a blank editor', async () => {
+  it('offers four export formats, keeps the menu open for a blank editor, and closes it as menus close', async () => {
     const el = mount();
     await waitFor(() => workbench!.getState().ready, 'the engine');
     expect(button(el, 'Export')!.disabled).toBe(true);
@@ -93,11 +93,17 @@ describe('the frame in a browser tab', () => {
     await userEvent.click(byText(el, '[role="menuitem"]', 'CSVfull result')!);
     expect(menuItems(el)).toHaveLength(4);
     expect(workbench!.getState().exporting).toBeNull();
-    // A press outside leaves the menu open; the button closes it.
-    await userEvent.click(el.querySelector('.result-region')!);
-    expect(menuItems(el)).toHaveLength(4);
+    // The button, a press outside and Escape each close it; Escape hands focus back to the button.
     await userEvent.click(button(el, 'Export')!);
     expect(menuItems(el)).toEqual([]);
+    await userEvent.click(button(el, 'Export')!);
+    await userEvent.click(el.querySelector('.result-region')!);
+    expect(menuItems(el)).toEqual([]);
+    await userEvent.click(button(el, 'Export')!);
+    expect(document.activeElement?.getAttribute('role')).toBe('menuitem');
+    await userEvent.keyboard('{Escape}');
+    expect(menuItems(el)).toEqual([]);
+    expect(document.activeElement).toBe(button(el, 'Export'));
   });
 
   it('shows how many rows an export has written while it runs', async () => {

@@ -1,16 +1,20 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { modifierKeyLabel } from '../../engine';
-import { desktopService, Workbench, type WorkbenchApi } from '../../workbench';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { Workbench, type WorkbenchApi } from '../../workbench';
+import { EditorCommandsContext, type EditorCommandsRef } from '../editor/editor-commands';
 import { SqlEditor } from '../editor/SqlEditor';
+import { HistoryPanel } from '../history/HistoryPanel';
+import type { SharePayload } from '../../share';
 import { ResultGrid } from '../grid/ResultGrid';
 import { ShareDialog } from '../share/ShareDialog';
-import { SharedQueryBanner } from '../share/SharedQueryBanner';
+import { DamagedShareBanner, SharedQueryBanner } from '../share/SharedQueryBanner';
 import { Sidebar } from '../Sidebar';
 import { useWorkbenchState } from '../use-workbench-state';
 import { BrandMark } from './BrandMark';
 import { ExportMenu } from './ExportMenu';
 import { NoticeModal } from './NoticeModal';
 import { RuntimePill } from './RuntimePill';
+import { SidebarToggle } from './SidebarToggle';
+import { SplitHandle } from './SplitHandle';
 import { resultHint, runEnabled, runHintSuffix, shareEnabled, startingHint } from './frame-rules';
 import './AppFrame.css';
 
@@ -26,19 +30,48 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
 
   const state = useWorkbenchState(workbench);
   const [shareOpen, setShareOpen] = useState(false);
-  const mod = useMemo(modifierKeyLabel, []);
-  const desktop = desktopService() != null;
+  const [sidebarOpen, setSidebarOpen] = useState(true);
+  const [editorHeight, setEditorHeight] = useState<number | null>(null);
+  const sidebarId = useId();
+  const mainRef = useRef<HTMLElement>(null);
+  const editorRef = useRef<HTMLElement>(null);
+  const mod = state.setting.modifierKey;
   const hasTables = state.tables.length > 0;
 
-  // Rebuilt on every state change while open, so a table loaded meanwhile enters the link.
-  const sharePayload = useMemo(() => (shareOpen ? workbench.sharePayload() : null), [shareOpen, state, workbench]);
+  // Rebuilt whenever the text or the tables change while open, so a table loaded meanwhile enters
+  // the link; a slower build for an older text never wins.
+  const [sharePayload, setSharePayload] = useState<SharePayload | null>(null);
+  useEffect(() => {
+    if (!shareOpen) {
+      setSharePayload(null);
+      return;
+    }
+    let current = true;
+    void workbench.sharePayload().then((payload) => {
+      if (current) setSharePayload(payload);
+    });
+    return () => {
+      current = false;
+    };
+  }, [shareOpen, state.sql, state.tables, state.sourceChoices, workbench]);
 
-  const run = useCallback(() => workbench.run(), [workbench]);
+  const [historyOpen, setHistoryOpen] = useState(false);
+  const commands = useRef<EditorCommandsRef>({ current: null }).current;
+  // The Run button runs what Ctrl+Enter would: the editor keeps its selection while the button has the focus.
+  const run = useCallback(() => {
+    const selection = commands.current?.selection();
+    if (selection) workbench.runMeant(selection.start, selection.end);
+    else workbench.run();
+  }, [workbench, commands]);
+  const runMeant = useCallback((start: number, end: number) => workbench.runMeant(start, end), [workbench]);
+  const runAll = useCallback(() => workbench.run(), [workbench]);
   const setSql = useCallback((text: string) => workbench.setSql(text), [workbench]);
 
   return (
-    <div className={desktop ? 'app-frame is-desktop' : 'app-frame'}>
+    <EditorCommandsContext.Provider value={commands}>
+    <div className={state.setting.filesByPath ? 'app-frame is-desktop' : 'app-frame'}>
       <header className="top-bar">
+        <SidebarToggle open={sidebarOpen} controls={sidebarId} onToggle={() => setSidebarOpen((open) => !open)} />
         <div className="brand">
           <BrandMark />
           <div className="brand__text">
@@ -57,7 +90,16 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
           >
             {state.running ? 'Cancel' : 'Run'}
           </button>
-          <ExportMenu workbench={workbench} state={state} desktop={desktop} />
+          <button
+            type="button"
+            className="history-button"
+            aria-expanded={historyOpen}
+            aria-controls={historyOpen ? 'history-panel' : undefined}
+            onClick={() => setHistoryOpen((open) => !open)}
+          >
+            History
+          </button>
+          <ExportMenu workbench={workbench} state={state} />
           <button
             type="button"
             className="share-button"
@@ -71,22 +113,36 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
       </header>
 
       {state.sharedFrom && (
-        <SharedQueryBanner matches={state.sourceMatches} hasTables={hasTables} note={state.sharedFrom.note} />
+        <SharedQueryBanner
+          matches={state.sourceMatches}
+          hasTables={hasTables}
+          note={state.sharedFrom.note}
+          tables={state.tables}
+          onChoose={workbench.chooseSource}
+        />
       )}
+      {state.shareDamaged && <DamagedShareBanner />}
 
       <div className="app-body">
-        <aside className="app-sidebar" aria-label="Data files">
+        <aside className="app-sidebar" id={sidebarId} aria-label="Data files" hidden={!sidebarOpen}>
           <Sidebar workbench={workbench} />
         </aside>
-        <main className="app-main">
-          <section className="editor-region" aria-label="Editor">
+        <main className="app-main" ref={mainRef}>
+          <section
+            className="editor-region"
+            aria-label="Editor"
+            ref={editorRef}
+            style={editorHeight === null ? undefined : { height: editorHeight }}
+          >
             <div className="editor-region__editor">
               <SqlEditor
                 value={state.sql}
                 onChange={setSql}
-                onRun={run}
+                onRun={runMeant}
+                onRunAll={runAll}
                 tables={state.tables}
                 disabled={!state.ready}
+                errorPlace={state.errorPlace}
               />
             </div>
             <p className="editor-region__hint">
@@ -99,19 +155,34 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
               )}
             </p>
           </section>
+          <SplitHandle
+            editor={() => editorRef.current}
+            main={() => mainRef.current}
+            height={editorHeight}
+            onChange={setEditorHeight}
+          />
           <section className="result-region" aria-label="Result">
             <ResultGrid
               result={state.result}
               running={state.running}
               error={state.error}
               emptyHint={resultHint(hasTables)}
+              note={state.runNote}
+              sort={state.sort}
+              onSort={state.sortable ? workbench.sortBy : undefined}
             />
           </section>
         </main>
+        {historyOpen && (
+          <aside className="app-history" id="history-panel" aria-label="Query history">
+            <HistoryPanel workbench={workbench} onClose={() => setHistoryOpen(false)} />
+          </aside>
+        )}
       </div>
 
       {sharePayload && <ShareDialog payload={sharePayload} onClose={() => setShareOpen(false)} />}
       {state.notice !== null && <NoticeModal message={state.notice} onDismiss={() => workbench.dismissNotice()} />}
     </div>
+    </EditorCommandsContext.Provider>
   );
 }

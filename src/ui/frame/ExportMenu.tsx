@@ -1,22 +1,31 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { WorkbenchApi, WorkbenchState } from '../../workbench';
 import { groupDigits } from '../locale';
+import { moveMenuFocus } from '../menu-focus';
+import { useDismiss } from '../use-dismiss';
 import { exportEnabled, exportEntries, exportLabel } from './frame-rules';
 
 export interface ExportMenuProps {
   workbench: WorkbenchApi;
   state: WorkbenchState;
-  desktop: boolean;
 }
 
 /**
- * The Export button and its menu. The menu closes on the button, and when an export starts; a press
- * outside it leaves it open. Choosing an entry while the editor is blank starts nothing, so it stays.
+ * The Export button and its menu. The menu closes on the button, on Escape (focus goes back to the
+ * button), on a press outside it, and when an export starts. Choosing an entry while the editor is
+ * blank starts nothing, so it stays.
  */
-export function ExportMenu({ workbench, state, desktop }: ExportMenuProps) {
+export function ExportMenu({ workbench, state }: ExportMenuProps) {
   const [open, setOpen] = useState(false);
   const menuId = useId();
   const firstItem = useRef<HTMLButtonElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const dismiss = useCallback((how: 'escape' | 'outside') => {
+    setOpen(false);
+    if (how === 'escape') button.current?.focus();
+  }, []);
+  useDismiss(open, list, dismiss, button);
 
   // Watches every change rather than each render: an export that starts and ends between two
   // renders still closes the menu.
@@ -38,20 +47,12 @@ export function ExportMenu({ workbench, state, desktop }: ExportMenuProps) {
     if (workbench.getState().exporting !== null) setOpen(false);
   };
 
-  const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    event.preventDefault();
-    const items = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
-    const at = items.indexOf(document.activeElement as HTMLButtonElement);
-    const step = event.key === 'ArrowDown' ? 1 : items.length - 1;
-    items[(at + step) % items.length]?.focus();
-  };
-
   const progress = state.exporting !== null && state.exportProgress !== null ? state.exportProgress : null;
 
   return (
     <div className="export-menu">
       <button
+        ref={button}
         type="button"
         className="export-menu__button"
         disabled={!exportEnabled(state)}
@@ -71,8 +72,8 @@ export function ExportMenu({ workbench, state, desktop }: ExportMenuProps) {
         </span>
       )}
       {open && (
-        <div className="export-menu__list" role="menu" id={menuId} aria-label="Export" onKeyDown={moveFocus}>
-          {exportEntries(desktop).map((entry, index) => (
+        <div ref={list} className="export-menu__list" role="menu" id={menuId} aria-label="Export" onKeyDown={moveMenuFocus}>
+          {exportEntries(state.setting.exportFormats).map((entry, index) => (
             <button
               key={entry.format}
               type="button"

@@ -4,7 +4,7 @@ import type { RuntimeInfo } from '../../engine';
 export function RuntimePill({ runtime }: { runtime: RuntimeInfo }) {
   return (
     <span className="runtime-pill" title={runtime.limitText}>
-      <span className={runtime.kind === 'native' ? 'runtime-pill__dot is-native' : 'runtime-pill__dot'} aria-hidden="true" />
+      <span className={runtime.readsFromDisk ? 'runtime-pill__dot is-native' : 'runtime-pill__dot'} aria-hidden="true" />
       {runtime.label}
     </span>
   );

@@ -6,9 +6,9 @@ const state = (over: Partial<WorkbenchState>) => ({ ready: true, sql: 'SELECT 1'
 const someResult = { columns: [], rows: [], rowCount: 0, truncated: false, elapsedMs: 1, executedSql: '' };
 
 describe('frame rules', () => {
-  it('offers Parquet only in the desktop shell', () => {
-    expect(exportEntries(false).map((e) => e.label)).toEqual(['CSV', 'TSV', 'JSON', 'NDJSON']);
-    expect(exportEntries(true).map((e) => [e.label, e.hint]).slice(3)).toEqual([
+  it('lists the formats on offer, Parquet last', () => {
+    expect(exportEntries(['csv', 'tsv', 'json', 'ndjson']).map((e) => e.label)).toEqual(['CSV', 'TSV', 'JSON', 'NDJSON']);
+    expect(exportEntries(['parquet', 'csv', 'tsv', 'json', 'ndjson']).map((e) => [e.label, e.hint]).slice(3)).toEqual([
       ['NDJSON', 'full result'],
       ['Parquet', 'written by DuckDB'],
     ]);

@@ -7,16 +7,17 @@ export interface ExportEntry {
   hint: string;
 }
 
-const textEntries: readonly ExportEntry[] = [
+const entries: readonly ExportEntry[] = [
   { format: 'csv', label: 'CSV', hint: 'full result' },
   { format: 'tsv', label: 'TSV', hint: 'full result' },
   { format: 'json', label: 'JSON', hint: 'full result' },
   { format: 'ndjson', label: 'NDJSON', hint: 'full result' },
+  { format: 'parquet', label: 'Parquet', hint: 'written by DuckDB' },
 ];
 
-/** The Export menu; Parquet only where the desktop shell writes it. */
-export function exportEntries(desktop: boolean): readonly ExportEntry[] {
-  return desktop ? [...textEntries, { format: 'parquet', label: 'Parquet', hint: 'written by DuckDB' }] : textEntries;
+/** The Export menu's entries for the formats on offer. */
+export function exportEntries(formats: readonly ExportFormat[]): readonly ExportEntry[] {
+  return entries.filter((entry) => formats.includes(entry.format));
 }
 
 export const exportLabel = (exporting: ExportFormat | null): string =>

@@ -6,22 +6,30 @@ export interface ResultCellProps {
   value: DisplayValue;
   /** The cell's column may hold text wider than the column; such cells clip and end in an ellipsis. */
   clip?: boolean;
+  /** The cell's position in the grid, read by the grid's pointer handling. */
+  column?: number;
+  id?: string;
+  selected?: boolean;
+  active?: boolean;
 }
 
 /** One body cell: SQL NULL as a marker, numbers and numeric text right-aligned. */
-export const ResultCell = memo(function ResultCell({ value, clip = true }: ResultCellProps) {
+export const ResultCell = memo(function ResultCell({ value, clip = true, column, id, selected, active }: ResultCellProps) {
   const view = cellView(value);
-  const base = clip ? 'result-cell is-clipped' : 'result-cell';
-  if (view.text === null) {
-    return (
-      <td className={base}>
-        <span className="result-cell__null">NULL</span>
-      </td>
-    );
-  }
+  let className = clip ? 'result-cell is-clipped' : 'result-cell';
+  if (view.numeric) className += ' is-numeric';
+  if (selected) className += ' is-selected';
+  if (active) className += ' is-active';
   return (
-    <td className={view.numeric ? `${base} is-numeric` : base} title={view.title}>
-      {view.shown}
+    <td
+      className={className}
+      title={view.title}
+      id={id}
+      data-column={column}
+      role={column === undefined ? undefined : 'gridcell'}
+      aria-selected={column === undefined ? undefined : selected === true}
+    >
+      {view.text === null ? <span className="result-cell__null">NULL</span> : view.shown}
     </td>
   );
 });

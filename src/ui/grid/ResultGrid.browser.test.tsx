@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
+import { userEvent } from 'vitest/browser';
 import type { QueryResult } from '../../shared';
 import { ResultGrid, type ResultGridProps } from './ResultGrid';
 import './ResultGrid.css';
@@ -71,6 +72,8 @@ describe('ResultGrid', () => {
       '2 columns',
       '12 ms',
       'limited to 1,000 — export for everything',
+      '',
+      'Copy allCopy as Markdown',
     ]);
     expect(footer.querySelector('strong')?.textContent).toBe('1');
     expect(footer.querySelector<HTMLElement>('.result-footer__limit')!.title).toBe(
@@ -147,5 +150,149 @@ describe('ResultGrid', () => {
     expect(widths()).toEqual(before);
     const long = [...el.querySelectorAll('tbody td')].find((td) => td.textContent?.startsWith('a much'))!;
     expect(long.scrollWidth).toBeLessThanOrEqual(long.clientWidth);
+  });
+});
+
+describe('choosing and copying cells', () => {
+  const wide = (count: number): QueryResult => ({
+    columns: ['a', 'b', 'c', 'doc'].map((name) => ({ name, type: name === 'a' ? 'INTEGER' : 'VARCHAR', nullable: true })),
+    rows: Array.from({ length: count }, (_, i) => [i, i % 4 === 0 ? null : `b${i}`, `c\t${i}`, '{"k":[1,{"x":"y"}]}']),
+    rowCount: count,
+    truncated: false,
+    elapsedMs: 3,
+    executedSql: 'SELECT 1',
+  });
+  const grid = (el: HTMLElement) => el.querySelector<HTMLTableElement>('table[role="grid"]')!;
+  const active = (el: HTMLElement) => {
+    const id = grid(el).getAttribute('aria-activedescendant');
+    const cell = id ? document.getElementById(id) : null;
+    return cell ? [Number(cell.parentElement!.dataset.row), Number(cell.dataset.column)] : null;
+  };
+  const selected = (el: HTMLElement) =>
+    [...el.querySelectorAll('td[aria-selected="true"]')].map((td) => `${(td.parentElement as HTMLElement).dataset.row}:${(td as HTMLElement).dataset.column}`);
+  // The copy event as Ctrl+C raises it; the text put on the clipboard is read back from it.
+  const copied = async (el: HTMLElement) => {
+    let text = '';
+    const read = (event: ClipboardEvent) => (text = event.clipboardData!.getData('text/plain'));
+    document.addEventListener('copy', read);
+    grid(el).focus();
+    await userEvent.keyboard('{Control>}c{/Control}');
+    document.removeEventListener('copy', read);
+    return text;
+  };
+  const mouse = (target: Element, type: string, init: MouseEventInit = {}) =>
+    flushSync(() => target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, ...init })));
+  const cellAt = (el: HTMLElement, row: number, column: number) =>
+    el.querySelector(`tr[data-row="${row}"] td[data-column="${column}"]`)!;
+
+  it('moves with the arrow keys, spans with Shift and copies the range as TSV', async () => {
+    const el = show({ result: wide(500), running: false, error: null });
+    grid(el).focus();
+    await userEvent.keyboard('{ArrowDown}');
+    expect(active(el)).toEqual([0, 0]);
+    await userEvent.keyboard('{ArrowDown}{ArrowRight}{Shift>}{ArrowDown}{ArrowRight}{/Shift}');
+    expect(active(el)).toEqual([2, 2]);
+    expect(selected(el)).toEqual(['1:1', '1:2', '2:1', '2:2']);
+    expect(await copied(el)).toBe('b1\t"c\t1"\nb2\t"c\t2"');
+
+    // The active cell is brought into view below the sticky header, also far down.
+    await userEvent.keyboard('{Control>}{End}{/Control}');
+    expect(active(el)).toEqual([499, 3]);
+    const area = el.querySelector<HTMLElement>('.result-grid__scroll')!;
+    const cell = cellAt(el, 499, 3).getBoundingClientRect();
+    const view = area.getBoundingClientRect();
+    expect(cell.bottom).toBeLessThanOrEqual(view.bottom + 1);
+    await userEvent.keyboard('{PageUp}');
+    expect(active(el)![0]).toBeLessThan(499);
+
+    await userEvent.keyboard('{Control>}a{/Control}');
+    expect((await copied(el)).split('\n')).toHaveLength(500);
+    await userEvent.keyboard('{Control>}{Home}{/Control}{Shift>} {/Shift}');
+    expect(await copied(el)).toBe('0\t\t"c\t0"\t"{""k"":[1,{""x"":""y""}]}"');
+  });
+
+  it('spans a range by dragging and selects rows by their numbers, opening the row’s detail', async () => {
+    const el = show({ result: wide(20), running: false, error: null });
+    mouse(cellAt(el, 3, 1), 'mousedown');
+    mouse(cellAt(el, 4, 1), 'mouseover');
+    mouse(cellAt(el, 5, 2), 'mouseover');
+    mouse(cellAt(el, 5, 2), 'mouseup');
+    // A pointer move is not an urgent update: React shows it by the next frame.
+    await frame();
+    expect(selected(el)).toEqual(['3:1', '3:2', '4:1', '4:2', '5:1', '5:2']);
+    expect(document.activeElement).toBe(grid(el));
+    mouse(cellAt(el, 7, 0), 'mousedown', { shiftKey: true });
+    expect(selected(el)).toHaveLength(10);
+
+    const rowNumber = (row: number) => el.querySelector(`tr[data-row="${row}"] td.result-grid__rownum`)!;
+    mouse(rowNumber(8), 'mousedown');
+    mouse(rowNumber(9), 'mousedown', { shiftKey: true });
+    const doc = '"{""k"":[1,{""x"":""y""}]}"';
+    expect(await copied(el)).toBe(`8\t\t"c\t8"\t${doc}\n9\tb9\t"c\t9"\t${doc}`);
+    const detail = el.querySelector('.row-detail')!;
+    // The detail shows the active row, the one pressed last.
+    expect(detail.querySelector('h2')!.textContent).toBe('Row 10 of 20');
+    const pairs = [...detail.querySelectorAll('.row-detail__pair')].map((pair) => [
+      pair.querySelector('dt')!.textContent,
+      pair.querySelector('dd')!.textContent,
+    ]);
+    expect(pairs).toEqual([
+      ['a integer', '9'],
+      ['b text', 'b9'],
+      ['c text', 'c\t9'],
+      ['doc text', '{\n  "k": [\n    1,\n    {\n      "x": "y"\n    }\n  ]\n}Copy'],
+    ]);
+    // The detail follows the active row; Escape closes it and leaves the grid focused.
+    await userEvent.keyboard('{ArrowDown}');
+    expect(el.querySelector('.row-detail h2')!.textContent).toBe('Row 11 of 20');
+    await userEvent.keyboard('{Escape}');
+    expect(el.querySelector('.row-detail')).toBeNull();
+    await userEvent.keyboard('{Enter}');
+    expect(el.querySelector('.row-detail h2')!.textContent).toBe('Row 11 of 20');
+  });
+
+  it('sorts from the header, shows the order, and selects a column from its menu', async () => {
+    const presses: [number, boolean][] = [];
+    const onSort = (column: number, additive: boolean) => presses.push([column, additive]);
+    const el = show({ result: wide(30), running: false, error: null, sort: [{ column: 2, direction: 'desc' }, { column: 0, direction: 'asc' }], onSort });
+    const heads = [...el.querySelectorAll('thead th')].slice(1, -1);
+    expect(heads.map((th) => th.getAttribute('aria-sort'))).toEqual(['ascending', null, 'descending', null]);
+    expect(heads.map((th) => th.querySelector('.result-grid__sort-mark')?.textContent ?? '')).toEqual(['▲2', '', '▼1', '']);
+    await userEvent.click(heads[1].querySelector('.result-grid__sort')!);
+    await userEvent.click(heads[3].querySelector('.result-grid__sort')!, { modifiers: ['Shift'] });
+    expect(presses).toEqual([[1, false], [3, true]]);
+
+    await userEvent.click(heads[1].querySelector('[aria-label="Column menu: b"]')!);
+    const items = () => [...el.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent);
+    expect(items()).toEqual(['Sort ascending', 'Then by this, ascending', 'Select column', 'Copy column']);
+    expect(document.activeElement?.textContent).toBe('Sort ascending');
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{Enter}');
+    expect(items()).toEqual([]);
+    expect(selected(el).every((cell) => cell.endsWith(':1'))).toBe(true);
+    expect((await copied(el)).split('\n').slice(0, 3)).toEqual(['', 'b1', 'b2']);
+
+    // From the keyboard: the active cell's column menu opens with Alt+Down and closes with Escape.
+    grid(el).focus();
+    await userEvent.keyboard('{Alt>}{ArrowDown}{/Alt}');
+    expect(items()).toHaveLength(4);
+    await userEvent.keyboard('{Escape}');
+    expect(items()).toEqual([]);
+    expect(document.activeElement).toBe(grid(el));
+  });
+
+  it('resizes a column by dragging its header’s edge', () => {
+    const el = show({ result: wide(5), running: false, error: null });
+    const th = el.querySelectorAll('thead th')[2] as HTMLElement;
+    const before = th.getBoundingClientRect().width;
+    const edge = th.querySelector('.result-grid__resize')!;
+    const x = edge.getBoundingClientRect().right - 2;
+    const pointer = (target: Element, type: string, clientX: number) =>
+      flushSync(() => target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, pointerId: 1, clientX })));
+    pointer(edge, 'pointerdown', x);
+    pointer(edge, 'pointermove', x + 150);
+    pointer(edge, 'pointerup', x + 150);
+    expect(Math.round(th.getBoundingClientRect().width)).toBe(Math.round(before + 150));
+    pointer(edge, 'pointermove', x + 400);
+    expect(Math.round(th.getBoundingClientRect().width)).toBe(Math.round(before + 150));
   });
 });

@@ -5,6 +5,8 @@ import { cellTextLimit, cellView, gridTypeLabel } from './grid-rules';
 export const cellPadding = 24;
 /** The narrowest a column gets, so a one-letter column still has room for its header. */
 export const minimumColumnWidth = 56;
+/** Room in a header for its menu button and a sort mark beside the name. */
+export const headerControls = 36;
 /** How many rows are looked at to size the columns; a longer result is sized by its first rows. */
 export const sampledRows = 2000;
 /** The longest texts of each column (by length) that are measured exactly. */
@@ -50,7 +52,7 @@ export function columnWidths(result: QueryResult, cap: number, measure: MeasureT
         longest.sort((a, b) => b.length - a.length);
       }
     }
-    let width = Math.max(measure(column.name, 'header'), measure(gridTypeLabel(column.type), 'type'));
+    let width = Math.max(measure(column.name, 'header') + headerControls, measure(gridTypeLabel(column.type), 'type'));
     for (const text of longest) width = Math.max(width, measure(text, 'cell'));
     return Math.max(minimumColumnWidth, Math.ceil(width) + cellPadding + 2);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cellView, gridTypeLabel, gridWindow, isNumericText, rowTop } from './grid-rules';
+import { keyMove, moveSelection, revealOffset, selectionRange } from './selection';
 
 describe('gridWindow', () => {
   it.each([
@@ -64,5 +65,53 @@ describe('cellView', () => {
     expect(cellView('a'.repeat(200)).shown).toBe('a'.repeat(200));
     const long = cellView('a'.repeat(201));
     expect([long.shown, long.title]).toEqual(['a'.repeat(200) + '…', 'a'.repeat(201)]);
+  });
+});
+
+describe('grid selection and movement', () => {
+  const size = { rows: 100, columns: 5, pageRows: 11 };
+  const at = (row: number, column: number) => ({ row, column });
+
+  it.each([
+    ['down', at(3, 2), false, at(4, 2)],
+    ['up', at(0, 2), false, at(0, 2)],
+    ['right', at(3, 4), false, at(3, 4)],
+    ['pageDown', at(95, 1), false, at(99, 1)],
+    ['pageUp', at(30, 1), false, at(20, 1)],
+    ['top', at(30, 3), false, at(0, 3)],
+    ['bottom', at(30, 3), false, at(99, 3)],
+    ['rowStart', at(30, 3), false, at(30, 0)],
+    ['rowEnd', at(30, 3), true, at(30, 4)],
+    ['last', at(3, 3), true, at(99, 4)],
+  ] as const)('%s from %j (extend %s) goes to %j', (move, from, extend, to) => {
+    const moved = moveSelection({ anchor: at(3, 3), focus: from, whole: 'cells' }, move, extend, size);
+    expect(moved.focus).toEqual(to);
+    expect(moved.anchor).toEqual(extend ? at(3, 3) : to);
+  });
+
+  it('spans cells, whole rows or whole columns between anchor and focus', () => {
+    const base = { anchor: at(5, 3), focus: at(2, 1) };
+    expect(selectionRange({ ...base, whole: 'cells' }, size)).toEqual({ top: 2, bottom: 5, left: 1, right: 3 });
+    expect(selectionRange({ ...base, whole: 'rows' }, size)).toEqual({ top: 2, bottom: 5, left: 0, right: 4 });
+    expect(selectionRange({ ...base, whole: 'columns' }, size)).toEqual({ top: 0, bottom: 99, left: 1, right: 3 });
+  });
+
+  it.each([
+    [{ key: 'ArrowDown' }, 'down'],
+    [{ key: 'ArrowDown', ctrlKey: true }, 'bottom'],
+    [{ key: 'ArrowLeft', metaKey: true }, 'rowStart'],
+    [{ key: 'Home' }, 'rowStart'],
+    [{ key: 'End', ctrlKey: true }, 'last'],
+    [{ key: 'PageDown' }, 'pageDown'],
+    [{ key: 'a' }, null],
+  ])('%j moves %s', (key, move) => expect(keyMove({ ctrlKey: false, metaKey: false, ...key })).toBe(move));
+
+  it.each([
+    ['in view', 300, 600, 40, 400, 30, 300],
+    ['under the sticky header', 300, 600, 40, 310, 30, 270],
+    ['below the view', 300, 600, 40, 900, 30, 330],
+    ['above, near the top', 300, 600, 40, 20, 30, 0],
+  ])('reveals a span %s', (_, offset, view, covered, start, span, expected) => {
+    expect(revealOffset(offset, view, covered, start, span)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { checkShareLength, shareUrl, type SharePayload } from '../../share';
 import { CrossButton } from '../CrossButton';
+import { trapTab } from '../trap-focus';
 import { schemaSummary } from './share-summary';
 import './ShareDialog.css';
 
@@ -43,14 +44,27 @@ export function ShareDialog({ payload, onClose }: ShareDialogProps) {
     };
   }, [payload]);
 
+  // The focus goes into the dialog and, when it closes, back to where it was: the Share button.
   useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     dialogRef.current?.focus();
     const pending = timers.current;
     return () => {
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
+      opener?.focus();
     };
   }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      // The press closes the dialog and nothing else: it is no cancel of a run under way.
+      event.stopPropagation();
+      onClose();
+      return;
+    }
+    trapTab(event);
+  };
 
   const copy = async () => {
     if (link === null) return;
@@ -88,6 +102,7 @@ export function ShareDialog({ payload, onClose }: ShareDialogProps) {
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
+        onKeyDown={onKeyDown}
       >
         <div className="share-head">
           <h2 id={titleId} className="share-title">

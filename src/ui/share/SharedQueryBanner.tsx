@@ -1,12 +1,26 @@
 import { Fragment, type ReactNode } from 'react';
 import type { SourceMatch } from '../../share';
-import { bannerView } from './banner-view';
+import type { TableHandle } from '../../shared';
+import { bannerView, sourceChoices } from './banner-view';
 import './SharedQueryBanner.css';
 
 export interface SharedQueryBannerProps {
   matches: readonly SourceMatch[];
   hasTables: boolean;
   note?: unknown;
+  /** The loaded tables, offered for shared tables that found no match. */
+  tables?: readonly TableHandle[];
+  onChoose?(sharedName: string, tableId: string): void;
+}
+
+/** In place of the shared-query banner when the page's link cannot be read whole. */
+export function DamagedShareBanner() {
+  return (
+    <div className="shared-banner warning" role="alert">
+      <strong>This share link is damaged or incomplete.</strong> Ask for the whole link again; nothing of it was
+      opened.
+    </div>
+  );
 }
 
 /** Names as inline code, joined by a separator. Every name is React text, whatever the link held. */
@@ -20,8 +34,9 @@ function codeList(names: readonly string[], separator: string): ReactNode {
 }
 
 /** Under the top bar while a shared query is open: what the user still needs for it to run. */
-export function SharedQueryBanner({ matches, hasTables, note }: SharedQueryBannerProps) {
+export function SharedQueryBanner({ matches, hasTables, note, tables = [], onChoose }: SharedQueryBannerProps) {
   const view = bannerView(matches, hasTables, note);
+  const choices = onChoose ? sourceChoices(matches, tables) : [];
   switch (view.kind) {
     case 'loaded':
       return (
@@ -35,6 +50,22 @@ export function SharedQueryBanner({ matches, hasTables, note }: SharedQueryBanne
       return (
         <div className="shared-banner warning" role="status">
           <strong>Still missing:</strong> {codeList(view.fileNames, ', ')}
+          {choices.length > 0 && (
+            <span className="shared-banner__choices">
+              {' '}
+              Or{' '}
+              {choices.map((choice) => (
+                <button
+                  key={`${choice.sharedName}:${choice.tableId}`}
+                  type="button"
+                  className="small"
+                  onClick={() => onChoose?.(choice.sharedName, choice.tableId)}
+                >
+                  {choice.label}
+                </button>
+              ))}
+            </span>
+          )}
         </div>
       );
     case 'schema':

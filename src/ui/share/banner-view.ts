@@ -1,4 +1,5 @@
 import type { SourceMatch } from '../../share';
+import type { TableHandle } from '../../shared';
 
 /** One matched source whose table lacks columns: the missing names and the sender's view name. */
 export interface SchemaGap {
@@ -43,4 +44,29 @@ export function bannerView(matches: readonly SourceMatch[], hasTables: boolean, 
     .filter((gap) => gap.columns.length > 0);
   if (gaps.length > 0) return { kind: 'schema', gaps };
   return { kind: 'ready' };
+}
+
+/** One offer to serve a shared table that found no match with a loaded table of another name. */
+export interface SourceChoice {
+  sharedName: string;
+  tableId: string;
+  label: string;
+}
+
+/**
+ * For each unmatched shared table, every loaded table that serves no shared table yet:
+ * "use my weather_2024.csv for seattle_weather".
+ */
+export function sourceChoices(matches: readonly SourceMatch[], tables: readonly TableHandle[]): SourceChoice[] {
+  const used = new Set(matches.map((m) => m.matched?.id).filter((id) => id !== undefined));
+  const free = tables.filter((table) => !used.has(table.id));
+  return matches
+    .filter((m) => !m.matched)
+    .flatMap((m) =>
+      free.map((table) => ({
+        sharedName: text(m.expected?.name),
+        tableId: table.id,
+        label: `use my ${table.fileName} for ${text(m.expected?.name)}`,
+      })),
+    );
 }

@@ -2,8 +2,8 @@ import { commands } from 'vitest/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WasmEngine } from '..';
 import { ImportCancelledError, ImportTooLargeError } from '../../errors';
-import { decodeParity } from '../../native/parity-cases';
-import type { ParityAnswer, ParityFile } from '../../native/parity-cases';
+import { decodeParity } from '../../parity.fixture';
+import type { ParityAnswer, ParityFile } from '../../parity.fixture';
 import type { LoadProgress, TableHandle } from '../../../shared';
 
 declare module 'vitest/browser' {

@@ -1,7 +1,7 @@
-import type { ColumnInfo, DisplayValue, TableHandle } from '../../shared';
-import { errorText } from '../../shared';
-import type { QueryEngine } from '../contract';
-import { decodeWire, encodeWire } from '../../shell';
+import type { ColumnInfo, DisplayValue, TableHandle } from '../shared';
+import { errorText } from '../shared';
+import type { QueryEngine } from './contract';
+import { decodeWire, encodeWire } from '../shell';
 
 /*
  * One set of files and statements that both engines run, so that a difference between the native

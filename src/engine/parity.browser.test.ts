@@ -1,8 +1,8 @@
 import { commands } from 'vitest/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WasmEngine } from '../wasm';
-import { answerParity, decodeParity, parityFiles, parityStatements } from './parity-cases';
-import type { ParityAnswer, ParityFile } from './parity-cases';
+import { WasmEngine } from '.';
+import { answerParity, decodeParity, parityFiles, parityStatements } from './parity.fixture';
+import type { ParityAnswer, ParityFile } from './parity.fixture';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -33,7 +33,7 @@ async function bothAnswers(files: ParityFile[], statements: string[]): Promise<[
 
 /** A file the in-browser engine's own tests keep, read as this page serves it. */
 async function servedFile(name: string): Promise<ParityFile> {
-  const bytes = new Uint8Array(await (await fetch(new URL(`../fixtures/${name}`, import.meta.url))).arrayBuffer());
+  const bytes = new Uint8Array(await (await fetch(new URL(`./fixtures/${name}`, import.meta.url))).arrayBuffer());
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return { name, base64: btoa(binary) };

@@ -1,8 +1,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NativeEngine, answerParity, encodeParity } from '../src/engine/native';
-import type { ParityFile } from '../src/engine/native';
+import { NativeEngine } from '../src/engine';
+import { answerParity, encodeParity } from '../src/engine/parity.fixture';
+import type { ParityFile } from '../src/engine/parity.fixture';
 import { DuckDBService } from './duckdb-service';
 
 /** Runs the files and statements on a fresh native engine; the answer is encoded for the wire. */

@@ -1,0 +1,118 @@
+// The desktop stream: all rows of the 7 M-row benchmark CSV through the native engine in the same
+// process, through the local socket as the desktop page receives them, and DuckDB's own COPY for
+// reference; and what the wire's text costs per 2048-row batch, today's form against the earlier
+// replacer/reviver form (kept here only to be measured). Prints figures; asserts nothing.
+// Run: node bench/desktop-wire.mjs
+import { DuckDBInstance } from '@duckdb/node-api';
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { runnerImport } from 'vite';
+import { csvPath, generateData } from './generate-data.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const { module: desktop } = await runnerImport(join(root, 'desktop/index.ts'));
+const { module: engines } = await runnerImport(join(root, 'src/engine/index.ts'));
+const { module: shell } = await runnerImport(join(root, 'src/shell/index.ts'));
+
+const fmt = (ms) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(2)} ms`);
+const rate = (rows, ms) => `${((rows / ms) * 1000 / 1e6).toFixed(2)} M rows/s`;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// The earlier wire: a replacer and a reviver run for every value.
+const tag = '$num';
+const oldEncode = (value) =>
+  JSON.stringify(value, (_k, item) => (typeof item === 'number' && !Number.isFinite(item) ? { [tag]: String(item) } : item));
+const oldDecode = (text) =>
+  JSON.parse(text, (_k, item) => {
+    if (item && typeof item === 'object' && !Array.isArray(item)) {
+      const keys = Object.keys(item);
+      if (keys.length === 1 && keys[0] === tag && typeof item[tag] === 'string') return Number(item[tag]);
+    }
+    return item;
+  });
+
+async function streamAll(engine, sql) {
+  let rows = 0;
+  let hash = 0;
+  const started = performance.now();
+  await engine.stream(sql, (batch) => {
+    rows += batch.rowCount;
+    for (const row of batch.rows) hash = (hash * 31 + String(row[0]).length + String(row[7]).charCodeAt(3)) >>> 0;
+  });
+  return { rows, hash, ms: performance.now() - started };
+}
+
+await generateData();
+const origin = 'http://127.0.0.1:5173';
+const service = new desktop.DuckDBService();
+const server = await desktop.startSocketServer({ bridge: service, allowedOrigins: [origin] });
+const inProcess = new engines.NativeEngine(service);
+await inProcess.init();
+const handle = await inProcess.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
+const sql = `SELECT * FROM ${handle.name}`;
+
+const remote = await shell.connectNativeService({
+  url: server.url,
+  token: server.token,
+  open: (url) => new WebSocket(url, { origin }),
+});
+const overSocket = new engines.NativeEngine(remote);
+await overSocket.init();
+await overSocket.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
+
+try {
+  console.log(`Desktop stream of ${csvPath.split('/').pop()}: every row, as display values`);
+  const local = await streamAll(inProcess, sql);
+  console.log(`  in-process engine    ${local.rows} rows in ${fmt(local.ms)} = ${rate(local.rows, local.ms)}`);
+  const socket = await streamAll(overSocket, sql);
+  console.log(`  through the socket   ${socket.rows} rows in ${fmt(socket.ms)} = ${rate(socket.rows, socket.ms)}   (socket / in-process time ${(socket.ms / local.ms).toFixed(2)}×; same rows and hash: ${socket.rows === local.rows && socket.hash === local.hash})`);
+
+  const db = await DuckDBInstance.create(':memory:', { threads: '1' });
+  const conn = await db.connect();
+  const target = join(tmpdir(), `parvane-wire-${process.pid}.csv`);
+  const copyStart = performance.now();
+  await conn.run(`COPY (SELECT * FROM read_csv('${csvPath}')) TO '${target}' (HEADER)`);
+  const copyMs = performance.now() - copyStart;
+  rmSync(target, { force: true });
+  conn.closeSync();
+  db.closeSync();
+  console.log(`  DuckDB COPY, 1 thread ${local.rows} rows in ${fmt(copyMs)} = ${rate(local.rows, copyMs)}`);
+
+  // The wire alone, on real batches of the same file.
+  const batches = [];
+  await inProcess.stream(`${sql} LIMIT 20480`, (batch) => {
+    batches.push({ type: 'batch', stream: 1, batch: { columns: batch.columns, rows: batch.rows, done: false } });
+  });
+  const withSpecial = structuredClone(batches[0]);
+  withSpecial.batch.rows[5][3] = Number.NaN;
+  const cost = (encode, decode) => {
+    const enc = [];
+    const dec = [];
+    for (let round = 0; round < 5; round++) {
+      for (const message of batches) {
+        let t = performance.now();
+        const text = encode(message);
+        enc.push(performance.now() - t);
+        t = performance.now();
+        decode(text);
+        dec.push(performance.now() - t);
+      }
+    }
+    return { enc: median(enc), dec: median(dec) };
+  };
+  const before = cost(oldEncode, oldDecode);
+  const after = cost(shell.encodeWire, shell.decodeWire);
+  const plain = cost(JSON.stringify, JSON.parse);
+  console.log(`\nWire text per ${batches[0].batch.rows.length}-row batch (median of ${batches.length * 5})`);
+  console.log(`  replacer/reviver form  encode ${fmt(before.enc)}  decode ${fmt(before.dec)}`);
+  console.log(`  today's form           encode ${fmt(after.enc)}  decode ${fmt(after.dec)}   (encode ${(before.enc / after.enc).toFixed(1)}×, decode ${(before.dec / after.dec).toFixed(1)}× faster)`);
+  console.log(`  plain JSON             encode ${fmt(plain.enc)}  decode ${fmt(plain.dec)}`);
+  console.log(`  a NaN survives today's form: ${Number.isNaN(shell.decodeWire(shell.encodeWire(withSpecial)).batch.rows[5][3])}`);
+} finally {
+  await overSocket.dispose().catch(() => {});
+  await inProcess.dispose().catch(() => {});
+  await server.close();
+}
