@@ -259,7 +259,11 @@ export class WasmEngine implements QueryEngine {
         { insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, create }) },
         options,
       );
-      if (format === 'parquet') await this.matchNativeTypes(table);
+      if (format === 'parquet') {
+        for (const sql of runtime.nativeTypeStatements(table, await this.describeNow(table), plan.int96)) {
+          await conn.query(sql);
+        }
+      }
       return notes;
     } catch (error) {
       // A half-filled copy of the file is of no use and holds memory.
@@ -283,18 +287,6 @@ export class WasmEngine implements QueryEngine {
       return { freeBytes: Math.max(0, Math.min(limit, browserCeilingBytes) - used) };
     } catch {
       return null;
-    }
-  }
-
-  /** Gives imported columns the types read_parquet gives them where Arrow kept another unit. */
-  private async matchNativeTypes(table: string): Promise<void> {
-    const runtime = this.loaded();
-    for (const column of await this.describeNow(table)) {
-      const type = runtime.nativeColumnType(column.type);
-      if (type === null) continue;
-      await this.connection().query(
-        `ALTER TABLE ${quoteIdentifier(table)} ALTER COLUMN ${quoteIdentifier(column.name)} SET DATA TYPE ${type}`,
-      );
     }
   }
 

@@ -5,6 +5,7 @@ import { ImportCancelledError, ImportTooLargeError } from '../../errors';
 import { decodeParity } from '../../parity.fixture';
 import type { ParityAnswer, ParityFile } from '../../parity.fixture';
 import type { LoadProgress, TableHandle } from '../../../shared';
+import { int96Parquet } from './int96.fixture';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -89,6 +90,24 @@ describe('Parquet in every codec reads as read_parquet reads it', () => {
     const base64 = await commands.nativeCopy(parquetRows, `FORMAT parquet, COMPRESSION ${codec}, ROW_GROUP_SIZE 64`);
     const { wasm, native } = await bothSides({ name: `codec_${codec}.parquet`, base64 }, 'id');
     expect(native.results[0]).not.toHaveProperty('error');
+    expect(wasm.tables).toEqual(native.tables);
+    expect(wasm.results).toEqual(native.results);
+  });
+});
+
+describe('INT96 timestamps', () => {
+  it('read as read_parquet reads them: TIMESTAMP, floored to the microsecond', async () => {
+    const bytes = int96Parquet([
+      { julianDay: 2440588, nanos: 1_000_000_123n, id: 1 },
+      { julianDay: 2460371, nanos: 45_296_789_123_456n, id: 2 },
+      { julianDay: 2440587, nanos: 86_399_999_999_999n, id: 3 },
+      { julianDay: 2378497, nanos: 1n, id: 4 },
+    ]);
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    const { wasm, native } = await bothSides({ name: 'legacy.parquet', base64: btoa(binary) }, 'id');
+    expect(native.results[0]).not.toHaveProperty('error');
+    expect(native.tables[0].columns.map((c) => c.type)).toEqual(['TIMESTAMP', 'INTEGER']);
     expect(wasm.tables).toEqual(native.tables);
     expect(wasm.results).toEqual(native.results);
   });

@@ -2,17 +2,20 @@ import type { FileLike, ReadNote, SourceFormat } from '../../../shared';
 import { importArrow } from './arrow-file';
 import { importJson } from './json-import';
 import type { ImportOptions } from './options';
+import { int96Columns } from './parquet-footer';
 import { openParquet } from './parquet-import';
 import type { ImportSink } from './sink';
 
 export type { ImportSink } from './sink';
 export type { ImportOptions } from './options';
-export { nativeColumnType } from './native-types';
+export { nativeTypeStatements } from './native-types';
 
 /** An import about to run: what it will take in memory, known before any row is read. */
 export interface ImportPlan {
   /** Bytes the imported table is expected to take in the engine's memory. */
   estimateBytes: number;
+  /** Top-level columns stored as INT96 timestamps (Parquet only). */
+  int96: string[];
   /** Fills the sink's table; resolves to what the user must be told about the rows read. */
   run(sink: ImportSink, options?: ImportOptions): Promise<ReadNote[]>;
   close(): void;
@@ -24,6 +27,7 @@ export async function planImport(file: FileLike, format: SourceFormat): Promise<
     case 'arrow':
       return {
         estimateBytes: file.size,
+        int96: [],
         run: async (sink, options) => {
           await importArrow(file, sink, options);
           return [];
@@ -33,11 +37,12 @@ export async function planImport(file: FileLike, format: SourceFormat): Promise<
     case 'json':
     case 'ndjson':
       // Parsed JSON takes about as much room in the table as its text does in the file, or less.
-      return { estimateBytes: file.size, run: (sink, options) => importJson(file, format, sink, options), close() {} };
+      return { estimateBytes: file.size, int96: [], run: (sink, options) => importJson(file, format, sink, options), close() {} };
     case 'parquet': {
       const parquet = await openParquet(file);
       return {
         estimateBytes: parquet.shape.uncompressedBytes,
+        int96: await int96Columns(file),
         run: async (sink, options) => {
           await parquet.importInto(sink, options);
           return [];
