@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DuckDBInstance } from '@duckdb/node-api';
+import { DuckDBInstance, StatementType } from '@duckdb/node-api';
 import type { DuckDBConnection, DuckDBDataChunk, DuckDBResult, DuckDBType } from '@duckdb/node-api';
 import { arrowTableName, createViewSql, describeSql, dropViewSql, sniffFormat } from '../src/intake';
 import type {
@@ -35,8 +35,24 @@ interface StreamState {
 }
 
 // The engine never fetches anything at run time: a statement that names a remote file fails
-// instead of downloading the extension that would read it.
-const defaultSettings: Record<string, string> = { autoinstall_known_extensions: 'false' };
+// instead of downloading or loading the extension that would read it. The settings are locked once
+// the database is open, so no statement of the user's can turn this back on.
+const defaultSettings: Record<string, string> = {
+  autoinstall_known_extensions: 'false',
+  autoload_known_extensions: 'false',
+  allow_community_extensions: 'false',
+  allow_unsigned_extensions: 'false',
+};
+
+/**
+ * Statement kinds that install, load or update extensions: each can fetch code from the network
+ * (`INSTALL … FROM 'url'` does so even with the configuration locked), so none is run. DuckDB's
+ * own parser names the kind; UPDATE EXTENSIONS reaches node-api as INVALID.
+ */
+const refusedStatements = new Set<StatementType>([StatementType.LOAD, StatementType.EXTENSION, StatementType.INVALID]);
+
+export const refusedStatementMessage =
+  'The desktop app does not install, load or update DuckDB extensions: nothing it runs may download code. The formats it reads are built in.';
 
 const formatLabel: Record<SourceFormat, string> = {
   csv: 'CSV',
@@ -111,14 +127,8 @@ function chunkFetcher(result: DuckDBResult): () => Promise<DuckDBDataChunk | nul
   };
 }
 
-/**
- * True when the text is one statement for sure: no ";" but a final one. DuckDB's own one-shot
- * query then answers it, which skips preparing it and is the quickest way for small statements.
- */
-function isSingleStatement(sql: string): boolean {
-  if (typeof sql !== 'string') return false;
-  const body = sql.trim().replace(/;$/, '');
-  return body !== '' && !body.includes(';');
+function refuseFetching(type: StatementType): void {
+  if (refusedStatements.has(type)) throw new Error(refusedStatementMessage);
 }
 
 /** The shell's side of the engine bridge: native DuckDB through @duckdb/node-api. */
@@ -143,10 +153,12 @@ export class DuckDBService implements NativeService {
     if (!this.database) {
       this.database = (async () => {
         const instance = await DuckDBInstance.create(this.options.databasePath ?? ':memory:', {
-          ...defaultSettings,
           ...this.options.settings,
+          ...defaultSettings,
         });
-        return { instance, connection: await instance.connect() };
+        const connection = await instance.connect();
+        await connection.run('SET lock_configuration = true');
+        return { instance, connection };
       })();
       this.database.catch(() => {
         this.database = null;
@@ -220,7 +232,7 @@ export class DuckDBService implements NativeService {
   query(sql: string, _limit: number | null): Promise<NativeQueryAnswer> {
     return this.exclusive(async (connection) => {
       const started = performance.now();
-      const result = isSingleStatement(sql) ? await connection.run(sql) : await this.runLast(connection, sql);
+      const result = await this.runLast(connection, sql);
       if (!result) return { columns: [], rows: [], elapsedMs: performance.now() - started };
       const fetch = chunkFetcher(result);
       const chunks: DuckDBDataChunk[] = [];
@@ -253,6 +265,7 @@ export class DuckDBService implements NativeService {
     for (let i = 0; i < statements.count - 1; i += 1) {
       const prepared = await statements.prepare(i);
       try {
+        refuseFetching(prepared.statementType);
         await prepared.run();
       } finally {
         prepared.destroySync();
@@ -260,6 +273,7 @@ export class DuckDBService implements NativeService {
     }
     const last = await statements.prepare(statements.count - 1);
     try {
+      refuseFetching(last.statementType);
       return await last.stream();
     } finally {
       last.destroySync();

@@ -363,6 +363,8 @@ export class Workbench implements WorkbenchApi {
   };
 
   private async addSources(sources: SourceFile[], handles: readonly HandleLike[] = []): Promise<void> {
+    // Files that arrive while the engine starts (named at launch, dropped early) wait for it.
+    if (!this.held) await this.started;
     const engine = this.held;
     if (!engine) return;
     this.update({

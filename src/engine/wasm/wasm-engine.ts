@@ -60,6 +60,23 @@ export function parseByteSize(text: string): number | null {
   return m && unit !== undefined ? Number(m[1]) * unit : null;
 }
 
+/**
+ * The extensions the shipped repository holds, from the manifest written at install; null when
+ * it cannot be read, and then each extension is simply tried. Knowing saves a failed INSTALL
+ * (tens of milliseconds) at every start when none was shipped.
+ */
+async function shippedExtensions(repository: string | null | undefined): Promise<string[] | null> {
+  if (!repository || typeof fetch !== 'function') return null;
+  try {
+    const response = await fetch(`${repository.replace(/\/$/, '')}/manifest.json`);
+    if (!response.ok) return null;
+    const manifest = (await response.json()) as { extensions?: unknown };
+    return Array.isArray(manifest.extensions) ? manifest.extensions.map(String) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** DuckDB in the page, on a worker of its own, with one in-memory database and one connection. */
 export class WasmEngine implements QueryEngine {
   readonly capabilities: EngineCapabilities;
@@ -74,6 +91,7 @@ export class WasmEngine implements QueryEngine {
   /** Extensions loaded, or known to be missing once tried. */
   private readonly extensionState = new Map<string, boolean>();
   private repository: string | null = null;
+  private shipped: string[] | null = null;
   private lock = new FifoLock();
   /** Bumped by dispose, so a start-up that outlives it shuts its own database down. */
   private generation = 0;
@@ -102,7 +120,9 @@ export class WasmEngine implements QueryEngine {
   private async boot(generation: number): Promise<void> {
     const runtime = (this.runtime ??= await import('./runtime'));
     const bundle = resolveBundle(this.options.bundle ?? shippedBundle, globalThis.location.href);
+    const shipped = shippedExtensions(bundle.extensionRepository);
     const { db, conn } = await runtime.openDatabase(bundle, this.options.onLog !== undefined);
+    this.shipped = await shipped;
     if (generation !== this.generation) {
       await db.terminate().catch(() => undefined);
       throw new Error('The query engine was shut down while it was starting.');
@@ -126,6 +146,11 @@ export class WasmEngine implements QueryEngine {
 
   private async loadExtension(name: string): Promise<boolean> {
     const conn = this.connection();
+    if (this.shipped && !this.shipped.includes(name)) {
+      this.extensionState.set(name, false);
+      this.log(`Could not load the ${name} extension: this build ships without it, so it was not installed.`);
+      return false;
+    }
     try {
       await conn.query(`INSTALL ${name}`);
       await conn.query(`LOAD ${name}`);
