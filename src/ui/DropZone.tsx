@@ -1,8 +1,5 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent, type DragEvent } from 'react';
-import { formatBytes } from '../shared';
 import type { PathEntry, WorkbenchApi } from '../workbench';
-import { CrossButton } from './CrossButton';
-import { loadProgressShare, loadProgressText } from './load-progress';
 import { DESKTOP_DOWNLOAD_URL } from './site';
 import { useWorkbenchState } from './use-workbench-state';
 import './DropZone.css';
@@ -62,8 +59,6 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
   const inputRef = useRef<HTMLInputElement>(null);
   const chooseRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
-  const failed = loadingFiles.filter((file) => file.error !== undefined);
-  const reading = loadingFiles.filter((file) => file.error === undefined && file.progress !== undefined);
   useWindowDropGuard();
 
   // The file chooser hands the focus back to the zone's button, whether files were chosen or not.
@@ -182,45 +177,6 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
         )}
         <p className="drop-zone-privacy">Files are read on this device. Nothing is uploaded, and there is no account.</p>
       </div>
-      {reading.length > 0 && (
-        <ul className="load-progress-list" aria-label="Files being read into memory">
-          {reading.map((file, index) => (
-            <li key={`${index}:${file.name}`} className="load-progress">
-              <div className="load-progress-text">
-                <div>
-                  <strong className="load-progress-name">{file.name}</strong>{' '}
-                  <span className="load-progress-done">{loadProgressText(file.progress!)}</span>
-                </div>
-                <progress
-                  className="load-progress-bar"
-                  max={1}
-                  value={loadProgressShare(file.progress!)}
-                  aria-label={`Reading ${file.name}: ${loadProgressText(file.progress!)}`}
-                />
-              </div>
-              <button type="button" className="load-progress-cancel" onClick={() => workbench.cancelLoad(file.name)}>
-                Cancel
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
-      {failed.length > 0 && (
-        <ul className="load-errors" aria-label="Files that did not load">
-          {failed.map((file, index) => (
-            <li key={`${index}:${file.name}`} className="load-error">
-              <div className="load-error-text">
-                <div>
-                  <strong className="load-error-name">{file.name}</strong>{' '}
-                  <span className="load-error-size">{formatBytes(file.sizeBytes)}</span>
-                </div>
-                <div className="load-error-message">{file.error}</div>
-              </div>
-              <CrossButton label={`Dismiss ${file.name}`} onClick={() => workbench.dismissLoadError(file.name)} />
-            </li>
-          ))}
-        </ul>
-      )}
     </section>
   );
 }

@@ -175,7 +175,7 @@ describe('JSON reads as read_json reads it', () => {
     const handle = await register(textFile('told.ndjson', '{"id":1}\n{"id":2,\n{"id":3}\n'));
     try {
       expect(handle.notes).toEqual([
-        expect.objectContaining({ kind: 'rejected', line: 2, message: 'Line 2 is not valid JSON; its row is kept with every column NULL.' }),
+        expect.objectContaining({ kind: 'rejected', line: 2, message: 'Line 2 is not valid JSON; its row holds only NULLs.' }),
       ]);
       expect(handle.notes?.[0].detail).toContain('{"id":2,');
       expect((await engine.query(`SELECT count(*) FROM "${handle.name}"`)).rows).toEqual([['3']]);

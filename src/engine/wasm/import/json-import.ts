@@ -1,4 +1,5 @@
 import type { FileLike, ReadNote } from '../../../shared';
+import { badJsonLineNotes, lineExcerpt } from '../../../intake';
 import type { ImportField, ImportType } from './json-types';
 import { batchStream, builderFor, inexact } from './json-columns';
 import type { ColumnBuilder } from './json-columns';
@@ -46,7 +47,7 @@ type Inferred =
   | { k: 'struct'; fields: Map<string, Inferred> }
   | { k: 'json' };
 
-/** Bad lines told one by one; beyond these, one note counts the rest. */
+/** Bad lines kept for their notes; the notes list the first ones and count the rest. */
 const NOTED_LINES = 20;
 const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
@@ -147,22 +148,6 @@ function recordShape(record: JsonRecord): Inferred {
   return reordered && isRecord(record.value) ? inferValue(record.value, false, keyOrder(record.text)) : shape;
 }
 
-function badLineNotes(bad: readonly BadLine[], total: number): ReadNote[] {
-  const notes: ReadNote[] = bad.map((b) => ({
-    kind: 'rejected',
-    line: b.line,
-    message: `Line ${b.line} is not valid JSON; its row is kept with every column NULL.`,
-    detail: `${b.reason}\n${b.text.length > 200 ? `${b.text.slice(0, 200)}…` : b.text}`,
-  }));
-  if (total > bad.length) {
-    notes.push({
-      kind: 'rejected',
-      message: `${total - bad.length} more lines are not valid JSON; their rows are kept with every column NULL.`,
-    });
-  }
-  return notes;
-}
-
 /** Imports a JSON array or NDJSON file into the sink's table; resolves to the notes on lines that held no JSON. */
 export async function importJson(
   file: FileLike,
@@ -241,7 +226,10 @@ export async function importJson(
     }
   }
   if (batch.length > 0 || !writer.hasTable) await flush();
-  return badLineNotes(bad, badTotal);
+  return badJsonLineNotes(
+    bad.map((b) => ({ line: b.line, reason: b.reason, text: lineExcerpt(b.text) })),
+    badTotal,
+  );
 }
 
 /** A top-level column's type, with its texts tested for dates and timestamps over the whole sample. */

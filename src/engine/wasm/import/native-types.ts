@@ -25,12 +25,15 @@ export function nativeColumnType(type: string): string | null {
   return changed ? out.join('') : null;
 }
 
-/** The ALTER TABLE statements that give an imported Parquet file's columns read_parquet's types. */
+/**
+ * The ALTER TABLE statements that give an imported Parquet file's columns read_parquet's types;
+ * `table` is the table's name as SQL writes it, quoted and qualified.
+ */
 export function nativeTypeStatements(table: string, columns: readonly ColumnInfo[], int96: readonly string[]): string[] {
   const statements: string[] = [];
   for (const column of columns) {
     const name = quoteIdentifier(column.name);
-    const alter = `ALTER TABLE ${quoteIdentifier(table)} ALTER COLUMN ${name} SET DATA TYPE`;
+    const alter = `ALTER TABLE ${table} ALTER COLUMN ${name} SET DATA TYPE`;
     if (column.type === 'TIMESTAMP_NS' && int96.includes(column.name)) {
       // A cast would round toward zero; read_parquet floors.
       const ns = `epoch_ns(${name})`;
