@@ -16,6 +16,21 @@ export interface EngineUnderTest {
   fixture(name: string): Promise<Uint8Array>;
 }
 
+/** Every batch a stream hands over; the signal fires once `stopAfter` batches have come. */
+export async function streamedBatches(engine: QueryEngine, sql: string, stopAfter?: number): Promise<QueryResult[]> {
+  const batches: QueryResult[] = [];
+  const signal = createCancelSignal();
+  await engine.stream(
+    sql,
+    (batch) => {
+      batches.push(batch);
+      if (stopAfter !== undefined && batches.length >= stopAfter) signal.cancel();
+    },
+    { signal },
+  );
+  return batches;
+}
+
 /**
  * What every engine must do, written once and run on each: the automatic LIMIT, several
  * statements in one text, streaming (a million rows, cancel, an empty result, a failing consumer),
@@ -27,19 +42,7 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
     const register = async (name: string, bytes: Uint8Array | string): Promise<TableHandle> =>
       engine.registerFile(await setting.source(name, bytes));
     const rowsOf = (sql: string): Promise<QueryResult> => engine.query(sql, { limit: null });
-    const streamed = async (sql: string, stopAfter?: number): Promise<QueryResult[]> => {
-      const batches: QueryResult[] = [];
-      const signal = createCancelSignal();
-      await engine.stream(
-        sql,
-        (batch) => {
-          batches.push(batch);
-          if (stopAfter !== undefined && batches.length >= stopAfter) signal.cancel();
-        },
-        { signal },
-      );
-      return batches;
-    };
+    const streamed = (sql: string, stopAfter?: number) => streamedBatches(engine, sql, stopAfter);
 
     beforeAll(async () => {
       engine = await setting.start();

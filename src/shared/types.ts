@@ -87,6 +87,8 @@ export interface QueryResult {
 export interface CancelSignal {
   readonly cancelled: boolean;
   cancel(): void;
+  /** Calls `listener` once when the signal fires (at once if it has); gives the operation that stops listening. */
+  onCancel(listener: () => void): () => void;
 }
 
 /** How far the registration of a file has come, while the engine reads it into memory. */
