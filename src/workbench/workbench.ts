@@ -9,7 +9,7 @@ import { profileTable } from '../profile';
 import type { TableProfile } from '../profile';
 import { buildSharePayload, matchSources, readShareLink, tablesNamedIn } from '../share';
 import type { SharePayload } from '../share';
-import { cleanErrorMessage, createCancelSignal, describeLoadFailure, formatBytes, quoteIdentifier } from '../shared';
+import { cleanErrorMessage, createCancelSignal, describeLoadFailure, errorText, formatBytes, quoteIdentifier } from '../shared';
 import type { CancelSignal, LoadProgress, QueryResult, ReadChoice, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
@@ -53,10 +53,6 @@ async function readableFile(handle: KeptHandle): Promise<File | null> {
   } catch {
     return null;
   }
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** An error's place in the editor text: its line (0-based) and the text under DuckDB's caret. */
@@ -562,7 +558,7 @@ export class Workbench implements WorkbenchApi {
       },
       (failure, error) => {
         const at = this.env.now();
-        const place = target.offset < 0 ? null : errorPlace(messageOf(failure), statement);
+        const place = target.offset < 0 ? null : errorPlace(errorText(failure), statement);
         const shifted =
           place && this.state.sql === editorText
             ? editorPlace(editorText, target.offset + place.start, target.offset + place.end)

@@ -1,4 +1,5 @@
 import { RecordBatchReader, Table, tableToIPC } from 'apache-arrow';
+import { errorText } from '../../../shared';
 import type { FileLike } from '../../../shared';
 import { chunks, readRange } from './byte-ranges';
 import { TableWriter } from './sink';
@@ -40,7 +41,7 @@ export async function importArrow(file: FileLike, sink: ImportSink, options: Imp
   try {
     reader = await (await RecordBatchReader.from(source)).open();
   } catch (error) {
-    throw new Error(`This Arrow file could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`This Arrow file could not be read: ${errorText(error)}`);
   }
   if (!reader.schema) throw new Error('This Arrow file could not be read: it holds no schema.');
   const writer = new TableWriter(sink);

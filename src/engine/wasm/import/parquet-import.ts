@@ -1,6 +1,7 @@
 import initParquet, { ParquetFile } from 'parquet-wasm/esm';
 import type { RecordBatch } from 'parquet-wasm/esm';
 import parquetWasmUrl from 'parquet-wasm/esm/parquet_wasm_bg.wasm?url';
+import { errorText } from '../../../shared';
 import type { FileLike } from '../../../shared';
 import { throwIfCancelled } from './options';
 import type { ImportOptions } from './options';
@@ -26,10 +27,6 @@ function decoder(): Promise<unknown> {
     throw error;
   });
   return started;
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What the file's footer tells before any data is read. */
@@ -64,7 +61,7 @@ export async function openParquet(file: FileLike): Promise<OpenParquet> {
     for (const group of groups) group.free();
     metadata.free();
   } catch (error) {
-    throw new Error(`This Parquet file could not be read: ${reason(error)}`);
+    throw new Error(`This Parquet file could not be read: ${errorText(error)}`);
   }
   return {
     shape,
@@ -81,7 +78,7 @@ export async function openParquet(file: FileLike): Promise<OpenParquet> {
             try {
               next = await reader.read();
             } catch (error) {
-              throw new Error(`This Parquet file could not be read: ${reason(error)}`);
+              throw new Error(`This Parquet file could not be read: ${errorText(error)}`);
             }
             if (next.done) break;
             await writer.write(next.value.intoIPCStream());
