@@ -4,6 +4,8 @@ import type { FileLike } from '../../../shared';
 import { chunks, readRange } from './byte-ranges';
 import { TableWriter } from './sink';
 import type { ImportSink } from './sink';
+import { throwIfCancelled } from './options';
+import type { ImportOptions } from './options';
 
 const MAGIC = 'ARROW1';
 
@@ -32,7 +34,7 @@ function randomAccessHandle(file: FileLike) {
  * Imports an Arrow IPC file (Feather v2) or stream: its record batches are read from byte ranges
  * of the file one at a time and handed to DuckDB, so the file is never held whole in memory.
  */
-export async function importArrow(file: FileLike, sink: ImportSink): Promise<void> {
+export async function importArrow(file: FileLike, sink: ImportSink, options: ImportOptions = {}): Promise<void> {
   const isFileFormat = startsWithMagic(await readRange(file, 0, Math.min(file.size, 8)));
   const source: any = isFileFormat ? randomAccessHandle(file) : chunks(file);
   let reader;
@@ -43,6 +45,9 @@ export async function importArrow(file: FileLike, sink: ImportSink): Promise<voi
   }
   if (!reader.schema) throw new Error('This Arrow file could not be read: it holds no schema.');
   const writer = new TableWriter(sink);
-  for await (const batch of reader) await writer.write(tableToIPC(new Table([batch]), 'stream'));
+  for await (const batch of reader) {
+    throwIfCancelled(options.signal);
+    await writer.write(tableToIPC(new Table([batch]), 'stream'));
+  }
   if (!writer.hasTable) await writer.write(tableToIPC(new Table(reader.schema), 'stream'));
 }
