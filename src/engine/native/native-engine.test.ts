@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DuckDBService, streamBrokeMessage } from '../../../desktop';
 import { writeSampleFiles } from '../../../desktop/sample-files.fixture';
 import type { SourceFormat } from '../../shared';
-import { setHostGlobals } from '../../shell';
+import { hasNativeService, setHostGlobals } from '../../shell';
 import { engineContract, streamedBatches as collect } from '../contract.suite';
-import { NativeEngine, hasNativeService } from '.';
+import { NativeEngine } from '.';
 import { cancelOnce, cancelTenTimes } from '../cancel.fixture';
 import type { NativeService } from '../../shell';
 
