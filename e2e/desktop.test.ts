@@ -62,7 +62,6 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', () => {
     await expect(run.page.locator('.runtime-pill')).toBeDefined();
     expect(await run.page.locator('.runtime-pill').textContent()).toMatch(/Native DuckDB/);
     await until('the command-line file', async () => (await tableNames(run.page)).includes('sales'));
-    expect(await run.page.screenshot({ path: join(process.cwd(), 'e2e/screenshots/desktop-window.png') })).toBeTruthy();
   });
 
   it('loads a file dropped on the window by its path', async () => {
@@ -109,6 +108,8 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', () => {
     const target = file('exported.parquet');
     setup.standIn.answerSave(target);
     expect(await runSql(run.page, 'SELECT id, region, amount FROM sales WHERE id <= 1500 ORDER BY id')).toBe('table');
+    // The window as the README shows it: four files, a result.
+    await run.page.screenshot({ path: join(process.cwd(), 'e2e/screenshots/desktop-window.png') });
     await run.page.getByRole('button', { name: /^Export/ }).click();
     await run.page.getByRole('menuitem', { name: /^Parquet/ }).click();
     await until('the export', () => existsSync(target) && setup.standIn.calls().some((call) => call.includes('--save')));

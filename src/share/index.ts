@@ -18,3 +18,5 @@ export {
 export { matchSources } from './match';
 export type { ShareLinkRead } from './token';
 export { tablesNamedIn } from './referenced';
+export { sharedQueryEffects } from './effects';
+export type { SqlEffect } from './effects';
