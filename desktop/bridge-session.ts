@@ -1,6 +1,7 @@
 import { desktopOperations, nativeOperations } from '../src/shell';
 import type { DesktopExportFormat, DesktopOperation, DesktopService, NativeOperation, NativeService, PageMessage, ShellMessage } from '../src/shell';
 import { errorText } from '../src/shared';
+import { readChoiceOf } from '../src/intake';
 
 /** Batches sent to the page and not yet acknowledged, at most: enough to overlap reading and sending. */
 const batchesInFlight = 4;
@@ -47,7 +48,7 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
       case 'version':
         return bridge.version();
       case 'register':
-        return bridge.register(args[0] as string, args[1] as string);
+        return bridge.register(args[0] as string, args[1] as string, readChoiceOf(args[2]));
       case 'unregister':
         return bridge.unregister(args[0] as string);
       case 'query':

@@ -2,7 +2,19 @@ import { basename } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DuckDBInstance, StatementType } from '@duckdb/node-api';
 import type { DuckDBConnection, DuckDBDataChunk, DuckDBResult, DuckDBType } from '@duckdb/node-api';
-import { arrowTableName, createViewSql, describeSql, dropViewSql, sniffFormat } from '../src/intake';
+import {
+  arrowTableName,
+  createInternalSchemaSql,
+  createViewSql,
+  describeSql,
+  dropViewSql,
+  internalSchema,
+  internalTable,
+  openFailure,
+  planRead,
+  sniffFormat,
+} from '../src/intake';
+import type { ReadIo, ReadPlan } from '../src/intake';
 import type {
   BatchCallback,
   NativeBatch,
@@ -12,11 +24,12 @@ import type {
   StreamId,
 } from '../src/shell';
 import { cleanErrorMessage, errorText, quoteIdentifier } from '../src/shared';
-import type { ColumnInfo, DisplayValue, SourceFormat } from '../src/shared';
+import type { ColumnInfo, DisplayValue, ReadChoice, SourceFormat } from '../src/shared';
 import { importArrowFile } from './arrow-import';
 import { columnConverter } from './display-values';
 import type { ColumnConverter } from './display-values';
-import { literalPathPattern, openDataFile } from './file-access';
+import { literalPathPattern, openDataFile, readFirstBytes } from './file-access';
+import { badJsonLines } from './json-lines';
 import { FifoLock, describedColumns } from '../src/engine';
 import { describeTypeName } from './type-names';
 
@@ -54,21 +67,6 @@ const refusedStatements = new Set<StatementType>([StatementType.LOAD, StatementT
 export const refusedStatementMessage =
   'The desktop app does not install, load or update DuckDB extensions: nothing it runs may download code. The formats it reads are built in.';
 
-const formatLabel: Record<SourceFormat, string> = {
-  csv: 'CSV',
-  tsv: 'TSV',
-  json: 'JSON',
-  ndjson: 'NDJSON',
-  parquet: 'Parquet',
-  arrow: 'Arrow',
-  log: 'a log file',
-};
-
-/** DuckDB's reason without its error class and without the view statement it quotes. */
-function readFailure(failure: unknown): string {
-  const reason = cleanErrorMessage(failure, 'DuckDB could not read it.');
-  return reason.split(/\n\s*\nLINE \d+:/)[0].trim();
-}
 
 /** A column's type as node-api reads it; some newer DuckDB types (TIME_NS) it cannot read at all. */
 function columnTypeOf(result: DuckDBResult, index: number): DuckDBType {
@@ -157,6 +155,7 @@ export class DuckDBService implements NativeService {
           ...defaultSettings,
         });
         const connection = await instance.connect();
+        await connection.run(createInternalSchemaSql);
         await connection.run('SET lock_configuration = true');
         return { instance, connection };
       })();
@@ -178,7 +177,23 @@ export class DuckDBService implements NativeService {
     });
   }
 
-  register(path: string, view: string): Promise<NativeRegistration> {
+  /** Statements answered in display values, and the file's first bytes: what reading a file needs. */
+  private readIo(connection: DuckDBConnection, path: string): ReadIo {
+    return {
+      rows: async (sql) => {
+        const result = await connection.run(sql);
+        const converters = convertersOf(result);
+        const rows: DisplayValue[][] = [];
+        for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) {
+          for (const row of rowsOf(chunk, converters)) rows.push(row);
+        }
+        return rows;
+      },
+      bytes: (end) => readFirstBytes(path, end),
+    };
+  }
+
+  register(path: string, view: string, choice?: ReadChoice): Promise<NativeRegistration> {
     if (typeof view !== 'string' || view === '') return Promise.reject(new Error('No view name was given.'));
     return this.exclusive(async (connection) => {
       const file = await openDataFile(path);
@@ -188,14 +203,37 @@ export class DuckDBService implements NativeService {
       const arrowTable = guess.format === 'arrow' ? arrowTableName(`${view}.arrow`) : undefined;
       const source = arrowTable ? `${view}.arrow` : literalPathPattern(file.path);
       try {
-        if (arrowTable) await importArrowFile(connection, file.path, arrowTable);
-        await connection.run(createViewSql(view, source, { format: guess.format, delimiter: guess.delimiter }));
+        let plan: ReadPlan;
+        if (arrowTable) {
+          await importArrowFile(connection, file.path, arrowTable, internalSchema);
+          plan = { format: 'arrow', options: { format: 'arrow' }, notes: [] };
+        } else {
+          plan = await planRead(this.readIo(connection, file.path), {
+            locator: source,
+            fileName: basename(file.path),
+            sizeBytes: file.sizeBytes,
+            // A choice asks for delimited text, even of a file first read as lines.
+            guess: choice && guess.format === 'log' ? { ...guess, format: 'csv' } : guess,
+            head: file.head,
+            ...(choice ? { choice } : {}),
+          });
+          if (plan.format === 'ndjson') plan.notes.push(...(await badJsonLines(file.path, file.sizeBytes)));
+        }
+        await connection.run(createViewSql(view, source, plan.options));
         const columns = await this.describe(connection, view);
         if (arrowTable) this.arrowTables.set(view, arrowTable);
-        return { format: guess.format, sizeBytes: file.sizeBytes, columns, locator: file.path };
+        return {
+          format: plan.format,
+          sizeBytes: file.sizeBytes,
+          columns,
+          locator: file.path,
+          ...(plan.notes.length > 0 ? { notes: plan.notes } : {}),
+          ...(plan.dialect ? { dialect: plan.dialect } : {}),
+        };
       } catch (failure) {
-        await this.dropQuietly(connection, view, arrowTable);
-        throw new Error(`${basename(file.path)} could not be opened as ${formatLabel[guess.format]}: ${readFailure(failure)}`);
+        // A view being read another way keeps its old form when the new one cannot be made.
+        if (!choice) await this.dropQuietly(connection, view, arrowTable);
+        throw openFailure(failure, basename(file.path), guess.format, [source, file.path]);
       }
     });
   }
@@ -209,7 +247,7 @@ export class DuckDBService implements NativeService {
   private async dropQuietly(connection: DuckDBConnection, view: string, arrowTable?: string): Promise<void> {
     try {
       await connection.run(dropViewSql(view));
-      if (arrowTable) await connection.run(`DROP TABLE IF EXISTS ${quoteIdentifier(arrowTable)}`);
+      if (arrowTable) await connection.run(`DROP TABLE IF EXISTS ${internalTable(arrowTable)}`);
     } catch {
       // Nothing was left behind that a later registration of the same name would not replace.
     }
@@ -219,7 +257,7 @@ export class DuckDBService implements NativeService {
     return this.exclusive(async (connection) => {
       await connection.run(dropViewSql(view));
       const arrowTable = this.arrowTables.get(view);
-      if (arrowTable) await connection.run(`DROP TABLE IF EXISTS ${quoteIdentifier(arrowTable)}`);
+      if (arrowTable) await connection.run(`DROP TABLE IF EXISTS ${internalTable(arrowTable)}`);
       this.arrowTables.delete(view);
     });
   }

@@ -164,7 +164,8 @@ function nativeServiceOver(channel: ShellChannel): SocketNativeService {
   const { call, send, streams } = channel;
   return {
     version: () => call('version') as Promise<string>,
-    register: (path, view) => call('register', path, view) as ReturnType<NativeService['register']>,
+    register: (path, view, choice) =>
+      call('register', path, view, ...(choice ? [choice] : [])) as ReturnType<NativeService['register']>,
     unregister: (view) => call('unregister', view) as Promise<void>,
     query: (sql, limit) => call('query', sql, limit) as ReturnType<NativeService['query']>,
     streamStart: (sql, limit) => call('streamStart', sql, limit) as Promise<StreamId>,

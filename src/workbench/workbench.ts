@@ -9,8 +9,8 @@ import { profileTable } from '../profile';
 import type { TableProfile } from '../profile';
 import { buildSharePayload, matchSources, readShareLink, sharedQueryEffects, tablesNamedIn } from '../share';
 import type { SharePayload } from '../share';
-import { cleanErrorMessage, createCancelSignal, formatBytes, quoteIdentifier } from '../shared';
-import type { CancelSignal, QueryResult, SourceFile, TableHandle } from '../shared';
+import { cleanErrorMessage, createCancelSignal, describeLoadFailure, formatBytes, quoteIdentifier } from '../shared';
+import type { CancelSignal, QueryResult, ReadChoice, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
 import { windowKeyAction } from './keys';
@@ -140,6 +140,7 @@ export class Workbench implements WorkbenchApi {
       exporting: null,
       exportProgress: null,
       notice: null,
+      rereading: null,
       sort: [],
       sortable: false,
       history: [],
@@ -386,13 +387,15 @@ export class Workbench implements WorkbenchApi {
         registered += 1;
         await this.keep(source, table, handles[sources.indexOf(source)]);
       } catch (failure) {
-        this.markLoadError(source.name, cleanErrorMessage(failure, openFailed));
+        const { message, detail } = describeLoadFailure(failure, source.name, openFailed);
+        this.markLoadError(source.name, message, detail);
       }
     }
     if (this.held !== engine) return;
     if (registered > 0) {
       const tables = this.tablesOf(engine);
-      this.update(this.state.sql.trim() === '' ? { tables, sql: starterQuery(tables) } : { tables });
+      const failed = this.state.loadingFiles.filter((file) => file.error !== undefined).map((file) => file.name);
+      this.update(this.state.sql.trim() === '' ? { tables, sql: starterQuery(tables, failed) } : { tables });
     }
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined) });
   }
@@ -418,12 +421,43 @@ export class Workbench implements WorkbenchApi {
     });
   }
 
-  private markLoadError(name: string, error: string): void {
+  private markLoadError(name: string, error: string, detail?: string): void {
     const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) =>
-      file.name === name ? { ...file, error } : file,
+      file.name === name ? { ...file, error, ...(detail ? { detail } : {}) } : file,
     );
     this.update({ loadingFiles });
   }
+
+  get canReread(): boolean {
+    return typeof this.held?.reread === 'function';
+  }
+
+  rereadTable = (id: string, choice: ReadChoice): void => {
+    const engine = this.held;
+    const table = this.state.tables.find((t) => t.id === id);
+    if (!engine?.reread || !table || this.state.rereading !== null) return;
+    this.update({ rereading: id });
+    engine.reread(id, choice).then(
+      () => {
+        if (this.held !== engine) return;
+        // The columns may be others now: a profile of the old ones would mislead.
+        const profiles = new Map(this.state.profiles);
+        profiles.delete(id);
+        this.update({ rereading: null, profiles, tables: this.tablesOf(engine, profiles) });
+      },
+      (failure) => {
+        if (this.held !== engine) return;
+        const { message, detail } = describeLoadFailure(failure, table.fileName, openFailed);
+        this.update({
+          rereading: null,
+          loadingFiles: [
+            ...this.state.loadingFiles.filter((file) => file.name !== table.fileName),
+            { name: table.fileName, sizeBytes: table.sizeBytes, error: message, ...(detail ? { detail } : {}) },
+          ],
+        });
+      },
+    );
+  };
 
   removeTable = (id: string): void => {
     const engine = this.held;
@@ -561,7 +595,17 @@ export class Workbench implements WorkbenchApi {
   private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>): void {
     if (signal.cancelled || this.currentRun !== signal) return;
     this.currentRun = null;
-    this.update({ ...outcome, running: false });
+    this.update({ ...outcome, running: false, ...this.changedTables() });
+  }
+
+  /** The tables again, when a run made the engine read a file another way (a column widened to text). */
+  private changedTables(): Partial<WorkbenchState> {
+    const engine = this.held;
+    if (!engine) return {};
+    const now = engine.tables();
+    const shown = this.state.tables;
+    const same = now.length === shown.length && now.every((handle, i) => handle.id === shown[i].id && handle.columns === shown[i].columns);
+    return same ? {} : { tables: this.tablesOf(engine) };
   }
 
   clearHistory = (): void => {

@@ -3,6 +3,7 @@ import type {
   EngineCapabilities,
   QueryOptions,
   QueryResult,
+  ReadChoice,
   SourceFile,
   TableHandle,
 } from '../../shared';
@@ -14,6 +15,7 @@ import { HandleRegistry, handleId } from '../handles';
 import { queryCap, shapedResult, streamedSql } from '../results';
 import { hostGlobals } from '../../shell';
 import type { NativeBatch, NativeService } from '../../shell';
+import { mergedChoice, withWidening } from '../rereading';
 
 // A CancelSignal can only be tested, so a running stream looks at it this often between batches.
 const signalPollMs = 25;
@@ -94,12 +96,32 @@ export class NativeEngine implements QueryEngine {
             : source.sizeBytes,
         columns: answer.columns,
         locator: answer.locator,
+        ...(answer.notes && answer.notes.length > 0 ? { notes: answer.notes } : {}),
+        ...(answer.dialect ? { dialect: answer.dialect } : {}),
       };
       this.handles.add(handle);
       return handle;
     } finally {
       this.reserved.delete(view);
     }
+  }
+
+  /** The shell makes the view again with the choice; the handle keeps its id and name. */
+  async reread(id: string, choice: ReadChoice): Promise<TableHandle> {
+    await this.init();
+    const handle = this.handles.get(id);
+    if (!handle) throw new Error(`No table registered with id ${id}`);
+    const answer = await this.bridge.register(handle.locator, handle.name, mergedChoice(handle, choice));
+    const { rowCount: _count, notes: _notes, dialect: _dialect, ...kept } = handle;
+    const next: TableHandle = {
+      ...kept,
+      format: answer.format,
+      columns: answer.columns,
+      ...(answer.notes && answer.notes.length > 0 ? { notes: answer.notes } : {}),
+      ...(answer.dialect ? { dialect: answer.dialect } : {}),
+    };
+    this.handles.add(next);
+    return next;
   }
 
   async unregister(id: string): Promise<void> {
@@ -117,7 +139,11 @@ export class NativeEngine implements QueryEngine {
     await this.init();
     const limit = queryCap(options);
     const executed = applyRowLimit(sql, limit);
-    const answer = await this.bridge.query(executed, limit);
+    const answer = await withWidening(
+      () => this.bridge.query(executed, limit),
+      () => this.handles.list(),
+      (id, choice) => this.reread(id, choice),
+    );
     return shapedResult(answer.columns, answer.rows, answer.elapsedMs, executed, executed !== sql);
   }
 
