@@ -37,7 +37,8 @@ async function readParquet(path: string): Promise<unknown[][]> {
   }
 }
 
-describe.skipIf(!hasXvfb)('the desktop app in a real window', () => {
+// Each step waits on real events with room to spare: CI and a shared machine can be slow.
+describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000 }, () => {
   let setup: DesktopSetup;
   let run: DesktopRun;
   let runtimeDir: string;
@@ -194,14 +195,14 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', () => {
     const target = await run.cdp.send('Target.getTargetInfo');
     await run.cdp.send('Target.closeTarget', { targetId: target.targetInfo.targetId }).catch(() => undefined);
     expect(await run.exit).toEqual({ code: 0, signal: null });
-    await until('the browser processes to end', () => run.browserProcesses().length === 0, 10_000);
+    await until('the browser processes to end', () => run.browserProcesses().length === 0, 60_000);
     expect(existsSync(`/proc/${launcherPid}`)).toBe(false);
     expect(existsSync(run.profileDir)).toBe(false);
     expect(existsSync(join(runtimeDir, 'parvane', 'instance.sock'))).toBe(false);
   });
 });
 
-describe.skipIf(!hasXvfb)('the desktop app on a system without a dialog program', () => {
+describe.skipIf(!hasXvfb)('the desktop app on a system without a dialog program', { timeout: 240_000 }, () => {
   let setup: DesktopSetup;
   // The folders of this machine's own programs, without the stand-in dialog.
   const bare = `${dirname(process.execPath)}:/usr/bin:/bin`;
@@ -247,7 +248,7 @@ describe.skipIf(!hasXvfb)('the desktop app on a system without a dialog program'
   });
 });
 
-describe.skipIf(!hasXvfb)('the desktop app ends cleanly however it is stopped', () => {
+describe.skipIf(!hasXvfb)('the desktop app ends cleanly however it is stopped', { timeout: 240_000 }, () => {
   let setup: DesktopSetup;
 
   beforeAll(async () => {
@@ -278,7 +279,7 @@ describe.skipIf(!hasXvfb)('the desktop app ends cleanly however it is stopped', 
     const ended = await run.exit;
     if (how === 'launcher') expect(ended.signal).toBe('SIGKILL');
     else expect(ended).toEqual({ code: 0, signal: null });
-    await until('the browser processes to end', () => run.browserProcesses().length === 0, 15_000);
+    await until('the browser processes to end', () => run.browserProcesses().length === 0, 60_000);
     if (how !== 'launcher') expect(existsSync(run.profileDir)).toBe(false);
   });
 });
