@@ -7,7 +7,7 @@ import type { SharePayload } from '../../share';
 import { ResultGrid } from '../grid/ResultGrid';
 import { ExplorerView } from '../explorer/ExplorerView';
 import { ShareDialog } from '../share/ShareDialog';
-import { DamagedShareBanner, SharedQueryBanner } from '../share/SharedQueryBanner';
+import { DamagedShareBanner, SharedEffectsWarning, SharedQueryBanner } from '../share/SharedQueryBanner';
 import { Sidebar } from '../Sidebar';
 import { useWorkbenchState } from '../use-workbench-state';
 import { BrandMark } from './BrandMark';
@@ -122,6 +122,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
           onChoose={workbench.chooseSource}
         />
       )}
+      {state.sharedFrom && <SharedEffectsWarning effects={state.sharedEffects} />}
       {state.shareDamaged && <DamagedShareBanner />}
 
       <div className="app-body">
