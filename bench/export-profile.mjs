@@ -4,11 +4,7 @@
 //   - profiling the same table in Chromium against native SUMMARIZE (one thread and all threads).
 // Prints figures; asserts nothing. Run with `node bench/export-profile.mjs [file.csv]`; without a
 // file it measures the CSV that bench/generate-data.mjs makes (and makes it first when missing).
-<<<<<<< HEAD
-import { rmSync, statSync } from 'node:fs';
-=======
-import { closeSync, createReadStream, openSync, readSync, rmSync, statSync } from 'node:fs';
->>>>>>> main
+import { createReadStream, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
