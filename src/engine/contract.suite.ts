@@ -242,6 +242,24 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         );
       });
 
+      it('widens a column when a query meets a value past what a large file was sniffed and checked on', async () => {
+        // Larger than the size checked whole at registration, with a value that is no number at its end.
+        const rows = 4_000_000;
+        const parts: string[] = ['id,label\n'];
+        for (let i = 1; i < rows; i += 1) parts.push(`${i},x\n`);
+        parts.push('A17,last\n');
+        const handle = await register('large.csv', parts.join(''));
+        expect(handle.columns.map((c) => `${c.name} ${c.type}`)).toEqual(['id BIGINT', 'label VARCHAR']);
+        const result = await rowsOf(`SELECT max(id) AS top, count(*) AS n FROM ${handle.name}`);
+        expect(result.rows).toEqual([['A17', String(rows)]]);
+        const now = engine.tables().find((t) => t.id === handle.id)!;
+        expect(now.columns.map((c) => `${c.name} ${c.type}`)).toEqual(['id VARCHAR', 'label VARCHAR']);
+        expect(now.notes?.map((n) => n.message)).toEqual([
+          `Column "id" is read as text: line ${(rows + 1).toLocaleString('en-US')} holds "A17", which is not BIGINT.`,
+        ]);
+        await engine.unregister(handle.id);
+      });
+
       it('keeps the engine\'s own tables out of SHOW TABLES', async () => {
         const handle = await register('fleet.arrow', await setting.fixture('batches.arrow'));
         const shown = (await rowsOf('SHOW TABLES')).rows.map((row) => String(row[0]));

@@ -47,6 +47,15 @@ export interface ReadChoice {
   /** False: the first line is data, not column names. */
   header?: boolean;
   delimiter?: string;
+  /** Columns to read as text, because values were found that do not fit their sniffed type. */
+  textColumns?: TextColumn[];
+}
+
+/** A column read as text, and the one line that says why. */
+export interface TextColumn {
+  column: string;
+  reason: string;
+  detail?: string;
 }
 
 /** One thing the reader did to a file's data that the user must be told about. */

@@ -593,7 +593,17 @@ export class Workbench implements WorkbenchApi {
   private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>): void {
     if (signal.cancelled || this.currentRun !== signal) return;
     this.currentRun = null;
-    this.update({ ...outcome, running: false });
+    this.update({ ...outcome, running: false, ...this.changedTables() });
+  }
+
+  /** The tables again, when a run made the engine read a file another way (a column widened to text). */
+  private changedTables(): Partial<WorkbenchState> {
+    const engine = this.held;
+    if (!engine) return {};
+    const now = engine.tables();
+    const shown = this.state.tables;
+    const same = now.length === shown.length && now.every((handle, i) => handle.id === shown[i].id && handle.columns === shown[i].columns);
+    return same ? {} : { tables: this.tablesOf(engine) };
   }
 
   clearHistory = (): void => {

@@ -15,6 +15,7 @@ import { HandleRegistry, handleId } from '../handles';
 import { queryCap, shapedResult, streamedSql } from '../results';
 import { hostGlobals } from '../../shell';
 import type { NativeBatch, NativeService } from '../../shell';
+import { mergedChoice, withWidening } from '../rereading';
 
 // A CancelSignal can only be tested, so a running stream looks at it this often between batches.
 const signalPollMs = 25;
@@ -110,10 +111,7 @@ export class NativeEngine implements QueryEngine {
     await this.init();
     const handle = this.handles.get(id);
     if (!handle) throw new Error(`No table registered with id ${id}`);
-    const answer = await this.bridge.register(handle.locator, handle.name, {
-      ...(handle.dialect ? { header: handle.dialect.header, delimiter: handle.dialect.delimiter } : {}),
-      ...choice,
-    });
+    const answer = await this.bridge.register(handle.locator, handle.name, mergedChoice(handle, choice));
     const { rowCount: _count, notes: _notes, dialect: _dialect, ...kept } = handle;
     const next: TableHandle = {
       ...kept,
@@ -141,7 +139,11 @@ export class NativeEngine implements QueryEngine {
     await this.init();
     const limit = queryCap(options);
     const executed = applyRowLimit(sql, limit);
-    const answer = await this.bridge.query(executed, limit);
+    const answer = await withWidening(
+      () => this.bridge.query(executed, limit),
+      () => this.handles.list(),
+      (id, choice) => this.reread(id, choice),
+    );
     return shapedResult(answer.columns, answer.rows, answer.elapsedMs, executed, executed !== sql);
   }
 

@@ -37,6 +37,7 @@ import { queryCap, shapedResult, streamedSql } from '../results';
 import { resolveBundle, shippedBundle } from './bundle';
 import type { EngineBundle } from './bundle';
 import { FifoLock } from '../lock';
+import { mergedChoice, withWidening } from '../rereading';
 import { statementPlan } from '../../intake';
 
 // DuckDB-WASM, Apache Arrow and the importers, loaded at the first start rather than with the page.
@@ -287,10 +288,7 @@ export class WasmEngine implements QueryEngine {
         sizeBytes: source.file.size,
         guess: { ...source.guess, format: source.guess.format === 'log' ? 'csv' : source.guess.format },
         head: source.head,
-        choice: {
-          ...(handle.dialect ? { header: handle.dialect.header, delimiter: handle.dialect.delimiter } : {}),
-          ...choice,
-        },
+        choice: mergedChoice(handle, choice),
       };
       let plan: ReadPlan;
       try {
@@ -361,12 +359,17 @@ export class WasmEngine implements QueryEngine {
     await this.init();
     const executed = applyRowLimit(sql, queryCap(options));
     // The statements run back to back: nothing sent meanwhile sees or changes what they left.
-    const { table, elapsedMs } = await this.lock.run(async () => {
-      const conn = this.connection();
-      const start = performance.now();
-      const result = await conn.query(await this.runLeading(conn, executed));
-      return { table: result, elapsedMs: performance.now() - start };
-    });
+    const { table, elapsedMs } = await withWidening(
+      () =>
+        this.lock.run(async () => {
+          const conn = this.connection();
+          const start = performance.now();
+          const result = await conn.query(await this.runLeading(conn, executed));
+          return { table: result, elapsedMs: performance.now() - start };
+        }),
+      () => this.handles.list(),
+      (id, choice) => this.reread(id, choice),
+    );
     const { columns, rows } = this.loaded().convertTable(table);
     return shapedResult(columns, rows, elapsedMs, executed, executed !== sql);
   }
