@@ -69,6 +69,7 @@ export const readingCases: ReadingCase[] = [
     columns: ['a BIGINT', 'b VARCHAR', 'c VARCHAR', 'column3 VARCHAR', 'column4 VARCHAR'],
     count: 100,
     firstRows: [['1', 'x', 'y', null, null]],
+    notes: [/^Some lines have more fields than the header: their extra fields are in columns column3, column4, empty elsewhere\.$/],
     dialect: comma,
   },
   {
@@ -118,7 +119,12 @@ export const readingCases: ReadingCase[] = [
     count: 2,
     dialect: { delimiter: '|', header: true, skipRows: 0 },
     choice: { delimiter: ',' },
-    after: { columns: ['a|b VARCHAR', 'column1 VARCHAR'], count: 2, dialect: { delimiter: ',', header: true, skipRows: 0 } },
+    after: {
+      columns: ['a|b VARCHAR', 'column1 VARCHAR'],
+      count: 2,
+      dialect: { delimiter: ',', header: true, skipRows: 0 },
+      notes: [/their extra fields are in column column1, empty elsewhere\.$/],
+    },
   },
   {
     name: 'latin1.csv',
@@ -168,6 +174,19 @@ export const readingCases: ReadingCase[] = [
     count: 1,
     format: 'log',
     notes: [/^Read as text lines: the first line holds 500,000 comma-separated fields, more than the 4,096 columns/],
+  },
+  {
+    // Lines that are not JSON keep their place as rows of NULLs, and each is listed; a blank line is no row.
+    name: 'some-bad.ndjson',
+    bytes: () => {
+      const lines = Array.from({ length: 30 }, (_, i) => JSON.stringify({ a: i + 1, b: `x${i + 1}` }));
+      lines[4] = '{"a": 5, bad';
+      lines[9] = '';
+      for (let i = 20; i < 30; i += 1) lines[i] = `not json ${i}`;
+      return utf8(`\ufeff${lines.join('\n')}\n`);
+    },
+    count: 29,
+    notes: [5, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30].map((line) => new RegExp(`^Line ${line} is not valid JSON; its row holds only NULLs\\.$`)),
   },
   {
     name: 'one-string.json',

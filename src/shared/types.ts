@@ -87,6 +87,22 @@ export interface QueryResult {
 export interface CancelSignal {
   readonly cancelled: boolean;
   cancel(): void;
+  /** Calls `listener` once when the signal fires (at once if it has); gives the operation that stops listening. */
+  onCancel(listener: () => void): () => void;
+}
+
+/** How far the registration of a file has come, while the engine reads it into memory. */
+export interface LoadProgress {
+  done: number;
+  total: number;
+  unit: 'bytes' | 'row groups';
+}
+
+export interface RegisterOptions {
+  /** Fired to stop an import under way; the registration then fails with a cancelled import. */
+  signal?: CancelSignal;
+  /** Called as an import goes on (files read in place report nothing). */
+  onProgress?: (progress: LoadProgress) => void;
 }
 
 export interface QueryOptions {

@@ -6,6 +6,7 @@ export type {
   NativeService,
   StreamId,
 } from './native-service';
+export { hasNativeService, publishedNativeService } from './native-service';
 export { desktopService } from './desktop-service';
 export type { DesktopExport, DesktopExportFormat, DesktopFile, DesktopService } from './desktop-service';
 export {
@@ -15,10 +16,10 @@ export {
   publishNativeService,
   publishShellServices,
 } from './socket-client';
-export type { ShellSocketOptions, SocketDesktopService, SocketLike, SocketNativeService } from './socket-client';
+export type { SocketLike } from './socket-client';
 export { desktopOperations, maxShellMessageBytes, nativeOperations } from './socket-protocol';
 export type { DesktopOperation, NativeOperation, PageMessage, ShellMessage } from './socket-protocol';
 export { decodeWire, encodeWire } from './wire';
 export { Listeners } from './listeners';
 export { hostGlobals, setHostGlobals } from './host-globals';
-export type { CapacitorLike, HostGlobals } from './host-globals';
+export type { HostGlobals } from './host-globals';

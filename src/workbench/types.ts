@@ -2,7 +2,7 @@ import type { QueryEngine, EngineFactoryOptions, PlatformProfile, RuntimeInfo } 
 import type { ExportFormat, ExportSink, DownloadSink } from '../export';
 import type { TableProfile } from '../profile';
 import type { SharePayload, SourceMatch } from '../share';
-import type { QueryResult, ReadChoice, TableHandle } from '../shared';
+import type { LoadProgress, QueryResult, ReadChoice, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
 import type { HistoryEntry, KeptHandle, ReopenOffer, SessionStore } from '../session';
 import type { SortKey } from './sort';
@@ -16,6 +16,8 @@ export interface LoadingFile {
   error?: string;
   /** The engine's full text behind the line, when it says more. */
   detail?: string;
+  /** How far the engine has read the file into memory, while it does (imports only). */
+  progress?: LoadProgress;
 }
 
 /**
@@ -34,6 +36,10 @@ export interface WorkbenchState {
   readonly sql: string;
   /** The last published result; kept until a newer run publishes. */
   readonly result: QueryResult | null;
+  /** The statement `result` answers, as it was run (before the automatic LIMIT); export writes its rows. */
+  readonly resultSql: string | null;
+  /** The latest run was cancelled; false again once another run starts. */
+  readonly cancelled: boolean;
   /** The last failure to show: engine start, query, profiling. */
   readonly error: string | null;
   readonly running: boolean;
@@ -126,8 +132,8 @@ export interface WorkbenchEnv {
   createEngine(options: EngineFactoryOptions): QueryEngine;
   /** An engine bridge handed to createEngine, as if published as parvaneNative. */
   parvaneNative?: NativeService;
-  /** A sink on a file the user picks, or null (no chooser, dismissed, failed). */
-  chooserSink(suggestedName: string): Promise<ExportSink | null>;
+  /** A sink on a file the user picks; 'dismissed' when they closed the chooser; null when there is no chooser or it failed. */
+  chooserSink(suggestedName: string): Promise<ExportSink | 'dismissed' | null>;
   downloadSink(name: string, type: string): DownloadSink;
   /** Wall clock, milliseconds since 1970. */
   now(): number;
@@ -158,6 +164,8 @@ export interface WorkbenchApi {
   openFiles(): void;
   removeTable(id: string): void;
   dismissLoadError(name: string): void;
+  /** Stops the loading of a file still pending; it leaves the list without an error. */
+  cancelLoad(name: string): void;
   /** Runs the given text, or the whole editor text. */
   run(text?: string): void;
   /** Runs the selection, else the statement at the caret, else everything. */

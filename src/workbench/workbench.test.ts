@@ -356,19 +356,33 @@ describe('runs', () => {
     expect(during.filter((s) => s.result).map((s) => s.result!.columns[0].name)).toEqual(['second']);
   });
 
-  it('drops the late outcome of a cancelled run and shows the result from before', async () => {
+  it('drops the late outcome of a cancelled run, says it was cancelled and keeps the result from before', async () => {
     const h = await ready();
     h.workbench.run('SELECT 1 AS before');
     const { result } = await h.until((s) => !s.running);
+    expect(h.workbench.getState()).toMatchObject({ cancelled: false, resultSql: 'SELECT 1 AS before' });
     h.workbench.run('SELECT count(*) FROM range(3000000)');
     h.workbench.cancel();
-    expect(h.workbench.getState()).toMatchObject({ running: false, result });
+    expect(h.workbench.getState()).toMatchObject({ running: false, cancelled: true, result });
     h.workbench.run('SELECT nope');
+    expect(h.workbench.getState().cancelled).toBe(false);
     h.workbench.cancel();
     const after = h.workbench.getState();
     await settled(h);
     expect(h.workbench.getState()).toBe(after);
-    expect(after).toMatchObject({ running: false, error: null, result });
+    expect(after).toMatchObject({ running: false, cancelled: true, error: null, result, resultSql: 'SELECT 1 AS before' });
+  });
+
+  it('frees the engine when Escape cancels a long run: the next run answers', async () => {
+    const h = await ready();
+    h.workbench.run('SELECT sum(hash(i)) FROM range(3000000000) t(i)');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    h.key({ key: 'Escape' });
+    expect(h.workbench.getState()).toMatchObject({ running: false, cancelled: true });
+    h.workbench.run('SELECT 1 AS next');
+    const state = await h.until((s) => !s.running);
+    expect(state).toMatchObject({ cancelled: false, error: null, resultSql: 'SELECT 1 AS next' });
+    expect(state.result?.rows).toEqual([[1]]);
   });
 
   it('previews a table by writing and running its preview', async () => {
@@ -689,11 +703,41 @@ describe('export command in a page', () => {
     const state = await h.until((s) => s.exporting === null);
     expect(sink.closed).toBe(true);
     expect(sink.text.split('\n')).toHaveLength(5001);
-    expect(sink.text.endsWith('{"i":"4999"}\n')).toBe(true);
+    expect(sink.text.endsWith('{"i":4999}\n')).toBe(true);
     const progress = h.states.map((s) => s.exportProgress).filter((n) => n !== null);
     expect(progress.at(-1)).toBe(5000);
     expect(progress).toEqual([...progress].sort((a, b) => a! - b!));
     expect(state).toMatchObject({ notice: null, exportProgress: null, running: false });
+  });
+
+  it('exports the statement of the result on screen, not the edited text; the editor text only before a run', async () => {
+    let sink = collector();
+    const h = await ready({ chooserSink: async () => sink });
+    h.workbench.setSql('SELECT 1 AS never_run');
+    h.workbench.exportResult('csv');
+    await h.until((s) => s.exporting === null);
+    expect(sink.text).toBe('never_run\n1\n');
+    h.workbench.setSql('SELECT range AS shown FROM range(3)');
+    h.workbench.run();
+    await h.until((s) => !s.running);
+    h.workbench.setSql('SELECT range AS edited FROM range(9)');
+    sink = collector();
+    h.workbench.exportResult('csv');
+    await h.until((s) => s.exporting === null);
+    expect(sink.text).toBe('shown\n0\n1\n2\n');
+  });
+
+  it('writes and downloads nothing when the save chooser is dismissed', async () => {
+    const downloads: string[] = [];
+    const h = await ready({
+      chooserSink: async () => 'dismissed',
+      downloadSink: (name) => ({ ...collector(), finish: () => new Blob([]), download: () => void downloads.push(name) }),
+    });
+    h.workbench.setSql('SELECT 1');
+    h.workbench.exportResult('csv');
+    const state = await h.until((s) => s.exporting === null);
+    expect(downloads).toEqual([]);
+    expect(state.notice).toBeNull();
   });
 
   it('shows the failure itself, not a cleaned one, and refuses Parquet outside the shell', async () => {

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DuckDBService, streamBrokeMessage } from '../../../desktop';
-import { writeSampleFiles } from '../../../desktop/sample-files';
-import { createCancelSignal } from '../../shared';
-import type { QueryResult, SourceFormat } from '../../shared';
-import { setHostGlobals } from '../../shell';
-import { engineContract } from '../contract.suite';
-import { NativeEngine, hasNativeService } from '.';
+import { writeSampleFiles } from '../../../desktop/sample-files.fixture';
+import type { SourceFormat } from '../../shared';
+import { hasNativeService, setHostGlobals } from '../../shell';
+import { engineContract, streamedBatches as collect } from '../contract.suite';
+import { NativeEngine } from '.';
+import { cancelOnce, cancelTenTimes } from '../cancel.fixture';
 import type { NativeService } from '../../shell';
 
 let dir: string;
@@ -38,7 +38,8 @@ function wrap(overrides: Partial<NativeService>): NativeService {
     version: () => bridge.version(),
     register: (path, view) => bridge.register(path, view),
     unregister: (view) => bridge.unregister(view),
-    query: (sql, limit) => bridge.query(sql, limit),
+    query: (sql, limit, runId) => bridge.query(sql, limit, runId),
+    queryCancel: (runId) => bridge.queryCancel(runId),
     streamStart: (sql, limit) => bridge.streamStart(sql, limit),
     onBatch: (id, callback) => bridge.onBatch(id, callback),
     streamCancel: (id) => bridge.streamCancel(id),
@@ -46,19 +47,6 @@ function wrap(overrides: Partial<NativeService>): NativeService {
   };
 }
 
-async function collect(engine: NativeEngine, sql: string, stopAfter?: number) {
-  const batches: QueryResult[] = [];
-  const signal = createCancelSignal();
-  await engine.stream(
-    sql,
-    (batch) => {
-      batches.push(batch);
-      if (stopAfter !== undefined && batches.length >= stopAfter) signal.cancel();
-    },
-    { signal },
-  );
-  return batches;
-}
 
 let contractService: DuckDBService;
 let contractFiles = 0;
@@ -215,6 +203,27 @@ describe('NativeEngine on native DuckDB', () => {
     await engine.dispose();
   });
 
+  it('keeps each JSON line that does not parse as a row of NULLs, and lists it on the entry', async () => {
+    const engine = new NativeEngine(bridge);
+    const lines = Array.from({ length: 30 }, (_, i) => JSON.stringify({ a: i + 1, b: `x${i + 1}` }));
+    lines[4] = '{"a": 5, bad';
+    lines[9] = '';
+    for (let i = 20; i < 30; i += 1) lines[i] = `not json ${i}`;
+    const path = join(dir, 'some-bad.ndjson');
+    await writeFile(path, `\ufeff${lines.join('\n')}\n`);
+    const handle = await engine.registerFile(pathSource(path));
+    // Every non-blank line is a row, in its place: the bad ones hold only NULLs.
+    const rows = (await engine.query(`SELECT a, b FROM ${handle.name}`, { limit: null })).rows;
+    expect(rows).toHaveLength(29);
+    expect(rows.slice(3, 5)).toEqual([['4', 'x4'], [null, null]]);
+    const notes = handle.notes!.map((note) => note.message);
+    expect(notes).toHaveLength(11);
+    expect(notes[0]).toBe('Line 5 is not valid JSON; its row holds only NULLs.');
+    expect(notes[1]).toBe('Line 21 is not valid JSON; its row holds only NULLs.');
+    expect(handle.notes![0]).toMatchObject({ kind: 'rejected', line: 5, detail: expect.stringContaining('Line 5: {"a": 5, bad') });
+    await engine.unregister(handle.id);
+  });
+
   describe('files it cannot open', () => {
     const cases: [string, () => Promise<string>, RegExp][] = [
       ['a path that does not exist', async () => join(dir, 'missing.csv'), /^There is no file at .*missing\.csv\.$/],
@@ -281,5 +290,17 @@ describe('NativeEngine on native DuckDB', () => {
     expect(hasNativeService()).toBe(false);
     setHostGlobals({ window: {}, parvaneNative: { query: 'not callable' } });
     expect(hasNativeService()).toBe(false);
+  });
+});
+
+describe('cancel on native DuckDB', () => {
+  it.each(['query', 'stream'] as const)('of a %s interrupts DuckDB, and the next statement runs at once', async (how) => {
+    const ms = await cancelOnce(new NativeEngine(bridge), how);
+    console.info(`native ${how}: SELECT 1 answered ${ms.toFixed(0)} ms after the cancel`);
+  });
+
+  it('ten times in a row leaves no abandoned run queued', async () => {
+    const ms = await cancelTenTimes(new NativeEngine(bridge));
+    console.info(`native, ten cancels: SELECT 1 answered ${ms.toFixed(0)} ms after the last`);
   });
 });

@@ -3,6 +3,8 @@ import { createCancelSignal } from '../../shared';
 import type { QueryResult } from '../../shared';
 import { engineContract } from '../contract.suite';
 import { WasmEngine } from '.';
+import { enumStreamFailure } from './wasm-engine';
+import { cancelOnce, cancelTenTimes } from '../cancel.fixture';
 
 const logs: string[] = [];
 const engine = new WasmEngine({ onLog: (text) => logs.push(text) });
@@ -121,11 +123,14 @@ describe('display values', () => {
     ['340282366920938463463374607431768211455::UHUGEINT', '340282366920938463463374607431768211455'],
     ['-0.05::DECIMAL(10,2)', '-0.05'],
     ['-12345678901234567890.123456789::DECIMAL(38,9)', '-12345678901234567890.123456789'],
-    ["DATE '2024-03-01'", '2024-03-01T00:00:00.000Z'],
-    ["TIMESTAMP '1969-12-31 23:59:59.9995'", '1969-12-31T23:59:59.999Z'],
-    ["TIMESTAMP_NS '2024-03-01 00:00:00.123456789'", '2024-03-01T00:00:00.123Z'],
-    ["TIMESTAMP_S '2024-03-01 01:02:03'", '2024-03-01T01:02:03.000Z'],
-    ["TIMESTAMPTZ '2024-03-01 12:00:00+02'", '2024-03-01T10:00:00.000Z'],
+    ["DATE '2024-03-01'", '2024-03-01'],
+    ["TIMESTAMP '1969-12-31 23:59:59.9995'", '1969-12-31 23:59:59.9995'],
+    ["TIMESTAMP '2024-03-01 12:34:56.123456'", '2024-03-01 12:34:56.123456'],
+    ["TIMESTAMP_NS '2024-03-01 00:00:00.123456789'", '2024-03-01 00:00:00.123456789'],
+    ["TIMESTAMP_S '2024-03-01 01:02:03'", '2024-03-01 01:02:03'],
+    ["TIMESTAMPTZ '2024-03-01 12:00:00+02'", '2024-03-01 10:00:00+00'],
+    ['23.983334::REAL', 23.983334],
+    ['[23.983334::REAL]', '[23.983334]'],
     ["'infinity'::TIMESTAMP", 'infinity'],
     ["'\\x00\\xFF'::BLOB", '0x00ff'],
     ["TIME '13:45:00.120'", '13:45:00.12'],
@@ -134,10 +139,11 @@ describe('display values', () => {
     ["'6ba7b810-9dad-11d1-80b4-00c04fd430c8'::UUID", '6ba7b810-9dad-11d1-80b4-00c04fd430c8'],
     ["'b'::ENUM('a', 'b')", 'b'],
     ['-12345678901234567890::BIGNUM', '-12345678901234567890'],
-    ['[1, 2]::BIGINT[]', '["1","2"]'],
-    ["[1.5::DECIMAL(5,2), NULL]", '["1.50",null]'],
+    ['[1, 2]::BIGINT[]', '[1,2]'],
+    ['[1, 2]::INTEGER[]', '[1,2]'],
+    ["[1.5::DECIMAL(5,2), NULL]", '[1.50,null]'],
     ["{'d': DATE '2024-01-01', 'b': '\\x01'::BLOB, 'n': 'NaN'::DOUBLE, 'i': '-inf'::DOUBLE}",
-      '{"d":"2024-01-01T00:00:00.000Z","b":"0x01","n":"NaN","i":"-Infinity"}'],
+      '{"d":"2024-01-01","b":"0x01","n":"NaN","i":"-Infinity"}'],
     ["MAP {1: 'a', 2: 'b'}", '{"1":"a","2":"b"}'],
     ["[1, 2, 3]::INTEGER[3]", '[1,2,3]'],
     ['1::INTEGER', 1],
@@ -149,6 +155,12 @@ describe('display values', () => {
   ])('%s', async (expression, expected) => {
     const result = await rowsOf(`SELECT ${expression} AS v`);
     expect(result.rows).toEqual([[expected]]);
+  });
+});
+
+describe('ENUM results', () => {
+  it('refuses to stream an ENUM column, whose values would come out NULL', async () => {
+    await expect(engine.stream("SELECT 'b'::ENUM('a', 'b') AS v", () => {})).rejects.toThrow(enumStreamFailure);
   });
 });
 
@@ -178,9 +190,8 @@ describe('bad input never leaves the engine unusable', () => {
     }
   });
 
-  it('registers broken JSON, whose view then answers', async () => {
-    const handle = await register(file('broken.json', '[{"a": 1}, {"a": '));
-    await engine.query(`SELECT * FROM "${handle.name}"`);
+  it('refuses broken JSON as read_json does, and goes on', async () => {
+    await expect(register(file('broken.json', '[{"a": 1}, {"a": '))).rejects.toThrow('This JSON file is malformed at record 2');
     const next = await register(file('after.csv', 'v\n7\n'));
     expect((await rowsOf(`SELECT v FROM ${next.name}`)).rows).toEqual([['7']]);
     await engine.unregister(next.id);
@@ -215,5 +226,17 @@ describe('dispose', () => {
     await Promise.all([...starts, own.query('SELECT 1')]);
     expect(starts[0]).toBe(starts[1]);
     await own.dispose();
+  });
+});
+
+describe('cancel', () => {
+  it.each(['query', 'stream'] as const)('of a %s interrupts DuckDB, and the next statement runs at once', async (how) => {
+    const ms = await cancelOnce(engine, how);
+    console.info(`wasm ${how}: SELECT 1 answered ${ms.toFixed(0)} ms after the cancel`);
+  });
+
+  it('ten times in a row leaves no abandoned run queued', async () => {
+    const ms = await cancelTenTimes(engine);
+    console.info(`wasm, ten cancels: SELECT 1 answered ${ms.toFixed(0)} ms after the last`);
   });
 });

@@ -1,12 +1,16 @@
 import type { AsyncDuckDB, AsyncDuckDBConnection } from '@duckdb/duckdb-wasm';
+import type { RecordBatch } from 'apache-arrow';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import type {
+  CancelSignal,
   ColumnInfo,
   EngineCapabilities,
   FileLike,
   QueryOptions,
   QueryResult,
   ReadChoice,
+  ReadNote,
+  RegisterOptions,
   SourceFile,
   SourceFormat,
   TableHandle,
@@ -15,6 +19,7 @@ import { errorText, quoteIdentifier, quoteLiteral } from '../../shared';
 import {
   applyRowLimit,
   arrowTableName,
+  statementShape,
   createInternalSchemaSql,
   createViewSql,
   describeSql,
@@ -29,7 +34,7 @@ import {
   tableNameFor,
 } from '../../intake';
 import type { FormatGuess, ReadInput, ReadIo, ReadPlan } from '../../intake';
-import { FileTooLargeError } from '../errors';
+import { FileTooLargeError, ImportCancelledError, ImportTooLargeError, QueryCancelledError } from '../errors';
 import { countHandleRows } from '../count';
 import { HandleRegistry, describedColumns, handleId } from '../handles';
 import { browserCeilingBytes } from '../limits';
@@ -55,6 +60,37 @@ export const engineExtensions: readonly string[] = ['json'];
 
 /** The extension that reads each format on demand; formats without one are always on-demand readable. */
 const readerExtension: Partial<Record<SourceFormat, string>> = { json: 'json', ndjson: 'json', parquet: 'parquet' };
+
+const BYTE_UNITS: Record<string, number> = {
+  b: 1, bytes: 1, kb: 1e3, kib: 1024, mb: 1e6, mib: 1024 ** 2, gb: 1e9, gib: 1024 ** 3, tb: 1e12, tib: 1024 ** 4,
+};
+
+/** DuckDB's own writing of a size ("3.1 GiB", "976.5 MiB"), in bytes; null when it is none. */
+export function parseByteSize(text: string): number | null {
+  const m = /^\s*([\d.]+)\s*([a-z]+)\s*$/i.exec(text);
+  const unit = m ? BYTE_UNITS[m[2].toLowerCase()] : undefined;
+  return m && unit !== undefined ? Number(m[1]) * unit : null;
+}
+
+/** What a streamed result with an ENUM column fails with, rather than export its values as NULL. */
+export const enumStreamFailure =
+  'This result has an ENUM column, which the in-browser engine cannot stream. Cast it to text (column::VARCHAR) and try again.';
+
+/**
+ * A sent statement fails with DuckDB's error as JSON ({"exception_type":"Parser",
+ * "exception_message":…}); this gives it the text a whole query fails with ("Parser Error: …").
+ */
+function sentFailure(failure: unknown): unknown {
+  const text = (failure as { message?: unknown } | null)?.message;
+  if (typeof text !== 'string' || !text.startsWith('{')) return failure;
+  try {
+    const parsed = JSON.parse(text) as { exception_type?: unknown; exception_message?: unknown };
+    if (typeof parsed.exception_type !== 'string' || typeof parsed.exception_message !== 'string') return failure;
+    return new Error(`${parsed.exception_type} Error: ${parsed.exception_message}`);
+  } catch {
+    return failure;
+  }
+}
 
 /**
  * The extensions the shipped repository holds, from the manifest written at install; null when
@@ -196,12 +232,35 @@ export class WasmEngine implements QueryEngine {
    * the automatic LIMIT caps) is the last one's. A leading statement's rows are read batch by batch
    * and dropped, so an uncapped "SELECT * FROM big" before it never sits in the page whole.
    */
-  private async runLeading(conn: AsyncDuckDBConnection, sql: string): Promise<string> {
+  private async runLeading(conn: AsyncDuckDBConnection, sql: string, signal?: CancelSignal): Promise<string> {
     const { leading, last } = statementPlan(sql);
     for (const statement of leading) {
+      if (signal?.cancelled) throw new QueryCancelledError();
       for await (const batch of await conn.send(statement, true)) void batch;
     }
+    if (signal?.cancelled) throw new QueryCancelledError();
     return last;
+  }
+
+  /**
+   * Runs `task` with the connection so that cancelling `signal` interrupts the statement DuckDB is
+   * computing: `cancelSent` stops a sent statement while it is still pending, which is the whole of
+   * its work when its result is not streamed. A cancelled run fails with QueryCancelledError.
+   */
+  private async cancellable<T>(signal: CancelSignal | undefined, task: (conn: AsyncDuckDBConnection) => Promise<T>): Promise<T> {
+    if (signal?.cancelled) throw new QueryCancelledError();
+    const conn = this.connection();
+    const stop = signal?.onCancel(() => {
+      void conn.cancelSent().catch(() => false);
+    });
+    try {
+      return await task(conn);
+    } catch (failure) {
+      if (signal?.cancelled) throw new QueryCancelledError();
+      throw sentFailure(failure);
+    } finally {
+      stop?.();
+    }
   }
 
   private async describeNow(view: string): Promise<ColumnInfo[]> {
@@ -209,7 +268,7 @@ export class WasmEngine implements QueryEngine {
     return describedColumns(table.numRows, (column, row) => table.getChild(column)?.get(row));
   }
 
-  async registerFile(source: SourceFile): Promise<TableHandle> {
+  async registerFile(source: SourceFile, options: RegisterOptions = {}): Promise<TableHandle> {
     await this.init();
     if (source.kind !== 'blob') throw new Error('The in-browser engine takes a File. Paths are desktop-only.');
     const { file } = source;
@@ -217,7 +276,7 @@ export class WasmEngine implements QueryEngine {
       throw new FileTooLargeError(file.size, this.capabilities.maxFileBytes, 'wasm');
     }
     // One registration at a time, so two files never choose the same view name.
-    return this.lock.run(() => this.registerNow(file, source.name));
+    return this.lock.run(() => this.registerNow(file, source.name, options));
   }
 
   /** Statements answered in display values, and the file's first bytes: what reading a file needs. */
@@ -228,7 +287,7 @@ export class WasmEngine implements QueryEngine {
     };
   }
 
-  private async registerNow(file: FileLike, fileName: string): Promise<TableHandle> {
+  private async registerNow(file: FileLike, fileName: string, options: RegisterOptions): Promise<TableHandle> {
     const head = await sniffHead(file);
     const guess = sniffFormat(fileName, head);
     const view = tableNameFor(fileName, this.handles.names());
@@ -243,10 +302,10 @@ export class WasmEngine implements QueryEngine {
         plan = await planRead(this.readIo(file), { locator, fileName, sizeBytes: file.size, guess, head });
       } else {
         importTable = arrowTableName(locator);
-        await this.importInto(file, guess.format, importTable);
+        const notes = await this.importInto(file, fileName, guess.format, importTable, options);
         this.log(`${fileName} was imported into memory: ${this.loaded().importReason(guess.format)}`);
         // An imported file is read from its table, which the Arrow reader expression names.
-        plan = { format: guess.format, options: { format: 'arrow' }, notes: [] };
+        plan = { format: guess.format, options: { format: 'arrow' }, notes };
       }
       await this.connection().query(createViewSql(view, locator, plan.options));
       const columns = await this.describeNow(view);
@@ -268,6 +327,8 @@ export class WasmEngine implements QueryEngine {
     } catch (error) {
       if (importTable) await this.dropTable(importTable);
       await this.database().dropFile(locator).catch(() => undefined);
+      // A cancel and a file too big for memory say all there is to say as they are.
+      if (error instanceof ImportCancelledError || error instanceof ImportTooLargeError) throw error;
       throw openFailure(error, fileName, guess.format, [locator]);
     }
   }
@@ -311,17 +372,56 @@ export class WasmEngine implements QueryEngine {
     });
   }
 
-  private async importInto(file: FileLike, format: SourceFormat, table: string): Promise<void> {
+  private async importInto(
+    file: FileLike,
+    fileName: string,
+    format: SourceFormat,
+    table: string,
+    options: RegisterOptions,
+  ): Promise<ReadNote[]> {
     const conn = this.connection();
+    const runtime = this.loaded();
     await this.dropTable(table);
+    const plan = await runtime.planImport(file, format);
     try {
-      await this.loaded().importFile(file, format, {
-        insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, schema: internalSchema, create }),
-      });
+      const room = await this.memoryRoom();
+      if (room !== null && plan.estimateBytes > room.freeBytes) {
+        throw new ImportTooLargeError(fileName, plan.estimateBytes, room.freeBytes);
+      }
+      const notes = await plan.run(
+        { insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, schema: internalSchema, create }) },
+        options,
+      );
+      if (format === 'parquet') {
+        const described = await conn.query(`DESCRIBE ${internalTable(table)}`);
+        const columns = describedColumns(described.numRows, (column, row) => described.getChild(column)?.get(row));
+        for (const sql of runtime.nativeTypeStatements(internalTable(table), columns, plan.int96)) {
+          await conn.query(sql);
+        }
+      }
+      return notes;
     } catch (error) {
       // A half-filled copy of the file is of no use and holds memory.
       await this.dropTable(table);
       throw error;
+    } finally {
+      plan.close();
+    }
+  }
+
+  /** What the engine can still take: its memory limit less what its buffers already hold; null when unknown. */
+  private async memoryRoom(): Promise<{ freeBytes: number } | null> {
+    try {
+      const answer = await this.connection().query(
+        `SELECT current_setting('memory_limit') AS lim,
+                (SELECT coalesce(sum(memory_usage_bytes), 0) FROM duckdb_memory())::DOUBLE AS used`,
+      );
+      const limit = parseByteSize(String(answer.getChild('lim')?.get(0) ?? ''));
+      const used = Number(answer.getChild('used')?.get(0) ?? 0);
+      if (limit === null) return null;
+      return { freeBytes: Math.max(0, Math.min(limit, browserCeilingBytes) - used) };
+    } catch {
+      return null;
     }
   }
 
@@ -358,19 +458,37 @@ export class WasmEngine implements QueryEngine {
   async query(sql: string, options: QueryOptions = {}): Promise<QueryResult> {
     await this.init();
     const executed = applyRowLimit(sql, queryCap(options));
-    // The statements run back to back: nothing sent meanwhile sees or changes what they left.
-    const { table, elapsedMs } = await withWidening(
+    const signal = options.signal;
+    const runtime = this.loaded();
+    // The statements run back to back: nothing sent meanwhile sees or changes what they left. The
+    // last one is sent unstreamed, so all its work happens while it is pending and can be cancelled;
+    // a run cancelled while it waits for its turn never starts.
+    const { columns, rows, elapsedMs } = await withWidening(
       () =>
-        this.lock.run(async () => {
-          const conn = this.connection();
-          const start = performance.now();
-          const result = await conn.query(await this.runLeading(conn, executed));
-          return { table: result, elapsedMs: performance.now() - start };
-        }),
+        this.lock.run(() =>
+          this.cancellable(signal, async (conn) => {
+            const start = performance.now();
+            const last = await this.runLeading(conn, executed, signal);
+            const reader = await conn.send(last, false);
+            const read: RecordBatch[] = [];
+            for await (const batch of reader) {
+              if (signal?.cancelled) throw new QueryCancelledError();
+              read.push(batch);
+            }
+            // A reader read to its end has let go of its schema unless it held no batch at all.
+            const schema = read[0]?.schema ?? reader.schema;
+            if (runtime.hasDictionaryColumn(schema)) {
+              // The sent result lost its ENUM labels; a query that only reads is asked again whole.
+              if (statementShape(last) === 'other') throw new Error(enumStreamFailure);
+              const whole = runtime.convertTable(await conn.query(last));
+              return { ...whole, elapsedMs: performance.now() - start };
+            }
+            return { ...runtime.convertBatches(schema, read), elapsedMs: performance.now() - start };
+          }),
+        ),
       () => this.handles.list(),
       (id, choice) => this.reread(id, choice),
     );
-    const { columns, rows } = this.loaded().convertTable(table);
     return shapedResult(columns, rows, elapsedMs, executed, executed !== sql);
   }
 
@@ -383,26 +501,31 @@ export class WasmEngine implements QueryEngine {
   async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {
     await this.init();
     const executed = streamedSql(sql, options);
-    // The stream holds the connection until it ends, so no other statement cuts it short.
-    await this.lock.run(async () => {
-      const conn = this.connection();
-      const start = performance.now();
-      const reader = await conn.send(await this.runLeading(conn, executed), true);
-      const runtime = this.loaded();
-      let delivered = false;
-      for await (const batch of reader) {
-        if (options.signal?.cancelled) {
-          // Once batches flow DuckDB no longer cancels, so leaving the loop is what ends the stream.
-          await conn.cancelSent().catch(() => false);
-          return;
+    const signal = options.signal;
+    // The stream holds the connection until it ends, so no other statement cuts it short. A cancel
+    // interrupts the statement while it is pending; once batches flow, leaving the loop ends it.
+    await this.lock.run(() =>
+      this.cancellable(signal, async (conn) => {
+        const start = performance.now();
+        const reader = await conn.send(await this.runLeading(conn, executed, signal), true);
+        const runtime = this.loaded();
+        let delivered = false;
+        let checked = false;
+        for await (const batch of reader) {
+          if (signal?.cancelled) return;
+          if (!checked && runtime.hasDictionaryColumn(batch.schema)) throw new Error(enumStreamFailure);
+          checked = true;
+          const { columns, rows } = runtime.convertBatch(batch);
+          await consumer(shapedResult(columns, rows, performance.now() - start, executed));
+          delivered = true;
         }
-        const { columns, rows } = runtime.convertBatch(batch);
-        await consumer(shapedResult(columns, rows, performance.now() - start, executed));
-        delivered = true;
-      }
-      if (!delivered && !options.signal?.cancelled && reader.schema) {
-        await consumer(shapedResult(runtime.resultColumns(reader.schema), [], performance.now() - start, executed));
-      }
+        if (!delivered && !options.signal?.cancelled && reader.schema) {
+          await consumer(shapedResult(runtime.resultColumns(reader.schema), [], performance.now() - start, executed));
+        }
+      }),
+    ).catch((failure: unknown) => {
+      // A cancelled stream ends quietly, as one cancelled between batches does.
+      if (!(failure instanceof QueryCancelledError)) throw failure;
     });
   }
 
