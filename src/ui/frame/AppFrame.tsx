@@ -5,8 +5,9 @@ import { SqlEditor } from '../editor/SqlEditor';
 import { HistoryPanel } from '../history/HistoryPanel';
 import type { SharePayload } from '../../share';
 import { ResultGrid } from '../grid/ResultGrid';
+import { ExplorerView } from '../explorer/ExplorerView';
 import { ShareDialog } from '../share/ShareDialog';
-import { DamagedShareBanner, SharedQueryBanner } from '../share/SharedQueryBanner';
+import { DamagedShareBanner, SharedEffectsWarning, SharedQueryBanner } from '../share/SharedQueryBanner';
 import { Sidebar } from '../Sidebar';
 import { useWorkbenchState } from '../use-workbench-state';
 import { BrandMark } from './BrandMark';
@@ -121,6 +122,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
           onChoose={workbench.chooseSource}
         />
       )}
+      {state.sharedFrom && <SharedEffectsWarning effects={state.sharedEffects} />}
       {state.shareDamaged && <DamagedShareBanner />}
 
       <div className="app-body">
@@ -162,16 +164,20 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
             onChange={setEditorHeight}
           />
           <section className="result-region" aria-label="Result">
-            <ResultGrid
-              result={state.result}
-              running={state.running}
-              error={state.error}
-              cancelled={state.cancelled}
-              emptyHint={resultHint(hasTables)}
-              note={state.runNote}
-              sort={state.sort}
-              onSort={state.sortable ? workbench.sortBy : undefined}
-            />
+            {state.explorerTableId !== null ? (
+              <ExplorerView workbench={workbench} tableId={state.explorerTableId} />
+            ) : (
+              <ResultGrid
+                result={state.result}
+                running={state.running}
+                error={state.error}
+                cancelled={state.cancelled}
+                emptyHint={resultHint(hasTables)}
+                note={state.runNote}
+                sort={state.sort}
+                onSort={state.sortable ? workbench.sortBy : undefined}
+              />
+            )}
           </section>
         </main>
         {historyOpen && (
