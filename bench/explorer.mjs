@@ -22,8 +22,8 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const ratio = (a, b) => (a / b).toFixed(2);
 
-/** 100 000 rows of 200 columns: codes, names, then numbers by year with gaps. */
-function wideCsv(path, rows = 100_000) {
+/** 50 000 rows of 200 columns: codes, names, then numbers by year with gaps. */
+function wideCsv(path, rows = 50_000) {
   const years = Array.from({ length: 194 }, (_, i) => String(1820 + i));
   const header = ['Source Category Code', 'Source Category Name', 'Source Subcategory', 'Source Subcategory Name', 'Agency Code', 'Agency Name', ...years];
   const fd = openSync(path, 'w');
@@ -135,7 +135,7 @@ try {
   await page.reload();
   await page.waitForFunction(() => 'bench' in window);
   await page.evaluate(() => window.bench.ready(), undefined, { timeout: 0 });
-  await measure(page, widePath, 'generated table of 200 columns, 100 000 rows');
+  await measure(page, widePath, 'generated table of 200 columns, 50 000 rows');
 } finally {
   await close();
   rmSync(dir, { recursive: true, force: true });

@@ -54,6 +54,8 @@ export interface DistributionProps {
  */
 export function Distribution({ column, distribution, rowCount, tableName, size, onPick }: DistributionProps) {
   const [hovered, setHovered] = useState<number | null>(null);
+  // One tab stop per picture; the arrow keys move between its bars.
+  const [active, setActive] = useState(0);
   if (!distribution) {
     return <div className={`distribution ${size} pending`} aria-label="Not drawn yet" />;
   }
@@ -77,20 +79,39 @@ export function Distribution({ column, distribution, rowCount, tableName, size, 
       ? `${countText(distribution.otherValues)} others: ${countText(distribution.otherRows)} rows`
       : null;
   const nulls = column.nullCount > 0 ? `${countText(column.nullCount)} empty (${shareText(column.nullCount, rowCount)})` : null;
+  const steps: Record<string, (index: number) => number> = {
+    ArrowRight: (index) => index + 1,
+    ArrowDown: (index) => index + 1,
+    ArrowLeft: (index) => index - 1,
+    ArrowUp: (index) => index - 1,
+    Home: () => 0,
+    End: () => bars.length - 1,
+  };
   const keyed = (index: number) => (event: React.KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       pick(index);
+      return;
     }
+    const step = steps[event.key];
+    if (!step) return;
+    event.preventDefault();
+    const next = Math.min(bars.length - 1, Math.max(0, step(index)));
+    const siblings = event.currentTarget.closest('.distribution')?.querySelectorAll<HTMLElement | SVGElement>('[data-bar]');
+    siblings?.[next]?.focus();
   };
   const barProps = (index: number) => ({
     className: hovered === index ? 'dist-bar hovered' : 'dist-bar',
     role: 'button',
-    tabIndex: size === 'large' ? 0 : -1,
+    'data-bar': index,
+    tabIndex: size === 'large' && index === Math.min(active, bars.length - 1) ? 0 : -1,
     'aria-label': readout(index),
     onMouseEnter: () => setHovered(index),
     onMouseLeave: () => setHovered((current) => (current === index ? null : current)),
-    onFocus: () => setHovered(index),
+    onFocus: () => {
+      setHovered(index);
+      setActive(index);
+    },
     onBlur: () => setHovered((current) => (current === index ? null : current)),
     onClick: () => pick(index),
     onKeyDown: keyed(index),

@@ -54,6 +54,14 @@ describe('the explorer view', () => {
     await act(async () => bars[3].dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
     expect(card('temp_max').querySelector('.distribution-readout')!.textContent).toBe(bars[3].getAttribute('aria-label'));
     expect(card('date').querySelector('.card-stats')!.textContent).toContain('2012-01-01');
+    // one tab stop per picture; the arrow keys walk its bars and Enter picks one
+    expect(bars.filter((bar) => bar.getAttribute('tabindex') === '0')).toHaveLength(1);
+    await act(async () => bars[0].focus());
+    await act(async () => bars[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true })));
+    expect(document.activeElement).toBe(bars[1]);
+    expect(card('temp_max').querySelector('.distribution-readout')!.textContent).toBe(bars[1].getAttribute('aria-label'));
+    await act(async () => bars[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(await rowsOfEditorQuery(workbench)).toBe(Number(/: ([\d,]+) rows?/.exec(bars[1].getAttribute('aria-label')!)![1].replaceAll(',', '')));
   });
 
   it('shows a wide table’s 200 columns, told apart, and finds them by name', async () => {
