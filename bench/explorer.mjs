@@ -4,7 +4,7 @@
 //     browser, and the profile as it was before (SUMMARIZE, then an exact uniqueness pass);
 //   - the summary and the distributions as the Workbench runs them, against one native SUMMARIZE
 //     and the same statements on native DuckDB (one thread and all threads);
-//   - how long a run waited while the explorer worked (a run every 1.5 s, wait = time to the
+//   - how long a run waited while the explorer worked (six runs 1.5 s apart, wait = time to the
 //     answer less the engine's own time for it).
 // Prints figures; asserts nothing. Run: node bench/explorer.mjs [file.csv]
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';

@@ -77,8 +77,10 @@ const profileBefore = () =>
 const profileNow = () => timed(() => profileTable(engine(), { ...table!, rowCount: undefined }));
 
 /**
- * The Workbench's own profiling and exploring, with runs sent every `gapMs` while it works; each
- * run's wait is the time from asking to its answer less the time the engine spent on it.
+ * The Workbench's own profiling and exploring, with up to six runs sent `gapMs` apart while it
+ * works; each run's wait is the time from asking to its answer less the time the engine spent on
+ * it. The runs stop after six: each one cancels the explorer's statement, which starts again after
+ * it, so runs without end would keep the explorer from ever finishing.
  */
 async function explore(gapMs: number): Promise<Record<string, unknown>> {
   statements.length = 0;
@@ -89,7 +91,7 @@ async function explore(gapMs: number): Promise<Record<string, unknown>> {
   const waits: number[] = [];
   let exploring = true;
   const runs = (async () => {
-    while (exploring && gapMs > 0) {
+    while (exploring && gapMs > 0 && waits.length < 6) {
       await new Promise((resolve) => setTimeout(resolve, gapMs));
       if (!exploring) break;
       const asked = performance.now();
