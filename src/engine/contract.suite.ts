@@ -262,5 +262,21 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         await expect(engine.query('SELECT * FROM no_such_table')).rejects.toThrow(/Catalog Error/);
       });
     });
+
+    describe('the tables a query reads', () => {
+      it.each<[string, string, string[]]>([
+        ['a join through aliases', 'SELECT s.x FROM sales s JOIN "Air Ports" a ON a.k = s.k', ['sales', 'Air Ports']],
+        ['a subquery and a WITH clause, less the names it defines', 'WITH w AS (SELECT * FROM weather) SELECT * FROM w WHERE k IN (SELECT k FROM ids)', ['weather', 'ids']],
+        ['names only in strings and comments', "SELECT 'FROM airports' AS t /* FROM other */ FROM range(3)", []],
+        ['table functions', 'SELECT * FROM range(5) r, generate_series(1, 2) g', []],
+      ])('%s', async (_label, sql, names) => {
+        // Neither table needs to exist: the parser alone answers.
+        expect([...(await engine.referencedTables(sql))].sort()).toEqual([...names].sort());
+      });
+
+      it('fails on a text that does not parse', async () => {
+        await expect(engine.referencedTables('SELECT * FROM')).rejects.toThrow();
+      });
+    });
   });
 }
