@@ -1,0 +1,110 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations, type Violation } from './axe';
+import { openApp, projectRoot, runSql, screenshotDir, type AppPage } from './harness';
+import { fileInput } from './panel';
+
+const poll = { timeout: 30_000 };
+const orders = join(projectRoot, 'e2e', 'fixtures', 'orders.csv');
+const themes = ['dark', 'light'] as const;
+
+/**
+ * Every screen as it stands, in both themes: axe-core finds no serious or critical violation, and a
+ * picture of each is kept for people to look at.
+ */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const found: Record<string, Violation[]> = {};
+  for (const colorScheme of themes) {
+    await page.emulateMedia({ colorScheme });
+    await page.screenshot({ path: join(screenshotDir, `screen-${name}-${colorScheme}.png`), animations: 'disabled' });
+    const violations = await seriousViolations(page);
+    if (violations.length > 0) found[colorScheme] = violations;
+  }
+  await page.emulateMedia({ colorScheme: 'dark' });
+  expect(found, `${name}: ${JSON.stringify(found, null, 2)}`).toEqual({});
+}
+
+describe('every screen, in both themes, for assistive technology', () => {
+  let app: AppPage;
+  const others: AppPage[] = [];
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    for (const other of others) await other.close();
+    await app?.close();
+  });
+
+  it('the first screen, before any file', async () => {
+    await checkScreen(app.page, 'start');
+  });
+
+  it('a result, then sorted, with a selection and a row’s detail', async () => {
+    const { page } = app;
+    await fileInput(page).setInputFiles(orders);
+    await page.locator('.table-toggle .table-name', { hasText: 'orders' }).waitFor(poll);
+    expect(await runSql(page, "SELECT *, {'units': quantity, 'tags': ['a', region]} AS detail FROM orders")).toBe('table');
+    await checkScreen(page, 'result');
+
+    const sortBy = (name: string, shift = false) =>
+      page
+        .locator('.result-grid thead th', { has: page.locator('.result-grid__name', { hasText: new RegExp(`^${name}`) }) })
+        .locator('.result-grid__sort')
+        .click(shift ? { modifiers: ['Shift'] } : undefined);
+    await sortBy('region');
+    await page.locator('th[aria-sort="ascending"]').waitFor(poll);
+    await sortBy('quantity', true);
+    await page.locator('th[aria-sort="ascending"]').nth(1).waitFor(poll);
+    await page.locator('tr[data-row="2"] td[data-column="1"]').click();
+    await page.locator('tr[data-row="5"] td[data-column="3"]').click({ modifiers: ['Shift'] });
+    await page.locator('tr[data-row="3"] td.result-grid__rownum').click();
+    await page.locator('.row-detail').waitFor();
+    await checkScreen(page, 'sorted-detail');
+  });
+
+  it('a column’s menu, the Export menu and a hidden sidebar', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Column menu: product' }).click();
+    await page.getByRole('menu', { name: 'Column product' }).waitFor();
+    await checkScreen(page, 'column-menu');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Export' }).click();
+    await page.getByRole('menu', { name: 'Export' }).waitFor();
+    await checkScreen(page, 'export-menu');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Hide the sidebar' }).click();
+    await checkScreen(page, 'sidebar-hidden');
+    await page.getByRole('button', { name: 'Show the sidebar' }).click();
+  });
+
+  it('a failed query and one without rows', async () => {
+    const { page } = app;
+    expect(await runSql(page, 'SELECT nope FROM orders')).toBe('error');
+    await checkScreen(page, 'error');
+    expect(await runSql(page, 'SELECT * FROM orders WHERE false')).toBe('empty');
+    await checkScreen(page, 'no-rows');
+  });
+
+  it('the share dialog, and the banner of the link it makes', async () => {
+    const { page } = app;
+    expect(await runSql(page, 'SELECT region, count(*) AS n FROM orders GROUP BY region')).toBe('table');
+    await page.getByRole('button', { name: 'Share' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Share this query' });
+    const field = dialog.getByRole('textbox', { name: 'Link' });
+    await expect.poll(() => field.inputValue(), poll).toMatch(/#q=/);
+    await checkScreen(page, 'share-dialog');
+    const link = await field.inputValue();
+    await page.keyboard.press('Escape');
+
+    const receiver = await openApp({ hash: link.slice(link.indexOf('#')) });
+    others.push(receiver);
+    await receiver.page.locator('.shared-banner').waitFor(poll);
+    await checkScreen(receiver.page, 'shared-banner');
+    expect([...app.pageErrors, ...receiver.pageErrors]).toEqual([]);
+  });
+});
