@@ -274,8 +274,17 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         expect([...(await engine.referencedTables(sql))].sort()).toEqual([...names].sort());
       });
 
-      it('fails on a text that does not parse', async () => {
-        await expect(engine.referencedTables('SELECT * FROM')).rejects.toThrow();
+      it('names a loaded table as the query writes it, and fails on a text that does not parse', async () => {
+        const table = await register('Read_Me.csv', 'k,v\n1,a\n');
+        try {
+          expect(await engine.referencedTables(`SELECT v FROM ${table.name} t WHERE t.k IN (SELECT k FROM ${table.name.toUpperCase()})`))
+            .toEqual(expect.arrayContaining([table.name]));
+          await expect(engine.referencedTables('SELECT * FROM')).rejects.toThrow();
+          // The query itself still finds the table afterwards.
+          expect((await rowsOf(`SELECT v FROM ${table.name}`)).rows).toEqual([['a']]);
+        } finally {
+          await engine.unregister(table.id);
+        }
       });
     });
   });
