@@ -249,7 +249,12 @@ function columnPlans(fields: Field[]): ColumnPlan[] {
  * Creates `table` and fills it from the Arrow IPC file at `path`, one record batch in memory at a
  * time. On failure the table may exist, partly filled; the caller drops it.
  */
-export async function importArrowFile(connection: DuckDBConnection, path: string, table: string): Promise<void> {
+export async function importArrowFile(
+  connection: DuckDBConnection,
+  path: string,
+  table: string,
+  schema: string = 'main',
+): Promise<void> {
   const file = await open(path, 'r');
   try {
     const reader = await RecordBatchReader.from(file);
@@ -257,8 +262,10 @@ export async function importArrowFile(connection: DuckDBConnection, path: string
     const fields = reader.schema.fields;
     const plans = columnPlans(fields);
     const columns = fields.map((field, k) => `${quoteIdentifier(field.name)} ${plans[k].type.toString()}`);
-    await connection.run(`CREATE OR REPLACE TABLE ${quoteIdentifier(table)} (${columns.join(', ')})`);
-    const appender = await connection.createAppender(table);
+    await connection.run(
+      `CREATE OR REPLACE TABLE ${quoteIdentifier(schema)}.${quoteIdentifier(table)} (${columns.join(', ')})`,
+    );
+    const appender = await connection.createAppender(table, schema);
     try {
       const types = plans.map((p) => p.type);
       for await (const batch of reader) {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -108,6 +108,19 @@ describe('DesktopShell.exportTo', () => {
     await expect(shell.exportTo('SELECT 1', '  ', 'csv')).rejects.toThrow('No file was chosen to export to.');
   });
 
+  it.each([
+    ['out.csv', /is not a full path/],
+    ['./out.csv', /is not a full path/],
+    ['~/out.csv', /is not a full path/],
+    ['/dev/null', '/dev/null is not a regular file. Choose a file name to export to.'],
+    ['the folder', /is a folder/],
+  ])('refuses to write to %j and writes nothing', async (given, refusal) => {
+    const path = given === 'the folder' ? dir : given;
+    const before = new Set(await readdir(process.cwd()));
+    await expect(shell.exportTo('SELECT 1 AS a', path, 'csv')).rejects.toThrow(refusal);
+    expect(new Set(await readdir(process.cwd()))).toEqual(before);
+  });
+
   it('waits for a stream being read, and leaves its rows whole', async () => {
     const events: string[] = [];
     const id = await bridge.streamStart('SELECT range AS n FROM range(10000)', null);
@@ -163,5 +176,21 @@ describe('DesktopShell dialogs and events', () => {
     offMenu();
     shell.menu('open');
     expect(seen).toEqual([['/data/a.csv'], 'run']);
+  });
+
+  it('keeps files to open until the page subscribes, and hands them over once', () => {
+    const early = new DesktopShell({ bridge, dialogs });
+    early.openPaths(['/data/launch.csv']);
+    early.menu('open');
+    const seen: unknown[] = [];
+    const offOpen = early.onOpenPaths((paths) => seen.push(paths));
+    const offMenu = early.onMenu((command) => seen.push(command));
+    const later: unknown[] = [];
+    early.onOpenPaths((paths) => later.push(paths));
+    offOpen();
+    offMenu();
+    // A menu command chosen before anyone listened is stale, not kept.
+    expect(seen).toEqual([['/data/launch.csv']]);
+    expect(later).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { basename, isAbsolute, resolve } from 'node:path';
 import { splitStatements, statementShape } from '../src/intake';
 import { Listeners } from '../src/shell';
 import type { NativeService } from '../src/shell';
@@ -58,6 +58,30 @@ export function exportCopySql(sql: string, path: string, format: DesktopExportFo
   return `COPY (${body}) TO ${quoteLiteral(path)} (${copyOptions[format]})`;
 }
 
+/**
+ * The file an export may write: an absolute path, so the answer says where the file went and
+ * DuckDB never reads it as "~", relative to the shell's folder or as a remote address; and either
+ * a new file or an existing regular one, never a device, a pipe or a folder.
+ */
+async function exportTarget(path: unknown): Promise<string> {
+  if (typeof path !== 'string' || path.trim() === '') throw new Error('No file was chosen to export to.');
+  if (!isAbsolute(path) || path.includes('\0')) {
+    throw new Error(`${JSON.stringify(path)} is not a full path. Choose where to save the file in the save dialog.`);
+  }
+  const target = resolve(path);
+  let info;
+  try {
+    info = await stat(target);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return target;
+    throw new Error(`${target} cannot be written: ${(failure as Error).message}`);
+  }
+  if (!info.isFile()) {
+    throw new Error(`${target} is ${info.isDirectory() ? 'a folder' : 'not a regular file'}. Choose a file name to export to.`);
+  }
+  return target;
+}
+
 async function desktopFile(path: string): Promise<DesktopFile> {
   const absolute = resolve(path);
   const info = await stat(absolute);
@@ -73,7 +97,8 @@ async function desktopFile(path: string): Promise<DesktopFile> {
 export class DesktopShell implements DesktopService {
   private readonly bridge: NativeService;
   private readonly dialogs: DialogProvider;
-  private readonly openRequests = new Listeners<string[]>();
+  // Files named at launch or by a second launch wait for the page to subscribe.
+  private readonly openRequests = new Listeners<string[]>({ holdUntilHeard: true });
   private readonly menuCommands = new Listeners<string>();
 
   constructor(options: DesktopShellOptions) {
@@ -92,10 +117,7 @@ export class DesktopShell implements DesktopService {
   }
 
   async exportTo(sql: string, path: string, format: DesktopExportFormat): Promise<DesktopExport> {
-    if (typeof path !== 'string' || path.trim() === '') throw new Error('No file was chosen to export to.');
-    // An absolute local path: the answer says where the file went, and DuckDB never reads it as
-    // "~" or a remote address.
-    const target = resolve(path);
+    const target = await exportTarget(path);
     await this.bridge.query(exportCopySql(sql, target, format), null);
     const info = await stat(target);
     return { sizeBytes: info.size, path: target };

@@ -29,7 +29,9 @@ import {
 } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeBatch } from '../src/shell';
-import { DuckDBService } from '.';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DuckDBService, refusedStatementMessage } from '.';
 
 let dir: string;
 const bridge = new DuckDBService();
@@ -273,5 +275,40 @@ describe('what it refuses', () => {
     await expect(bridge.query("SELECT * FROM read_csv('https://example.invalid/x.csv')", null)).rejects.toThrow(
       /httpfs/,
     );
+  });
+
+  it('runs nothing that reaches the network, even at a local address that answers', async () => {
+    let requests = 0;
+    const server = createServer((_request, response) => {
+      requests += 1;
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const at = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const cases: Array<[string, RegExp | string]> = [
+        [`INSTALL httpfs FROM '${at}'`, refusedStatementMessage],
+        [`FORCE INSTALL json FROM '${at}'`, refusedStatementMessage],
+        ['LOAD httpfs', refusedStatementMessage],
+        ['UPDATE EXTENSIONS', refusedStatementMessage],
+        [`SELECT 1; INSTALL httpfs FROM '${at}'`, refusedStatementMessage],
+        [`INSTALL httpfs FROM '${at}'; SELECT 1`, refusedStatementMessage],
+        [`SET custom_extension_repository='${at}'`, /configuration has been locked/],
+        ['SET autoinstall_known_extensions=true', /configuration has been locked/],
+        ['SET autoload_known_extensions=true', /configuration has been locked/],
+        [`SELECT * FROM read_csv('${at}/x.csv')`, /httpfs/],
+      ];
+      for (const [sql, refusal] of cases) {
+        await expect(bridge.query(sql, null), sql).rejects.toThrow(refusal);
+        const streamed = await events(await bridge.streamStart(sql, null));
+        expect(streamed, sql).toHaveLength(1);
+        expect(String(streamed[0]), sql).toMatch(refusal);
+      }
+      expect(requests).toBe(0);
+      // Refusing leaves the connection as it was.
+      expect((await bridge.query('SELECT 42 AS x', null)).rows).toEqual([[42]]);
+    } finally {
+      await new Promise<void>((done) => server.close(() => done()));
+    }
   });
 });

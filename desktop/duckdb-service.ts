@@ -1,8 +1,20 @@
 import { basename } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DuckDBInstance } from '@duckdb/node-api';
+import { DuckDBInstance, StatementType } from '@duckdb/node-api';
 import type { DuckDBConnection, DuckDBDataChunk, DuckDBResult, DuckDBType } from '@duckdb/node-api';
-import { arrowTableName, createViewSql, describeSql, dropViewSql, sniffFormat } from '../src/intake';
+import {
+  arrowTableName,
+  createInternalSchemaSql,
+  createViewSql,
+  describeSql,
+  dropViewSql,
+  internalSchema,
+  internalTable,
+  openFailure,
+  planRead,
+  sniffFormat,
+} from '../src/intake';
+import type { ReadIo, ReadPlan } from '../src/intake';
 import type {
   BatchCallback,
   NativeBatch,
@@ -12,11 +24,12 @@ import type {
   StreamId,
 } from '../src/shell';
 import { cleanErrorMessage, errorText, quoteIdentifier } from '../src/shared';
-import type { ColumnInfo, DisplayValue, SourceFormat } from '../src/shared';
+import type { ColumnInfo, DisplayValue, ReadChoice, SourceFormat } from '../src/shared';
 import { importArrowFile } from './arrow-import';
 import { columnConverter } from './display-values';
 import type { ColumnConverter } from './display-values';
-import { literalPathPattern, openDataFile } from './file-access';
+import { literalPathPattern, openDataFile, readFirstBytes } from './file-access';
+import { badJsonLines } from './json-lines';
 import { FifoLock, describedColumns } from '../src/engine';
 import { describeTypeName } from './type-names';
 
@@ -35,24 +48,25 @@ interface StreamState {
 }
 
 // The engine never fetches anything at run time: a statement that names a remote file fails
-// instead of downloading the extension that would read it.
-const defaultSettings: Record<string, string> = { autoinstall_known_extensions: 'false' };
-
-const formatLabel: Record<SourceFormat, string> = {
-  csv: 'CSV',
-  tsv: 'TSV',
-  json: 'JSON',
-  ndjson: 'NDJSON',
-  parquet: 'Parquet',
-  arrow: 'Arrow',
-  log: 'a log file',
+// instead of downloading or loading the extension that would read it. The settings are locked once
+// the database is open, so no statement of the user's can turn this back on.
+const defaultSettings: Record<string, string> = {
+  autoinstall_known_extensions: 'false',
+  autoload_known_extensions: 'false',
+  allow_community_extensions: 'false',
+  allow_unsigned_extensions: 'false',
 };
 
-/** DuckDB's reason without its error class and without the view statement it quotes. */
-function readFailure(failure: unknown): string {
-  const reason = cleanErrorMessage(failure, 'DuckDB could not read it.');
-  return reason.split(/\n\s*\nLINE \d+:/)[0].trim();
-}
+/**
+ * Statement kinds that install, load or update extensions: each can fetch code from the network
+ * (`INSTALL … FROM 'url'` does so even with the configuration locked), so none is run. DuckDB's
+ * own parser names the kind; UPDATE EXTENSIONS reaches node-api as INVALID.
+ */
+const refusedStatements = new Set<StatementType>([StatementType.LOAD, StatementType.EXTENSION, StatementType.INVALID]);
+
+export const refusedStatementMessage =
+  'The desktop app does not install, load or update DuckDB extensions: nothing it runs may download code. The formats it reads are built in.';
+
 
 /** A column's type as node-api reads it; some newer DuckDB types (TIME_NS) it cannot read at all. */
 function columnTypeOf(result: DuckDBResult, index: number): DuckDBType {
@@ -111,14 +125,8 @@ function chunkFetcher(result: DuckDBResult): () => Promise<DuckDBDataChunk | nul
   };
 }
 
-/**
- * True when the text is one statement for sure: no ";" but a final one. DuckDB's own one-shot
- * query then answers it, which skips preparing it and is the quickest way for small statements.
- */
-function isSingleStatement(sql: string): boolean {
-  if (typeof sql !== 'string') return false;
-  const body = sql.trim().replace(/;$/, '');
-  return body !== '' && !body.includes(';');
+function refuseFetching(type: StatementType): void {
+  if (refusedStatements.has(type)) throw new Error(refusedStatementMessage);
 }
 
 /** The shell's side of the engine bridge: native DuckDB through @duckdb/node-api. */
@@ -143,10 +151,13 @@ export class DuckDBService implements NativeService {
     if (!this.database) {
       this.database = (async () => {
         const instance = await DuckDBInstance.create(this.options.databasePath ?? ':memory:', {
-          ...defaultSettings,
           ...this.options.settings,
+          ...defaultSettings,
         });
-        return { instance, connection: await instance.connect() };
+        const connection = await instance.connect();
+        await connection.run(createInternalSchemaSql);
+        await connection.run('SET lock_configuration = true');
+        return { instance, connection };
       })();
       this.database.catch(() => {
         this.database = null;
@@ -166,7 +177,23 @@ export class DuckDBService implements NativeService {
     });
   }
 
-  register(path: string, view: string): Promise<NativeRegistration> {
+  /** Statements answered in display values, and the file's first bytes: what reading a file needs. */
+  private readIo(connection: DuckDBConnection, path: string): ReadIo {
+    return {
+      rows: async (sql) => {
+        const result = await connection.run(sql);
+        const converters = convertersOf(result);
+        const rows: DisplayValue[][] = [];
+        for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) {
+          for (const row of rowsOf(chunk, converters)) rows.push(row);
+        }
+        return rows;
+      },
+      bytes: (end) => readFirstBytes(path, end),
+    };
+  }
+
+  register(path: string, view: string, choice?: ReadChoice): Promise<NativeRegistration> {
     if (typeof view !== 'string' || view === '') return Promise.reject(new Error('No view name was given.'));
     return this.exclusive(async (connection) => {
       const file = await openDataFile(path);
@@ -176,14 +203,37 @@ export class DuckDBService implements NativeService {
       const arrowTable = guess.format === 'arrow' ? arrowTableName(`${view}.arrow`) : undefined;
       const source = arrowTable ? `${view}.arrow` : literalPathPattern(file.path);
       try {
-        if (arrowTable) await importArrowFile(connection, file.path, arrowTable);
-        await connection.run(createViewSql(view, source, { format: guess.format, delimiter: guess.delimiter }));
+        let plan: ReadPlan;
+        if (arrowTable) {
+          await importArrowFile(connection, file.path, arrowTable, internalSchema);
+          plan = { format: 'arrow', options: { format: 'arrow' }, notes: [] };
+        } else {
+          plan = await planRead(this.readIo(connection, file.path), {
+            locator: source,
+            fileName: basename(file.path),
+            sizeBytes: file.sizeBytes,
+            // A choice asks for delimited text, even of a file first read as lines.
+            guess: choice && guess.format === 'log' ? { ...guess, format: 'csv' } : guess,
+            head: file.head,
+            ...(choice ? { choice } : {}),
+          });
+          if (plan.format === 'ndjson') plan.notes.push(...(await badJsonLines(file.path, file.sizeBytes)));
+        }
+        await connection.run(createViewSql(view, source, plan.options));
         const columns = await this.describe(connection, view);
         if (arrowTable) this.arrowTables.set(view, arrowTable);
-        return { format: guess.format, sizeBytes: file.sizeBytes, columns, locator: file.path };
+        return {
+          format: plan.format,
+          sizeBytes: file.sizeBytes,
+          columns,
+          locator: file.path,
+          ...(plan.notes.length > 0 ? { notes: plan.notes } : {}),
+          ...(plan.dialect ? { dialect: plan.dialect } : {}),
+        };
       } catch (failure) {
-        await this.dropQuietly(connection, view, arrowTable);
-        throw new Error(`${basename(file.path)} could not be opened as ${formatLabel[guess.format]}: ${readFailure(failure)}`);
+        // A view being read another way keeps its old form when the new one cannot be made.
+        if (!choice) await this.dropQuietly(connection, view, arrowTable);
+        throw openFailure(failure, basename(file.path), guess.format, [source, file.path]);
       }
     });
   }
@@ -197,7 +247,7 @@ export class DuckDBService implements NativeService {
   private async dropQuietly(connection: DuckDBConnection, view: string, arrowTable?: string): Promise<void> {
     try {
       await connection.run(dropViewSql(view));
-      if (arrowTable) await connection.run(`DROP TABLE IF EXISTS ${quoteIdentifier(arrowTable)}`);
+      if (arrowTable) await connection.run(`DROP TABLE IF EXISTS ${internalTable(arrowTable)}`);
     } catch {
       // Nothing was left behind that a later registration of the same name would not replace.
     }
@@ -207,7 +257,7 @@ export class DuckDBService implements NativeService {
     return this.exclusive(async (connection) => {
       await connection.run(dropViewSql(view));
       const arrowTable = this.arrowTables.get(view);
-      if (arrowTable) await connection.run(`DROP TABLE IF EXISTS ${quoteIdentifier(arrowTable)}`);
+      if (arrowTable) await connection.run(`DROP TABLE IF EXISTS ${internalTable(arrowTable)}`);
       this.arrowTables.delete(view);
     });
   }
@@ -220,7 +270,7 @@ export class DuckDBService implements NativeService {
   query(sql: string, _limit: number | null): Promise<NativeQueryAnswer> {
     return this.exclusive(async (connection) => {
       const started = performance.now();
-      const result = isSingleStatement(sql) ? await connection.run(sql) : await this.runLast(connection, sql);
+      const result = await this.runLast(connection, sql);
       if (!result) return { columns: [], rows: [], elapsedMs: performance.now() - started };
       const fetch = chunkFetcher(result);
       const chunks: DuckDBDataChunk[] = [];
@@ -253,6 +303,7 @@ export class DuckDBService implements NativeService {
     for (let i = 0; i < statements.count - 1; i += 1) {
       const prepared = await statements.prepare(i);
       try {
+        refuseFetching(prepared.statementType);
         await prepared.run();
       } finally {
         prepared.destroySync();
@@ -260,6 +311,7 @@ export class DuckDBService implements NativeService {
     }
     const last = await statements.prepare(statements.count - 1);
     try {
+      refuseFetching(last.statementType);
       return await last.stream();
     } finally {
       last.destroySync();

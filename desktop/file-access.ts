@@ -71,3 +71,20 @@ export async function openDataFile(path: string): Promise<OpenedFile> {
 export function literalPathPattern(path: string): string {
   return path.replace(/[*?[]/g, (character) => `[${character}]`);
 }
+
+/** The first `end` bytes of the file at `path`, fewer when it is shorter. */
+export async function readFirstBytes(path: string, end: number): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const bytes = new Uint8Array(Math.max(0, end));
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}

@@ -148,6 +148,41 @@ describe('the bridge socket', () => {
   });
 });
 
+describe('frames from any local process', () => {
+  const closed = (socket: WebSocket) => new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+
+  it('closes the one socket on an oversized or malformed frame, before any token, and serves the next page', async () => {
+    // Too long for a first message, and longer than any message at all.
+    for (const bytes of [2048, 17 * 1024 * 1024]) {
+      const socket = new WebSocket(server.url, { origin });
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.on('open', resolve));
+      socket.send('x'.repeat(bytes));
+      // Under load the short token wait of these tests may close it first (4401); either way only it goes.
+      expect([1009, 1006, 4401]).toContain(await closed(socket));
+    }
+    // A frame with a reserved opcode, and a frame whose text is not UTF-8.
+    for (const frame of [Buffer.from([0x83, 0x80, 1, 2, 3, 4]), Buffer.from([0x81, 0x82, 0, 0, 0, 0, 0xc3, 0x28])]) {
+      const socket = new WebSocket(server.url, { origin });
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.on('open', resolve));
+      (socket as unknown as { _socket: { write(data: Buffer): void } })._socket.write(frame);
+      await closed(socket);
+    }
+    const page = await connectNativeService({ url: server.url, token: server.token, open: from(origin) });
+    expect((await page.query('SELECT 7 AS after', null)).rows).toEqual([[7]]);
+    page.close();
+  });
+
+  it("refuses a page's 17 MiB query with a sentence, and the page goes on", async () => {
+    const page = await connectNativeService({ url: server.url, token: server.token, open: from(origin) });
+    const huge = `SELECT '${'x'.repeat(17 * 1024 * 1024)}' AS v`;
+    await expect(page.query(huge, null)).rejects.toThrow(/more than the 16 MB the desktop engine takes at once/);
+    expect((await page.query('SELECT 8 AS still', null)).rows).toEqual([[8]]);
+    page.close();
+  });
+});
+
 describe('the desktop bridge over the socket', () => {
   it('publishes parvaneDesktop beside parvaneNative on one socket, with dialogs and exports', async () => {
     const host: { window: object; parvaneNative?: unknown; parvaneDesktop?: unknown } = { window: {} };

@@ -1,24 +1,57 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveRequestPath, serveStatic } from '../scripts/static-server.mjs';
 
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request, so that the Host and encoding headers are exactly the ones given. */
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
 describe('static server', () => {
   const root = mkdtempSync(join(tmpdir(), 'parvane-serve-'));
+  const outside = mkdtempSync(join(tmpdir(), 'parvane-outside-'));
+  const wasm = Buffer.from('\0asm' + 'x'.repeat(4000));
   let server: Awaited<ReturnType<typeof serveStatic>>;
 
   beforeAll(async () => {
     mkdirSync(join(root, 'duckdb'));
+    mkdirSync(join(root, 'assets'));
+    mkdirSync(join(root, '.vite'));
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
-    writeFileSync(join(root, 'duckdb', 'duckdb-eh.wasm'), new Uint8Array([0, 97, 115, 109]));
+    writeFileSync(join(root, 'duckdb', 'duckdb-eh.wasm'), wasm);
+    writeFileSync(join(root, 'duckdb', 'duckdb-eh.wasm.br'), brotliCompressSync(wasm));
+    writeFileSync(join(root, 'duckdb', 'duckdb-eh.wasm.gz'), gzipSync(wasm));
     writeFileSync(join(root, 'app.js'), 'export {}');
+    writeFileSync(join(root, 'assets', 'index-B1x_9aZk.js'), 'export {}');
+    writeFileSync(join(root, '.vite', 'manifest.json'), '{}');
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    symlinkSync(join(outside, 'secret.txt'), join(root, 'link.txt'));
+    symlinkSync(outside, join(root, 'linked'));
     server = await serveStatic(root);
   });
 
   afterAll(async () => {
     await server.close();
     rmSync(root, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
   });
 
   it('listens on the loopback address only', () => {
@@ -26,18 +59,72 @@ describe('static server', () => {
   });
 
   it.each([
-    ['', 'text/html; charset=utf-8'],
-    ['duckdb/duckdb-eh.wasm', 'application/wasm'],
-    ['app.js', 'text/javascript; charset=utf-8'],
-  ])('serves /%s as %s', async (path, type) => {
+    ['', 'text/html; charset=utf-8', 'no-cache'],
+    ['duckdb/duckdb-eh.wasm', 'application/wasm', 'no-cache'],
+    ['app.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['assets/index-B1x_9aZk.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+  ])('serves /%s as %s, kept for %s', async (path, type, cache) => {
     const response = await fetch(server.url + path);
-    expect([response.status, response.headers.get('content-type')]).toEqual([200, type]);
+    expect([response.status, response.headers.get('content-type'), response.headers.get('cache-control')]).toEqual([
+      200,
+      type,
+      cache,
+    ]);
   });
 
-  it('answers 404 for missing files and paths that climb out of the root', async () => {
-    for (const path of ['missing.js', '..%2f..%2fetc%2fpasswd', '%2e%2e/%2e%2e/etc/passwd']) {
-      expect((await fetch(server.url + path)).status).toBe(404);
-    }
+  it('answers a validator it gave with 304, and a changed one with the file', async () => {
+    const first = await get(server.port, '/app.js');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"/);
+    expect(first.headers['last-modified']).toBeTruthy();
+    expect((await get(server.port, '/app.js', { 'if-none-match': etag })).status).toBe(304);
+    expect((await get(server.port, '/app.js', { 'if-modified-since': String(first.headers['last-modified']) })).status).toBe(304);
+    expect((await get(server.port, '/app.js', { 'if-none-match': 'W/"other"' })).status).toBe(200);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('with Accept-Encoding %j sends the engine as %s, the same bytes once decoded', async (accept, coding) => {
+    const answer = await get(server.port, '/duckdb/duckdb-eh.wasm', accept ? { 'accept-encoding': accept } : {});
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
+    const body = coding === 'br' ? brotliDecompressSync(answer.body) : coding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+    expect(body.equals(wasm)).toBe(true);
+  });
+
+  it.each([
+    ['missing.js', 404],
+    ['..%2f..%2fetc%2fpasswd', 404],
+    ['%2e%2e/%2e%2e/etc/passwd', 404],
+    // Build records and hidden files are not the app.
+    ['.vite/manifest.json', 404],
+    ['%2evite/manifest.json', 404],
+    // A link inside the folder that leads outside it.
+    ['link.txt', 404],
+    ['linked/secret.txt', 404],
+  ])('answers /%s with %i, security headers included', async (path, status) => {
+    const answer = await get(server.port, `/${path}`);
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).not.toContain('secret');
+    expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['evil.example', 421],
+    ['evil.example:PORT', 421],
+    ['127.0.0.1:1', 421],
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+  ])('answers Host %s with %i', async (host, status) => {
+    const answer = await get(server.port, '/', { host: host.replace('PORT', String(server.port)) });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-security-policy']).toBeTruthy();
   });
 
   it.each([
@@ -47,8 +134,29 @@ describe('static server', () => {
     ['/a%00b', null],
     ['/bad%zz', null],
     ['/dir/../index.html?v=1', join(root, 'index.html')],
+    ['/.vite/manifest.json', null],
+    ['/duckdb/.hidden', null],
   ])('resolves %s', (path, expected) => {
     expect(resolveRequestPath(root, path)).toBe(expected);
+  });
+
+  it('holds pages back until its gate opens, and nothing else', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const gated = await serveStatic(root, { htmlGate: gate });
+    try {
+      const events: string[] = [];
+      const page = get(gated.port, '/').then(() => events.push('page'));
+      await get(gated.port, '/app.js').then(() => events.push('script'));
+      events.push('gate');
+      open();
+      await page;
+      expect(events).toEqual(['script', 'gate', 'page']);
+    } finally {
+      await gated.close();
+    }
   });
 
   it('moves on from a port that is taken', async () => {

@@ -2,7 +2,8 @@
 // local extension repository. Runs after every install and never fails it: a missing piece is
 // reported on one line and the engine starts without it.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,10 +45,29 @@ async function download(ext, signal) {
   writeFileSync(join(extensionDir, fileName(ext.name)), bytes);
 }
 
+const sameBytes = (a, b) => existsSync(b) && statSync(a).size === statSync(b).size && readFileSync(a).equals(readFileSync(b));
+
+/**
+ * Brotli and gzip copies beside a file, for a server to send to a browser that accepts them.
+ * Remade only when the file is newer, since brotli on the 34 MB engine takes seconds.
+ */
+function packBeside(path) {
+  const made = statSync(path).mtimeMs;
+  const fresh = (packed) => existsSync(packed) && statSync(packed).mtimeMs >= made;
+  const bytes = readFileSync(path);
+  if (!fresh(`${path}.br`)) {
+    const params = { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_LGWIN]: 24, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length };
+    writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params }));
+  }
+  if (!fresh(`${path}.gz`)) writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+}
+
 function copyEngine() {
   mkdirSync(target, { recursive: true });
   for (const file of ['duckdb-eh.wasm', 'duckdb-browser-eh.worker.js']) {
-    copyFileSync(join(dist, file), join(target, file));
+    // Left alone when unchanged, so its packed copies stay fresh.
+    if (!sameBytes(join(dist, file), join(target, file))) copyFileSync(join(dist, file), join(target, file));
+    packBeside(join(target, file));
   }
 }
 

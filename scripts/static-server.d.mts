@@ -1,7 +1,10 @@
 export declare const mimeTypes: Record<string, string>;
+export declare const securityHeaders: Record<string, string>;
 export declare function mimeType(path: string): string;
 export declare function resolveRequestPath(root: string, urlPath: string): string | null;
+export declare function ownHosts(host: string, port: number): Set<string>;
+export declare function cacheControl(relativePath: string): string;
 export declare function serveStatic(
   root: string,
-  options?: { port?: number; host?: string; tries?: number },
+  options?: { port?: number; host?: string; tries?: number; htmlGate?: Promise<unknown> },
 ): Promise<{ url: string; port: number; close(): Promise<void> }>;

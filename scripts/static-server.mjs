@@ -1,7 +1,7 @@
 // Serves a built app from a directory on the loopback address: the one server behind `npm start`,
-// the whole-page tests and the UI benchmark, so all three see the page exactly alike.
+// the desktop app, the whole-page tests and the UI benchmark, so all of them see the page alike.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -27,9 +27,22 @@ export function mimeType(path) {
   return mimeTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Sent with every answer, errors included. */
+export const securityHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  // The page talks to no one but itself.
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; " +
+    "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self' blob: data:; " +
+    "frame-ancestors 'none'; base-uri 'self'",
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
 /**
- * The file a request path names inside `root`, or null when it would leave it. Percent escapes are
- * decoded first, so "%2e%2e/" cannot climb out either.
+ * The file a request path names inside `root`, or null when it would leave it or names a hidden
+ * entry (".vite/" and the like hold build records, not the app). Percent escapes are decoded
+ * first, so "%2e%2e/" cannot climb out either.
  */
 export function resolveRequestPath(root, urlPath) {
   let decoded;
@@ -42,19 +55,67 @@ export function resolveRequestPath(root, urlPath) {
   const base = resolve(root);
   const target = resolve(base, '.' + normalize('/' + decoded));
   if (target !== base && !target.startsWith(base + sep)) return null;
+  if (target.slice(base.length).split(sep).some((part) => part.startsWith('.'))) return null;
   return target;
 }
 
-async function fileFor(root, urlPath) {
+/** The Host values that name this server: its own loopback name and port, nothing a DNS name could rebind. */
+export function ownHosts(host, port) {
+  const names = new Set([`${host}:${port}`]);
+  if (host === '127.0.0.1' || host === 'localhost') {
+    names.add(`127.0.0.1:${port}`);
+    names.add(`localhost:${port}`);
+  }
+  return names;
+}
+
+// Vite names what it builds into assets/ after its content ("index-B1x_9aZk.js"): such a file
+// never changes under its name, so the browser keeps it without asking again.
+const hashedAsset = /^assets\/.+-[\w-]{8,}\.[a-z0-9]+$/i;
+
+/** How long a browser may keep a file: a year for content-named files, else ask each time (with validators). */
+export function cacheControl(relativePath) {
+  return hashedAsset.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Encodings made at install beside a file, in the order they are preferred. */
+const precompressed = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+function accepts(header, coding) {
+  return String(header ?? '')
+    .split(',')
+    .some((part) => {
+      const [name, ...params] = part.trim().split(';');
+      if (name.trim().toLowerCase() !== coding) return false;
+      const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+      return !q || Number(q.slice(2)) > 0;
+    });
+}
+
+/** The real file behind `target`, when it is a regular file whose real path is inside `realRoot`. */
+async function realFile(realRoot, target) {
+  try {
+    const real = await realpath(target);
+    if (real !== realRoot && !real.startsWith(realRoot + sep)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, info } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function fileFor(realRoot, root, urlPath) {
   const target = resolveRequestPath(root, urlPath);
   if (target === null) return null;
+  const found = await realFile(realRoot, target);
+  if (found) return { ...found, served: target };
   try {
-    const info = await stat(target);
-    if (info.isFile()) return { path: target, size: info.size };
-    if (info.isDirectory()) {
-      const index = join(target, 'index.html');
-      const indexInfo = await stat(index);
-      if (indexInfo.isFile()) return { path: index, size: indexInfo.size };
+    if ((await stat(target)).isDirectory()) {
+      const index = await realFile(realRoot, join(target, 'index.html'));
+      if (index) return { ...index, served: join(target, 'index.html') };
     }
   } catch {
     // not there
@@ -62,38 +123,83 @@ async function fileFor(root, urlPath) {
   return null;
 }
 
+function entityTag(info, coding) {
+  return `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${coding ? `-${coding}` : ''}"`;
+}
+
+function notModified(request, etag, info) {
+  const match = request.headers['if-none-match'];
+  if (match) return match.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(info.mtimeMs / 1000) * 1000 <= since;
+}
+
 /**
  * Starts serving `root` on 127.0.0.1. With port 0 the system picks a free one; with a busy fixed port
- * the next free ones are tried. Resolves to { url, port, close() }.
+ * the next free ones are tried. `htmlGate`, when given, is waited for before any page is sent: the
+ * desktop app installs its bridges meanwhile. Resolves to { url, port, close() }.
  */
-export async function serveStatic(root, { port = 0, host = '127.0.0.1', tries = 20 } = {}) {
+export async function serveStatic(root, { port = 0, host = '127.0.0.1', tries = 20, htmlGate } = {}) {
+  const realRoot = await realpath(root);
+  let hosts = new Set();
+  const fail = (response, status, text, extra = {}) => {
+    response
+      .writeHead(status, { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra })
+      .end(text);
+  };
+
   const server = createServer(async (request, response) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    if (!hosts.has(String(request.headers.host ?? '').toLowerCase())) {
+      fail(response, 421, 'This server answers only to its own address.');
       return;
     }
-    const found = await fileFor(root, request.url ?? '/');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      fail(response, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const found = await fileFor(realRoot, root, request.url ?? '/');
     if (!found) {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      fail(response, 404, 'Not found');
+      return;
+    }
+    const type = mimeType(found.served);
+    if (htmlGate && type.startsWith('text/html')) await htmlGate;
+
+    let { path, info } = found;
+    let coding = null;
+    for (const [name, suffix] of precompressed) {
+      if (!accepts(request.headers['accept-encoding'], name)) continue;
+      // Made together with the file it packs, at install, and copied with it by the build.
+      const packed = await realFile(realRoot, found.path + suffix);
+      if (packed) {
+        ({ path, info } = packed);
+        coding = name;
+        break;
+      }
+    }
+    const etag = entityTag(info, coding);
+    const headers = {
+      ...securityHeaders,
+      'Content-Type': type,
+      'Cache-Control': cacheControl(found.served.slice(resolve(root).length + 1).split(sep).join('/')),
+      ETag: etag,
+      'Last-Modified': new Date(info.mtimeMs).toUTCString(),
+      Vary: 'Accept-Encoding',
+    };
+    if (notModified(request, etag, info)) {
+      response.writeHead(304, headers).end();
       return;
     }
     response.writeHead(200, {
-      'Content-Type': mimeType(found.path),
-      'Content-Length': found.size,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-      // The page talks to no one but itself.
-      'Content-Security-Policy':
-        "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; " +
-        "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self' blob: data:; " +
-        "frame-ancestors 'none'; base-uri 'self'",
-      'Referrer-Policy': 'no-referrer',
+      ...headers,
+      'Content-Length': info.size,
+      ...(coding ? { 'Content-Encoding': coding } : {}),
     });
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    createReadStream(found.path)
+    createReadStream(path)
       .on('error', () => response.destroy())
       .pipe(response);
   });
@@ -123,9 +229,14 @@ export async function serveStatic(root, { port = 0, host = '127.0.0.1', tries = 
       if (error?.code !== 'EADDRINUSE' || port === 0 || attempt + 1 >= tries) throw error;
     }
   }
+  hosts = ownHosts(host, bound);
   return {
     url: `http://${host}:${bound}/`,
     port: bound,
-    close: () => new Promise((done) => server.close(() => done())),
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        server.closeAllConnections?.();
+      }),
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCancelSignal } from '../shared';
 import type { QueryResult, SourceFile, TableHandle } from '../shared';
 import type { QueryEngine } from './contract';
+import { checkReadingCase, readingCases } from '../intake/reading.fixture';
 
 /** One engine as the contract cases drive it: started once, fed files the way it takes them. */
 export interface EngineUnderTest {
@@ -229,6 +230,28 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
       });
     });
 
+    describe('reading files: every row and value kept or told', () => {
+      it.each(readingCases.map((c) => [c.name, c] as const))('%s', async (_name, reading) => {
+        await checkReadingCase(
+          {
+            register: (name, bytes) => register(name, bytes),
+            query: (sql) => rowsOf(sql),
+            reread: (handle, choice) => engine.reread!(handle.id, choice),
+          },
+          reading,
+        );
+      });
+
+      it('keeps the engine\'s own tables out of SHOW TABLES', async () => {
+        const handle = await register('fleet.arrow', await setting.fixture('batches.arrow'));
+        const shown = (await rowsOf('SHOW TABLES')).rows.map((row) => String(row[0]));
+        expect(shown).toContain(handle.name);
+        expect(shown.filter((name) => name.includes('parvane'))).toEqual([]);
+        expect(Number((await rowsOf(`SELECT count(*) FROM ${handle.name}`)).rows[0][0])).toBeGreaterThan(0);
+        await engine.unregister(handle.id);
+      });
+    });
+
     describe('bad input never leaves the engine unusable', () => {
       const random = new Uint8Array(20000).map((_, i) => (i * 7919 + 13) % 256);
       const invalidUtf8 = new Uint8Array([...new TextEncoder().encode('a,b\n1,'), 0xff, 0xfe, ...new TextEncoder().encode('\n2,ok\n')]);
@@ -236,10 +259,11 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
       const cases: [string, () => Promise<[string, Uint8Array | string]>, 'registers' | RegExp][] = [
         ['truncated Parquet', () => cut('types.parquet', 900, 'cut.parquet'), /Parquet/],
         ['truncated Arrow', () => cut('batches.arrow', 300, 'cut.arrow'), /Arrow/],
-        ['binary bytes named .csv', async () => ['noise.csv', random], /sniffing file ".*noise\.csv"/],
+        ['binary bytes named .csv', async () => ['noise.csv', random], /^noise\.csv could not be opened as CSV: The file holds binary data/],
         ['invalid UTF-8', async () => ['bad.csv', invalidUtf8], 'registers'],
         ['an empty file', async () => ['empty.csv', ''], 'registers'],
-        ['one line of several MB', async () => ['wide.csv', 'x'.repeat(6 * 1024 * 1024)], 'registers'],
+        // Past DuckDB's longest line: said, where it once registered empty.
+        ['one line of several MB', async () => ['wide.csv', 'x'.repeat(6 * 1024 * 1024)], /Maximum line size/],
       ];
 
       it.each(cases)('%s', async (_label, make, outcome) => {

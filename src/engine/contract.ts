@@ -2,6 +2,7 @@ import type {
   EngineCapabilities,
   QueryOptions,
   QueryResult,
+  ReadChoice,
   SourceFile,
   TableHandle,
 } from '../shared';
@@ -20,6 +21,11 @@ export interface QueryEngine {
   query(sql: string, options?: QueryOptions): Promise<QueryResult>;
   stream(sql: string, consumer: BatchConsumer, options?: QueryOptions): Promise<void>;
   countRows(id: string): Promise<number>;
+  /**
+   * Makes a delimited file's view again with another header or delimiter; the same handle, with its
+   * new columns, dialect and notes.
+   */
+  reread?(id: string, choice: ReadChoice): Promise<TableHandle>;
   /** The tables a query text reads, as DuckDB's parser finds them; fails where it cannot tell. */
   referencedTables(sql: string): Promise<string[]>;
   dispose(): Promise<void>;

@@ -5,7 +5,15 @@ export type { ExtensionFormat } from './file-name';
 export { delimiterCandidates, delimiterConsistency, delimiterName, splitDelimited } from './delimited';
 export type { DelimiterCandidate, DelimiterFit } from './delimited';
 export { reservedViewNames, tableNameFor } from './table-name';
-export { arrowTableName, csvReaderOptions, jsonReaderOptions, readerExpression } from './reader';
+export {
+  arrowTableName,
+  createInternalSchemaSql,
+  csvReaderOptions,
+  internalSchema,
+  internalTable,
+  jsonReaderOptions,
+  readerExpression,
+} from './reader';
 export type { ReaderOptions } from './reader';
 export { countSql, createViewSql, describeSql, dropViewSql, previewSql, starterQuery } from './view-sql';
 export { applyRowLimit, hasTopLevelLimit, isRowReturning, statementShape } from './row-limit';
@@ -14,3 +22,33 @@ export { splitStatements, statementPlan, statementRanges } from './statements';
 export type { StatementRange } from './statements';
 export { scanSql } from './sql-scan';
 export type { SqlToken, SqlTokenKind } from './sql-scan';
+export { decodeHead, detectEncoding, encodingLabel, encodingOption } from './encoding';
+export type { TextEncodingName } from './encoding';
+export {
+  checkWholeFileSql,
+  csvSpecOptions,
+  dropRejectTablesSql,
+  parseRejectRow,
+  parseSniffRow,
+  rejectTables,
+  rejectsSql,
+  sniffCsvSql,
+} from './csv-spec';
+export type { CsvColumnSpec, CsvReadSpec, CsvSniffArgs, RejectedLine, SniffedCsv } from './csv-spec';
+export {
+  linesPlan,
+  maxColumns,
+  maxLineBytes,
+  jsonScalarMessage,
+  openFailure,
+  planDelimitedRead,
+  planRead,
+  refuseUnreadable,
+  sampledRows,
+  unreadableEncoding,
+  wholeFileCheckBytes,
+} from './read-plan';
+export type { ReadInput, ReadIo, ReadPlan, WidenedColumn } from './read-plan';
+export { choosableDelimiters, readChoiceOf } from './read-choice';
+export { badJsonLineNotes, lineExcerpt } from './json-lines';
+export type { BadJsonLine } from './json-lines';

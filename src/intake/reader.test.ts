@@ -9,7 +9,9 @@ import {
   applyRowLimit,
   arrowTableName,
   countSql,
+  createInternalSchemaSql,
   createViewSql,
+  internalTable,
   csvReaderOptions,
   describeSql,
   dropViewSql,
@@ -27,14 +29,20 @@ describe('readerExpression', () => {
     [{ format: 'ndjson', sampleSize: 100 },
       "read_json('f.x', format='newline_delimited', sample_size=100, ignore_errors=true, auto_detect=true)"],
     [{ format: 'log' },
-      "read_csv('f.x', delim='\u0001', header=false, columns={'line':'VARCHAR'}, quote='', escape='', ignore_errors=true)"],
-    [{ format: 'arrow' }, '__parvane_arrow_f_x'],
-    [{ format: 'csv' }, "read_csv('f.x', delim=',', header=true, sample_size=32768, ignore_errors=true, auto_detect=true)"],
-    [{ format: 'tsv' }, "read_csv('f.x', delim='\t', header=true, sample_size=32768, ignore_errors=true, auto_detect=true)"],
-    [{ format: 'csv', delimiter: ';' },
-      "read_csv('f.x', delim=';', header=true, sample_size=32768, ignore_errors=true, auto_detect=true)"],
+      "read_csv('f.x', delim='\u0001', header=false, columns={'line':'VARCHAR'}, quote='', escape='')"],
+    [{ format: 'log', encoding: 'latin-1' },
+      "read_csv('f.x', delim='\u0001', header=false, columns={'line':'VARCHAR'}, quote='', escape='', encoding='latin-1')"],
+    [{ format: 'arrow' }, 'parvane_internal.__parvane_arrow_f_x'],
+    // No row is ever skipped, and DuckDB's sniffer decides the header unless told.
+    [{ format: 'csv' }, "read_csv('f.x', delim=',', sample_size=32768, auto_detect=true)"],
+    [{ format: 'tsv' }, "read_csv('f.x', delim='\t', sample_size=32768, auto_detect=true)"],
+    [{ format: 'csv', delimiter: ';' }, "read_csv('f.x', delim=';', sample_size=32768, auto_detect=true)"],
     [{ format: 'csv', delimiter: "'", header: false, sampleSize: -1, allVarchar: true },
-      "read_csv('f.x', delim='''', header=false, sample_size=-1, ignore_errors=true, auto_detect=true, all_varchar=true)"],
+      "read_csv('f.x', delim='''', header=false, sample_size=-1, auto_detect=true, all_varchar=true)"],
+    [{ format: 'csv', csv: { delimiter: ';', quote: '"', escape: '', newLine: '\\r\\n', comment: '#', skipRows: 2, header: true,
+      columns: [{ name: "it's", type: 'BIGINT' }, { name: 'when', type: 'DATE' }], dateFormat: '%d/%m/%Y', encoding: 'latin-1', skipBadLines: true } },
+      "read_csv('f.x', auto_detect=false, delim=';', quote='\"', escape='', new_line='\\r\\n', comment='#', skip=2, header=true, " +
+      "columns={'it''s': 'BIGINT', 'when': 'DATE'}, null_padding=true, dateformat='%d/%m/%Y', encoding='latin-1', ignore_errors=true)"],
   ])('%j', (options, expression) => {
     expect(readerExpression('f.x', options)).toBe(expression);
   });
@@ -45,9 +53,7 @@ describe('readerExpression', () => {
 
   it('shares the option lists', () => {
     expect(jsonReaderOptions({ format: 'json' })).toBe('sample_size=32768, ignore_errors=true, auto_detect=true');
-    expect(csvReaderOptions({ format: 'tsv', header: true })).toBe(
-      "delim='\t', header=true, sample_size=32768, ignore_errors=true, auto_detect=true",
-    );
+    expect(csvReaderOptions({ format: 'tsv', header: true })).toBe("delim='\t', header=true, sample_size=32768, auto_detect=true");
   });
 
   it.each([
@@ -136,7 +142,8 @@ describe('reading files through their views in DuckDB', () => {
 
   it('reads an Arrow view from the table an engine imported', async () => {
     const locator = 'fleet.arrow';
-    await db.run(`CREATE TABLE ${arrowTableName(locator)} AS SELECT 1 AS ship`);
+    await db.run(createInternalSchemaSql);
+    await db.run(`CREATE TABLE ${internalTable(arrowTableName(locator))} AS SELECT 1 AS ship`);
     await db.run(createViewSql('fleet', locator, { format: 'arrow' }));
     expect(await rows('SELECT * FROM fleet')).toEqual([[1]]);
   });

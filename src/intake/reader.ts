@@ -1,17 +1,23 @@
 import { quoteIdentifier, quoteLiteral } from '../shared';
 import type { SourceFormat } from '../shared';
+import { csvSpecOptions } from './csv-spec';
+import type { CsvReadSpec } from './csv-spec';
 
 /** What decides how a registered file is read. */
 export interface ReaderOptions {
   format: SourceFormat;
   /** One character; absent means tab for "tsv" and comma otherwise. */
   delimiter?: string;
-  /** Whether the first line of delimited text holds the column names; true unless false. */
+  /** Whether the first line of delimited text holds the column names; DuckDB's sniffer decides when absent. */
   header?: boolean;
   /** Rows sampled to infer column types; 32768 when absent. */
   sampleSize?: number;
   /** Read every column of delimited text as text. */
   allVarchar?: boolean;
+  /** A dialect and columns fixed at registration; the read then detects nothing of its own. */
+  csv?: CsvReadSpec;
+  /** The text encoding of delimited text or a log, when not UTF-8 ("latin-1", "utf-16"). */
+  encoding?: string;
 }
 
 const defaultSampleSize = 32768;
@@ -24,15 +30,17 @@ export function jsonReaderOptions(options: ReaderOptions): string {
   return `sample_size=${sampleSizeOf(options)}, ignore_errors=true, auto_detect=true`;
 }
 
+/**
+ * Rows that do not fit are never skipped here: a value that does not fit its type or a line that
+ * cannot be split fails the statement, which names the line, rather than going missing.
+ */
 export function csvReaderOptions(options: ReaderOptions): string {
+  if (options.csv) return csvSpecOptions(options.csv);
   const delimiter = options.delimiter || (options.format === 'tsv' ? '\t' : ',');
-  const items = [
-    `delim=${quoteLiteral(delimiter)}`,
-    options.header === false ? 'header=false' : 'header=true',
-    `sample_size=${sampleSizeOf(options)}`,
-    'ignore_errors=true',
-    'auto_detect=true',
-  ];
+  const items = [`delim=${quoteLiteral(delimiter)}`];
+  if (options.header !== undefined) items.push(`header=${options.header}`);
+  items.push(`sample_size=${sampleSizeOf(options)}`, 'auto_detect=true');
+  if (options.encoding) items.push(`encoding=${quoteLiteral(options.encoding)}`);
   if (options.allVarchar) items.push('all_varchar=true');
   return items.join(', ');
 }
@@ -43,6 +51,19 @@ export function csvReaderOptions(options: ReaderOptions): string {
  */
 export function arrowTableName(locator: string): string {
   return `__parvane_arrow_${locator.replace(/[^a-z0-9_]/g, '_')}`;
+}
+
+/**
+ * The schema that holds the engines' own tables (imported files). The user's SQL works in the main
+ * schema, whose SHOW TABLES lists only the views of loaded files.
+ */
+export const internalSchema = 'parvane_internal';
+
+export const createInternalSchemaSql = `CREATE SCHEMA IF NOT EXISTS ${internalSchema}`;
+
+/** An engine's own table, named in its schema. */
+export function internalTable(table: string): string {
+  return `${internalSchema}.${quoteIdentifier(table)}`;
 }
 
 // Start of heading: no ordinary text holds it, so each whole line lands in the single column.
@@ -58,10 +79,12 @@ export function readerExpression(locator: string, options: ReaderOptions): strin
       return `read_json(${loc}, format='array', ${jsonReaderOptions(options)})`;
     case 'ndjson':
       return `read_json(${loc}, format='newline_delimited', ${jsonReaderOptions(options)})`;
-    case 'log':
-      return `read_csv(${loc}, delim=${logDelimiter}, header=false, columns={'line':'VARCHAR'}, quote='', escape='', ignore_errors=true)`;
+    case 'log': {
+      const encoding = options.encoding ? `, encoding=${quoteLiteral(options.encoding)}` : '';
+      return `read_csv(${loc}, delim=${logDelimiter}, header=false, columns={'line':'VARCHAR'}, quote='', escape=''${encoding})`;
+    }
     case 'arrow':
-      return quoteIdentifier(arrowTableName(locator));
+      return internalTable(arrowTableName(locator));
     default:
       return `read_csv(${loc}, ${csvReaderOptions(options)})`;
   }

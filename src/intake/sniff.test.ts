@@ -77,10 +77,19 @@ describe('sniffFormat', () => {
       { format: 'ndjson', sniffed: true, reason: 'one JSON object per line' }],
     ['leading blank lines before "{"', 'x.dat', bytes('\n\n  {"a":\n1}\n'),
       { format: 'json', sniffed: true, reason: 'document starts with "{"' }],
-    ['invalid UTF-8', 'x.dat', new Uint8Array([0xff, 0xfe, 0x2c, 0x41, 0x0a, 0xc3, 0x28, 0x2c, 0x42, 0x0a]),
-      { format: 'csv', delimiter: ',', sniffed: true, reason: '2 consistent comma-separated fields' }],
+    // Not UTF-8, so read as Latin-1, in which every byte is a character.
+    ['invalid UTF-8', 'x.dat', new Uint8Array([0xff, 0x41, 0x2c, 0x41, 0x0a, 0xc3, 0x28, 0x2c, 0x42, 0x0a]),
+      { format: 'csv', delimiter: ',', sniffed: true, reason: '2 consistent comma-separated fields', encoding: 'latin-1' }],
     ['binary noise named .tsv', 'x.tsv', new Uint8Array([0, 1, 2, 3, 250, 251, 252, 10, 9, 9, 0, 10]),
-      { format: 'tsv', delimiter: '\t', sniffed: true, reason: 'no clean delimiter found; trusting the .tsv extension' }],
+      { format: 'tsv', delimiter: '\t', sniffed: true, reason: 'no clean delimiter found; trusting the .tsv extension', encoding: 'latin-1' }],
+    ['UTF-16 with its mark', 'x.csv', new Uint8Array([0xff, 0xfe, 0x61, 0, 0x2c, 0, 0x62, 0, 0x0a, 0, 0x31, 0, 0x2c, 0, 0x32, 0, 0x0a, 0]),
+      { format: 'csv', delimiter: ',', sniffed: true, reason: '2 consistent comma-separated fields', encoding: 'utf-16' }],
+    ['UTF-16 without a mark', 'x.csv', new Uint8Array([0x61, 0, 0x3b, 0, 0x62, 0, 0x0a, 0, 0x31, 0, 0x3b, 0, 0x32, 0, 0x0a, 0]),
+      { format: 'csv', delimiter: ';', sniffed: true, reason: '2 consistent semicolon-separated fields', encoding: 'utf-16' }],
+    ['a .json file of one string', 'quote.json', bytes('"a long string'),
+      { format: 'json', sniffed: true, reason: 'document starts with """' }],
+    ['a quoted CSV header is no JSON string', 'q.csv', bytes('"a","b"\n1,2\n'),
+      { format: 'csv', delimiter: ',', sniffed: true, reason: '2 consistent comma-separated fields' }],
   ])('%s', (_label, fileName, head, guess) => {
     expect(sniffFormat(fileName, head)).toEqual(guess);
   });

@@ -1,6 +1,8 @@
 import type { FileLike, SourceFormat } from '../shared';
 import { delimiterCandidates, delimiterConsistency, delimiterName } from './delimited';
 import { fileExtension, formatForExtension } from './file-name';
+import { decodeHead, detectEncoding } from './encoding';
+import type { TextEncodingName } from './encoding';
 
 /** How many leading bytes detection reads; nothing past them is ever read here. */
 export const sniffBytes = 16384;
@@ -18,6 +20,8 @@ export interface FormatGuess {
   sniffed: boolean;
   /** What decided, in a short English text. */
   reason: string;
+  /** The text encoding of the file when it is not UTF-8. */
+  encoding?: Exclude<TextEncodingName, 'utf-8'>;
 }
 
 /** The first min(limit, size) bytes of a user's file. */
@@ -79,14 +83,22 @@ export function sniffFormat(fileName: string, head?: Uint8Array | null): FormatG
     return { format: 'csv', delimiter: ',', sniffed: false, reason: 'defaulted to CSV' };
   }
 
-  // Never fatal: invalid UTF-8 becomes U+FFFD, and the decoder drops a leading byte-order mark.
-  const text = new TextDecoder('utf-8').decode(head);
+  // Never fatal: bad sequences become U+FFFD, and the decoder drops a leading byte-order mark.
+  const encoding = detectEncoding(head);
+  const text = decodeHead(head, encoding);
+  const encoded = encoding === 'utf-8' ? {} : { encoding };
   const lines = sampleLines(text);
-  if (lines.length === 0) return { format: 'csv', delimiter: ',', sniffed: true, reason: 'file appears empty' };
+  if (lines.length === 0) return { format: 'csv', delimiter: ',', sniffed: true, reason: 'file appears empty', ...encoded };
 
   const first = /\S/.exec(text)?.[0];
   if (first === '{' || first === '[') {
     if (looksLikeNdjson(lines)) return { format: 'ndjson', sniffed: true, reason: 'one JSON object per line' };
+    return { format: 'json', sniffed: true, reason: `document starts with "${first}"` };
+  }
+  // A .json file that opens with a string, a number or a word is one JSON value, not text lines:
+  // reading it as a log would show one row of a cut line, or none, and say nothing.
+  const named = formatForExtension(ext);
+  if ((named?.format === 'json' || named?.format === 'ndjson') && /^\s*("|-?\d|(true|false|null)\s*$)/.test(lines[0])) {
     return { format: 'json', sniffed: true, reason: `document starts with "${first}"` };
   }
 
@@ -104,12 +116,12 @@ export function sniffFormat(fileName: string, head?: Uint8Array | null): FormatG
       delimiter: best.delimiter,
       sniffed: true,
       reason: `${best.fieldCount} consistent ${delimiterName(best.delimiter)}-separated fields`,
+      ...encoded,
     };
   }
 
-  const named = formatForExtension(ext);
   if (named && (named.format === 'csv' || named.format === 'tsv')) {
-    return { ...named, sniffed: true, reason: `no clean delimiter found; trusting the .${ext} extension` };
+    return { ...named, sniffed: true, reason: `no clean delimiter found; trusting the .${ext} extension`, ...encoded };
   }
-  return { format: 'log', sniffed: true, reason: 'no delimiter structure — reading as one line per row' };
+  return { format: 'log', sniffed: true, reason: 'no delimiter structure — reading as one line per row', ...encoded };
 }

@@ -4,7 +4,7 @@ import { countSql, createViewSql, describeSql, dropViewSql, previewSql, starterQ
 describe('view statements', () => {
   it.each([
     [createViewSql('sales', 'sales.csv', { format: 'csv', delimiter: ',' }),
-      "CREATE OR REPLACE VIEW sales AS SELECT * FROM read_csv('sales.csv', delim=',', header=true, sample_size=32768, ignore_errors=true, auto_detect=true)"],
+      "CREATE OR REPLACE VIEW sales AS SELECT * FROM read_csv('sales.csv', delim=',', sample_size=32768, auto_detect=true)"],
     [createViewSql('order_tbl', 'order_tbl.parquet', { format: 'parquet' }),
       "CREATE OR REPLACE VIEW order_tbl AS SELECT * FROM read_parquet('order_tbl.parquet')"],
     [describeSql('sales'), 'DESCRIBE SELECT * FROM sales'],

@@ -27,6 +27,26 @@ export interface TableHandle {
   /** What reading the file changed or could not keep (widened columns, rejected lines, encoding);
    * shown on the table's entry so that no row or value is lost without the user being told. */
   readonly notes?: ReadNote[];
+  /** How delimited text is split into rows and columns; absent for the other formats. */
+  readonly dialect?: CsvDialect;
+}
+
+/** How a delimited file is read, as DuckDB's sniffer decided or the user chose. */
+export interface CsvDialect {
+  delimiter: string;
+  /** Whether the first line read holds the column names. */
+  header: boolean;
+  /** Lines skipped at the top of the file (comments, a title) before the header or the first row. */
+  skipRows: number;
+  /** Set when the user chose the header or the delimiter rather than the sniffer. */
+  chosen?: boolean;
+}
+
+/** What the user asks to change about how a delimited file is read. */
+export interface ReadChoice {
+  /** False: the first line is data, not column names. */
+  header?: boolean;
+  delimiter?: string;
 }
 
 /** One thing the reader did to a file's data that the user must be told about. */

@@ -16,7 +16,7 @@ export {
   publishShellServices,
 } from './socket-client';
 export type { ShellSocketOptions, SocketDesktopService, SocketLike, SocketNativeService } from './socket-client';
-export { desktopOperations, nativeOperations } from './socket-protocol';
+export { desktopOperations, maxShellMessageBytes, nativeOperations } from './socket-protocol';
 export type { DesktopOperation, NativeOperation, PageMessage, ShellMessage } from './socket-protocol';
 export { decodeWire, encodeWire } from './wire';
 export { Listeners } from './listeners';

@@ -1,4 +1,4 @@
-import type { ColumnInfo, DisplayValue, SourceFormat } from '../shared';
+import type { ColumnInfo, CsvDialect, DisplayValue, ReadChoice, ReadNote, SourceFormat } from '../shared';
 
 /** What the shell answers once it has opened a file by path and created its view. */
 export interface NativeRegistration {
@@ -7,6 +7,10 @@ export interface NativeRegistration {
   sizeBytes?: number;
   columns: ColumnInfo[];
   locator: string;
+  /** What reading the file changed or left out. */
+  notes?: ReadNote[];
+  /** How delimited text is split. */
+  dialect?: CsvDialect;
 }
 
 /** A whole result as the shell hands it over: values already converted for display. */
@@ -39,7 +43,8 @@ export type BatchCallback = (
 /** The desktop shell's engine, published to the page as `parvaneNative`. */
 export interface NativeService {
   version(): Promise<string>;
-  register(path: string, view: string): Promise<NativeRegistration>;
+  /** With a choice, the view of a file registered before is made again that way. */
+  register(path: string, view: string, choice?: ReadChoice): Promise<NativeRegistration>;
   unregister(view: string): Promise<void>;
   /** `sql` already carries the automatic LIMIT; `limit` is the cap the engine applied, or null. */
   query(sql: string, limit: number | null): Promise<NativeQueryAnswer>;

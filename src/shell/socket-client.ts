@@ -4,6 +4,7 @@ import { Listeners } from './listeners';
 import { decodeWire, encodeWire } from './wire';
 import type { DesktopService, DesktopExport, DesktopFile } from './desktop-service';
 import type { NativeOperation, DesktopOperation, PageMessage, ShellMessage } from './socket-protocol';
+import { maxShellMessageBytes } from './socket-protocol';
 
 /** The part of a WebSocket the client uses; the page's own WebSocket fits. */
 export interface SocketLike {
@@ -36,6 +37,12 @@ export interface SocketDesktopService extends DesktopService {
 const openState = 1;
 const closedMessage = 'The connection to the desktop engine was closed.';
 
+function tooLongMessage(bytes: number): string {
+  const megabytes = (bytes / (1024 * 1024)).toFixed(1);
+  const cap = maxShellMessageBytes / (1024 * 1024);
+  return `This request is ${megabytes} MB, more than the ${cap} MB the desktop engine takes at once. Shorten the query, or read large values from a file instead of writing them into the SQL.`;
+}
+
 /** One authorised socket to the shell: calls with their answers, stream batches and shell events. */
 interface ShellChannel {
   call(op: NativeOperation | DesktopOperation, ...args: unknown[]): Promise<unknown>;
@@ -62,13 +69,20 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
     call(op, ...args) {
       if (closed) return Promise.reject(new Error(closedMessage));
       const id = nextCall++;
+      const text = encodeWire({ type: 'call', id, op, args });
+      // Counted in UTF-16 units, which is at least one byte each: a text under the cap in units
+      // can still exceed it in bytes, so the bytes are counted when it is close.
+      const size = text.length * 3 <= maxShellMessageBytes ? text.length : new TextEncoder().encode(text).length;
+      if (size > maxShellMessageBytes) {
+        return Promise.reject(new Error(tooLongMessage(size)));
+      }
       return new Promise((resolve, reject) => {
         calls.set(id, { resolve, reject });
-        channel.send({ type: 'call', id, op, args });
+        if (!closed && socket.readyState === openState) socket.send(text);
       });
     },
     streams: new Map(),
-    openPaths: new Listeners(),
+    openPaths: new Listeners({ holdUntilHeard: true }),
     menu: new Listeners(),
     close() {
       socket.close();
@@ -150,7 +164,8 @@ function nativeServiceOver(channel: ShellChannel): SocketNativeService {
   const { call, send, streams } = channel;
   return {
     version: () => call('version') as Promise<string>,
-    register: (path, view) => call('register', path, view) as ReturnType<NativeService['register']>,
+    register: (path, view, choice) =>
+      call('register', path, view, ...(choice ? [choice] : [])) as ReturnType<NativeService['register']>,
     unregister: (view) => call('unregister', view) as Promise<void>,
     query: (sql, limit) => call('query', sql, limit) as ReturnType<NativeService['query']>,
     streamStart: (sql, limit) => call('streamStart', sql, limit) as Promise<StreamId>,

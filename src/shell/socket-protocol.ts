@@ -1,5 +1,11 @@
 /** The messages of the desktop shell's bridge socket, all plain JSON. */
 
+/**
+ * The longest message a page sends the shell. A longer one is refused in the page with a sentence
+ * the user can act on, so the connection and every other call on it go on.
+ */
+export const maxShellMessageBytes = 16 * 1024 * 1024;
+
 /** The bridge operations a page may ask for; nothing else is ever run. */
 export const nativeOperations = ['version', 'register', 'unregister', 'query', 'streamStart', 'streamCancel'] as const;
 export type NativeOperation = (typeof nativeOperations)[number];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { Workbench, type BlobFile, type DesktopService, type PathEntry } from '../workbench';
-import { DropZone, acceptedExtensions } from '.';
+import { DropZone, LoadErrors, acceptedExtensions } from '.';
 import { until } from '../workbench/workbench.fixture';
 import { mount, unmount } from './screen.fixture';
 import './theme.css';
@@ -166,7 +166,7 @@ describe('DropZone', () => {
     const workbench = new Workbench();
     workbenches.push(workbench);
     await until(workbench, (s) => s.ready);
-    const { host } = await mount(<DropZone workbench={workbench} />);
+    const { host } = await mount(<LoadErrors workbench={workbench} />);
     const garbage = () => new File([crypto.getRandomValues(new Uint8Array(2048))], 'bad.parquet');
     workbench.addBlobs([garbage(), new File(['a,b\n1,2\n'], 'good.csv'), garbage()]);
     await until(workbench, (s) => s.tables.length === 1 && s.loadingFiles.every((f) => f.error));
@@ -174,6 +174,14 @@ describe('DropZone', () => {
     const names = () => [...host.querySelectorAll('.load-error-name')].map((e) => e.textContent);
     expect(names()).toEqual(['bad.parquet', 'bad.parquet']);
     expect(host.querySelector('.load-error-size')!.textContent).toBe('2.0 KB');
+    expect(host.querySelector('.load-errors-title')!.textContent).toBe('2 files did not load');
+    // One line in sight; DuckDB's own text behind the toggle.
+    const message = host.querySelector('.load-error-message')!.textContent!;
+    expect(message).not.toContain('\n');
+    const details = host.querySelector<HTMLDetailsElement>('.load-error-details')!;
+    expect(details.open).toBe(false);
+    expect(details.querySelector('summary')!.textContent).toBe('Details');
+    expect(details.querySelector('pre')!.textContent).toMatch(/^bad\.parquet could not be opened as /);
     const dismiss = host.querySelectorAll<HTMLButtonElement>('button[aria-label="Dismiss bad.parquet"]');
     expect(dismiss).toHaveLength(2);
     act(() => dismiss[1].click());

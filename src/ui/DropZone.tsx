@@ -1,7 +1,5 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent, type DragEvent } from 'react';
-import { formatBytes } from '../shared';
 import type { PathEntry, WorkbenchApi } from '../workbench';
-import { CrossButton } from './CrossButton';
 import { DESKTOP_DOWNLOAD_URL } from './site';
 import { useWorkbenchState } from './use-workbench-state';
 import './DropZone.css';
@@ -61,7 +59,6 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
   const inputRef = useRef<HTMLInputElement>(null);
   const chooseRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
-  const failed = loadingFiles.filter((file) => file.error !== undefined);
   useWindowDropGuard();
 
   // The file chooser hands the focus back to the zone's button, whether files were chosen or not.
@@ -180,22 +177,6 @@ export function DropZone({ workbench }: { workbench: WorkbenchApi }) {
         )}
         <p className="drop-zone-privacy">Files are read on this device. Nothing is uploaded, and there is no account.</p>
       </div>
-      {failed.length > 0 && (
-        <ul className="load-errors" aria-label="Files that did not load">
-          {failed.map((file, index) => (
-            <li key={`${index}:${file.name}`} className="load-error">
-              <div className="load-error-text">
-                <div>
-                  <strong className="load-error-name">{file.name}</strong>{' '}
-                  <span className="load-error-size">{formatBytes(file.sizeBytes)}</span>
-                </div>
-                <div className="load-error-message">{file.error}</div>
-              </div>
-              <CrossButton label={`Dismiss ${file.name}`} onClick={() => workbench.dismissLoadError(file.name)} />
-            </li>
-          ))}
-        </ul>
-      )}
     </section>
   );
 }

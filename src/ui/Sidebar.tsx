@@ -1,5 +1,6 @@
 import type { WorkbenchApi } from '../workbench';
 import { DropZone } from './DropZone';
+import { LoadErrors } from './LoadErrors';
 import { ReopenOffer } from './session/ReopenOffer';
 import { TablesPanel } from './TablesPanel';
 import { useWorkbenchState } from './use-workbench-state';
@@ -23,6 +24,7 @@ export function Sidebar({ workbench }: { workbench: WorkbenchApi }) {
           <span className="sidebar-count">{tables.length}</span>
         </div>
       )}
+      <LoadErrors workbench={workbench} />
       <ReopenOffer workbench={workbench} />
       {loaded && <TablesPanel workbench={workbench} />}
       <div className={loaded ? 'sidebar-foot' : 'sidebar-drop'}>

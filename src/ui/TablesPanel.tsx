@@ -4,6 +4,7 @@ import { flagLabel, flagTone, flagTooltip, percentLabel, suggestQueries, type Ta
 import type { WorkbenchApi } from '../workbench';
 import { appendToQuery, columnFragment } from './append-to-query';
 import { CrossButton } from './CrossButton';
+import { NotesMark, TableReading } from './TableReading';
 import { useEditorCommands } from './editor/editor-commands';
 import { groupDigits } from './locale';
 import { useWorkbenchState } from './use-workbench-state';
@@ -103,9 +104,11 @@ function TableEntry({ table, profile, open, profiling, onToggle, onProfile, work
         <span>{formatBytes(table.sizeBytes)}</span>
         <span>{table.columns.length} cols</span>
         {table.rowCount !== undefined && <span>{groupDigits(table.rowCount)} rows</span>}
+        <NotesMark notes={table.notes} />
       </div>
       {open && (
         <div className="table-body" id={bodyId}>
+          <TableReading table={table} workbench={workbench} />
           <div className="table-actions">
             <button type="button" className="small" onClick={() => workbench.previewTable(table)}>
               Preview

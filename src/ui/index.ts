@@ -1,6 +1,8 @@
 export { AppFrame, type AppFrameProps } from './frame/AppFrame';
 export { BrandMark } from './frame/BrandMark';
 export { DropZone, acceptedExtensions } from './DropZone';
+export { LoadErrors } from './LoadErrors';
+export { NotesMark, TableReading, dialectText } from './TableReading';
 export { TablesPanel } from './TablesPanel';
 export { appendToQuery } from './append-to-query';
 export { SharedQueryBanner, type SharedQueryBannerProps } from './share/SharedQueryBanner';

@@ -2,7 +2,7 @@ import type { QueryEngine, EngineFactoryOptions, PlatformProfile, RuntimeInfo } 
 import type { ExportFormat, ExportSink, DownloadSink } from '../export';
 import type { TableProfile } from '../profile';
 import type { SharePayload, SourceMatch } from '../share';
-import type { QueryResult, TableHandle } from '../shared';
+import type { QueryResult, ReadChoice, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
 import type { HistoryEntry, KeptHandle, ReopenOffer, SessionStore } from '../session';
 import type { SortKey } from './sort';
@@ -12,7 +12,10 @@ export interface LoadingFile {
   name: string;
   /** The file's own size for a file given by content, the given size for a path. */
   sizeBytes: number;
+  /** One line saying what is wrong with the file. */
   error?: string;
+  /** The engine's full text behind the line, when it says more. */
+  detail?: string;
 }
 
 /**
@@ -48,6 +51,8 @@ export interface WorkbenchState {
   readonly exportProgress: number | null;
   /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …"), until dismissed. */
   readonly notice: string | null;
+  /** The id of the table being read again another way, while that runs. */
+  readonly rereading: string | null;
   /** Every run of this visit and the kept ones of earlier visits, newest first. */
   readonly history: readonly HistoryEntry[];
   /** The last visit's files, while the offer to reopen them stands. */
@@ -162,6 +167,10 @@ export interface WorkbenchApi {
   sortBy(column: number, additive?: boolean): void;
   cancel(): void;
   previewTable(table: TableHandle): void;
+  /** Reads a delimited table's file again with another header or delimiter; its entry shows the outcome. */
+  rereadTable(id: string, choice: ReadChoice): void;
+  /** Whether the engine can read a table's file another way. */
+  readonly canReread: boolean;
   clearError(): void;
   /** The table's profile (cached after the first), or undefined when there is no engine or it failed. */
   profileFor(table: TableHandle): Promise<TableProfile | undefined>;

@@ -52,7 +52,7 @@ describe('in a browser tab', () => {
         error: '4.0 GB is past what a browser tab can address (about 3.5 GB). The desktop app opens it with no limit.',
       },
     ]);
-    expect(state.sql).toBe('SELECT *\nFROM small\nLIMIT 100;');
+    expect(state.sql).toBe('-- 1 file did not load: huge.csv\nSELECT *\nFROM small\nLIMIT 100;');
   });
 
   it('reads a shared query from the page address once, at start-up', async () => {

@@ -175,7 +175,7 @@ describe('adding and removing sources', () => {
       { name: 'missing.csv', sizeBytes: 12 },
     ]);
     const state = await h.until((s) => s.tables.length === 1 && s.loadingFiles.length === 1);
-    expect(state.sql).toBe('SELECT *\nFROM sales\nLIMIT 100;');
+    expect(state.sql).toBe('-- 1 file did not load: missing.csv\nSELECT *\nFROM sales\nLIMIT 100;');
     expect(state.loadingFiles).toEqual([
       { name: 'missing.csv', sizeBytes: 12, error: `There is no file at ${file('missing.csv')}.` },
     ]);
@@ -273,6 +273,51 @@ describe('adding and removing sources', () => {
     removed();
     expect(await profiling).toBeDefined();
     expect(h.workbench.getState().profiles.size).toBe(0);
+  });
+});
+
+describe('how files are read, as the Workbench shows it', () => {
+  it('names each failure in one line with the full text behind it, and the starter query counts them', async () => {
+    writeFileSync(file('noise.csv'), Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) % 256));
+    writeFileSync(file('plain.csv'), '0,0,test\n1,1,more\n');
+    const h = await ready();
+    h.workbench.addPaths(['sales.csv', 'noise.csv', 'plain.csv'].map((name) => ({ path: file(name), name, sizeBytes: 0 })));
+    const state = await h.until((s) => s.tables.length === 2 && s.loadingFiles.every((f) => f.error));
+    expect(state.loadingFiles).toHaveLength(1);
+    const [failure] = state.loadingFiles;
+    expect(failure.error).toBe('Not readable as CSV: The file holds binary data, not text, and is not a Parquet, Arrow or JSON file.');
+    expect(failure.detail).toMatch(/^noise\.csv could not be opened as CSV: /);
+    expect(state.sql).toBe('-- 2 tables loaded: sales, plain\n-- 1 file did not load: noise.csv\nSELECT *\nFROM sales\nLIMIT 100;');
+    // A headerless file keeps its first row.
+    const plain = state.tables[1];
+    expect(plain.dialect).toEqual({ delimiter: ',', header: false, skipRows: 0 });
+    expect((await h.workbench.engine!.query('SELECT count(*) FROM plain')).rows).toEqual([['2']]);
+  });
+
+  it('reads a table again another way, drops its profile, and shows a failed attempt as a load error', async () => {
+    const h = await ready();
+    await loaded(h, 'other.csv');
+    const [other] = h.workbench.getState().tables;
+    expect(other.dialect).toEqual({ delimiter: ',', header: true, skipRows: 0 });
+    await h.workbench.profileFor(other);
+    expect(h.workbench.canReread).toBe(true);
+    h.workbench.rereadTable(other.id, { header: false });
+    expect(h.workbench.getState().rereading).toBe(other.id);
+    const state = await h.until((s) => s.rereading === null);
+    const again = state.tables[0];
+    expect(again.id).toBe(other.id);
+    expect(again.dialect).toEqual({ delimiter: ',', header: false, skipRows: 0, chosen: true });
+    expect(again.columns.map((c) => c.name)).toEqual(['column0', 'column1']);
+    expect(state.profiles.has(other.id)).toBe(false);
+    expect((await h.workbench.engine!.query('SELECT count(*) FROM other')).rows).toEqual([['3']]);
+
+    writeFileSync(file('other.csv'), new Uint8Array([0, 1, 2, 0, 3, 4]));
+    h.workbench.rereadTable(other.id, { delimiter: ';' });
+    const failed = await h.until((s) => s.rereading === null && s.loadingFiles.length === 1);
+    expect(failed.loadingFiles[0]).toMatchObject({ name: 'other.csv', error: expect.stringMatching(/binary data/) });
+    // The view the user had stays as it was.
+    expect(failed.tables[0].dialect).toEqual(again.dialect);
+    writeFileSync(file('other.csv'), 'a,b\n1,x\n2,y\n');
   });
 });
 

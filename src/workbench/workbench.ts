@@ -9,8 +9,8 @@ import { profileTable } from '../profile';
 import type { TableProfile } from '../profile';
 import { buildSharePayload, matchSources, readShareLink, tablesNamedIn } from '../share';
 import type { SharePayload } from '../share';
-import { cleanErrorMessage, createCancelSignal, formatBytes, quoteIdentifier } from '../shared';
-import type { CancelSignal, QueryResult, SourceFile, TableHandle } from '../shared';
+import { cleanErrorMessage, createCancelSignal, describeLoadFailure, formatBytes, quoteIdentifier } from '../shared';
+import type { CancelSignal, QueryResult, ReadChoice, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
 import { windowKeyAction } from './keys';
@@ -139,6 +139,7 @@ export class Workbench implements WorkbenchApi {
       exporting: null,
       exportProgress: null,
       notice: null,
+      rereading: null,
       sort: [],
       sortable: false,
       history: [],
@@ -361,6 +362,8 @@ export class Workbench implements WorkbenchApi {
   };
 
   private async addSources(sources: SourceFile[], handles: readonly HandleLike[] = []): Promise<void> {
+    // Files that arrive while the engine starts (named at launch, dropped early) wait for it.
+    if (!this.held) await this.started;
     const engine = this.held;
     if (!engine) return;
     this.update({
@@ -382,13 +385,15 @@ export class Workbench implements WorkbenchApi {
         registered += 1;
         await this.keep(source, table, handles[sources.indexOf(source)]);
       } catch (failure) {
-        this.markLoadError(source.name, cleanErrorMessage(failure, openFailed));
+        const { message, detail } = describeLoadFailure(failure, source.name, openFailed);
+        this.markLoadError(source.name, message, detail);
       }
     }
     if (this.held !== engine) return;
     if (registered > 0) {
       const tables = this.tablesOf(engine);
-      this.update(this.state.sql.trim() === '' ? { tables, sql: starterQuery(tables) } : { tables });
+      const failed = this.state.loadingFiles.filter((file) => file.error !== undefined).map((file) => file.name);
+      this.update(this.state.sql.trim() === '' ? { tables, sql: starterQuery(tables, failed) } : { tables });
     }
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined) });
   }
@@ -414,12 +419,43 @@ export class Workbench implements WorkbenchApi {
     });
   }
 
-  private markLoadError(name: string, error: string): void {
+  private markLoadError(name: string, error: string, detail?: string): void {
     const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) =>
-      file.name === name ? { ...file, error } : file,
+      file.name === name ? { ...file, error, ...(detail ? { detail } : {}) } : file,
     );
     this.update({ loadingFiles });
   }
+
+  get canReread(): boolean {
+    return typeof this.held?.reread === 'function';
+  }
+
+  rereadTable = (id: string, choice: ReadChoice): void => {
+    const engine = this.held;
+    const table = this.state.tables.find((t) => t.id === id);
+    if (!engine?.reread || !table || this.state.rereading !== null) return;
+    this.update({ rereading: id });
+    engine.reread(id, choice).then(
+      () => {
+        if (this.held !== engine) return;
+        // The columns may be others now: a profile of the old ones would mislead.
+        const profiles = new Map(this.state.profiles);
+        profiles.delete(id);
+        this.update({ rereading: null, profiles, tables: this.tablesOf(engine, profiles) });
+      },
+      (failure) => {
+        if (this.held !== engine) return;
+        const { message, detail } = describeLoadFailure(failure, table.fileName, openFailed);
+        this.update({
+          rereading: null,
+          loadingFiles: [
+            ...this.state.loadingFiles.filter((file) => file.name !== table.fileName),
+            { name: table.fileName, sizeBytes: table.sizeBytes, error: message, ...(detail ? { detail } : {}) },
+          ],
+        });
+      },
+    );
+  };
 
   removeTable = (id: string): void => {
     const engine = this.held;

@@ -227,7 +227,7 @@ describe('NativeEngine on native DuckDB', () => {
         await copyFile(files.parquet, path);
         await truncate(path, 40);
         return path;
-      }, /^cut\.parquet could not be opened as Parquet: No magic bytes found at end of file/],
+      }, /^cut\.parquet could not be opened as Parquet: .*No magic bytes found at end of file/],
     ];
 
     it.each(cases)('fails on %s, and the next registration works', async (_, make, message) => {

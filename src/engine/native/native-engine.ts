@@ -3,6 +3,7 @@ import type {
   EngineCapabilities,
   QueryOptions,
   QueryResult,
+  ReadChoice,
   SourceFile,
   TableHandle,
 } from '../../shared';
@@ -94,12 +95,35 @@ export class NativeEngine implements QueryEngine {
             : source.sizeBytes,
         columns: answer.columns,
         locator: answer.locator,
+        ...(answer.notes && answer.notes.length > 0 ? { notes: answer.notes } : {}),
+        ...(answer.dialect ? { dialect: answer.dialect } : {}),
       };
       this.handles.add(handle);
       return handle;
     } finally {
       this.reserved.delete(view);
     }
+  }
+
+  /** The shell makes the view again with the choice; the handle keeps its id and name. */
+  async reread(id: string, choice: ReadChoice): Promise<TableHandle> {
+    await this.init();
+    const handle = this.handles.get(id);
+    if (!handle) throw new Error(`No table registered with id ${id}`);
+    const answer = await this.bridge.register(handle.locator, handle.name, {
+      ...(handle.dialect ? { header: handle.dialect.header, delimiter: handle.dialect.delimiter } : {}),
+      ...choice,
+    });
+    const { rowCount: _count, notes: _notes, dialect: _dialect, ...kept } = handle;
+    const next: TableHandle = {
+      ...kept,
+      format: answer.format,
+      columns: answer.columns,
+      ...(answer.notes && answer.notes.length > 0 ? { notes: answer.notes } : {}),
+      ...(answer.dialect ? { dialect: answer.dialect } : {}),
+    };
+    this.handles.add(next);
+    return next;
   }
 
   async unregister(id: string): Promise<void> {

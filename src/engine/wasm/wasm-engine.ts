@@ -6,6 +6,7 @@ import type {
   FileLike,
   QueryOptions,
   QueryResult,
+  ReadChoice,
   SourceFile,
   SourceFormat,
   TableHandle,
@@ -14,13 +15,20 @@ import { errorText, quoteIdentifier, quoteLiteral } from '../../shared';
 import {
   applyRowLimit,
   arrowTableName,
+  createInternalSchemaSql,
   createViewSql,
   describeSql,
   dropViewSql,
+  internalSchema,
+  internalTable,
+  openFailure,
+  planRead,
+  refuseUnreadable,
   sniffFormat,
   sniffHead,
   tableNameFor,
 } from '../../intake';
+import type { FormatGuess, ReadInput, ReadIo, ReadPlan } from '../../intake';
 import { FileTooLargeError } from '../errors';
 import { countHandleRows } from '../count';
 import { HandleRegistry, describedColumns, handleId } from '../handles';
@@ -47,6 +55,23 @@ export const engineExtensions: readonly string[] = ['json'];
 /** The extension that reads each format on demand; formats without one are always on-demand readable. */
 const readerExtension: Partial<Record<SourceFormat, string>> = { json: 'json', ndjson: 'json', parquet: 'parquet' };
 
+/**
+ * The extensions the shipped repository holds, from the manifest written at install; null when
+ * it cannot be read, and then each extension is simply tried. Knowing saves a failed INSTALL
+ * (tens of milliseconds) at every start when none was shipped.
+ */
+async function shippedExtensions(repository: string | null | undefined): Promise<string[] | null> {
+  if (!repository || typeof fetch !== 'function') return null;
+  try {
+    const response = await fetch(`${repository.replace(/\/$/, '')}/manifest.json`);
+    if (!response.ok) return null;
+    const manifest = (await response.json()) as { extensions?: unknown };
+    return Array.isArray(manifest.extensions) ? manifest.extensions.map(String) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** DuckDB in the page, on a worker of its own, with one in-memory database and one connection. */
 /** An empty database: the connection that reads a query's table names looks for tables only there. */
 const namesDatabase = 'parvane_names';
@@ -62,9 +87,12 @@ export class WasmEngine implements QueryEngine {
   private readonly handles = new HandleRegistry();
   /** Tables holding imported files, by handle id; they go with the handle's view. */
   private readonly importTables = new Map<string, string>();
+  /** What a handle's file was read from, by handle id, so that its view can be made again another way. */
+  private readonly sources = new Map<string, { file: FileLike; head: Uint8Array; guess: FormatGuess }>();
   /** Extensions loaded, or known to be missing once tried. */
   private readonly extensionState = new Map<string, boolean>();
   private repository: string | null = null;
+  private shipped: string[] | null = null;
   private lock = new FifoLock();
   /** Bumped by dispose, so a start-up that outlives it shuts its own database down. */
   private generation = 0;
@@ -93,13 +121,16 @@ export class WasmEngine implements QueryEngine {
   private async boot(generation: number): Promise<void> {
     const runtime = (this.runtime ??= await import('./runtime'));
     const bundle = resolveBundle(this.options.bundle ?? shippedBundle, globalThis.location.href);
+    const shipped = shippedExtensions(bundle.extensionRepository);
     const { db, conn } = await runtime.openDatabase(bundle, this.options.onLog !== undefined);
+    this.shipped = await shipped;
     if (generation !== this.generation) {
       await db.terminate().catch(() => undefined);
       throw new Error('The query engine was shut down while it was starting.');
     }
     this.db = db;
     this.conn = conn;
+    await conn.query(createInternalSchemaSql);
     await this.loadExtensions(bundle.extensionRepository ?? null);
   }
 
@@ -117,6 +148,11 @@ export class WasmEngine implements QueryEngine {
 
   private async loadExtension(name: string): Promise<boolean> {
     const conn = this.connection();
+    if (this.shipped && !this.shipped.includes(name)) {
+      this.extensionState.set(name, false);
+      this.log(`Could not load the ${name} extension: this build ships without it, so it was not installed.`);
+      return false;
+    }
     try {
       await conn.query(`INSTALL ${name}`);
       await conn.query(`LOAD ${name}`);
@@ -187,6 +223,14 @@ export class WasmEngine implements QueryEngine {
     return this.lock.run(() => this.registerNow(file, source.name));
   }
 
+  /** Statements answered in display values, and the file's first bytes: what reading a file needs. */
+  private readIo(file: FileLike): ReadIo {
+    return {
+      rows: async (sql) => this.loaded().convertTable(await this.connection().query(sql)).rows,
+      bytes: async (end) => new Uint8Array(await file.slice(0, Math.min(end, file.size)).arrayBuffer()),
+    };
+  }
+
   private async registerNow(file: FileLike, fileName: string): Promise<TableHandle> {
     const head = await sniffHead(file);
     const guess = sniffFormat(fileName, head);
@@ -195,32 +239,82 @@ export class WasmEngine implements QueryEngine {
     await this.loaded().registerBlob(this.database(), locator, file);
 
     let importTable: string | null = null;
-    if (!(await this.readsOnDemand(guess.format))) {
-      importTable = arrowTableName(locator);
-      await this.importInto(file, guess.format, importTable);
-      this.log(`${fileName} was imported into memory: ${this.loaded().importReason(guess.format)}`);
-    }
     try {
-      // An imported file is read from its table, which the Arrow reader expression names.
-      const options = importTable ? { format: 'arrow' as const } : { format: guess.format, delimiter: guess.delimiter };
-      await this.connection().query(createViewSql(view, locator, options));
+      let plan: ReadPlan;
+      refuseUnreadable(guess, head);
+      if (await this.readsOnDemand(guess.format)) {
+        plan = await planRead(this.readIo(file), { locator, fileName, sizeBytes: file.size, guess, head });
+      } else {
+        importTable = arrowTableName(locator);
+        await this.importInto(file, guess.format, importTable);
+        this.log(`${fileName} was imported into memory: ${this.loaded().importReason(guess.format)}`);
+        // An imported file is read from its table, which the Arrow reader expression names.
+        plan = { format: guess.format, options: { format: 'arrow' }, notes: [] };
+      }
+      await this.connection().query(createViewSql(view, locator, plan.options));
       const columns = await this.describeNow(view);
       const handle: TableHandle = {
         id: handleId(view),
         name: view,
         fileName,
-        format: guess.format,
+        format: plan.format,
         sizeBytes: file.size,
         columns,
         locator,
+        ...(plan.notes.length > 0 ? { notes: plan.notes } : {}),
+        ...(plan.dialect ? { dialect: plan.dialect } : {}),
       };
       this.handles.add(handle);
       if (importTable) this.importTables.set(handle.id, importTable);
+      else this.sources.set(handle.id, { file, head, guess });
       return handle;
     } catch (error) {
       if (importTable) await this.dropTable(importTable);
-      throw error;
+      await this.database().dropFile(locator).catch(() => undefined);
+      throw openFailure(error, fileName, guess.format, [locator]);
     }
+  }
+
+  /**
+   * Makes a delimited file's view again with the user's choice of header or delimiter; the handle
+   * keeps its id and name and takes the new columns, dialect and notes.
+   */
+  async reread(id: string, choice: ReadChoice): Promise<TableHandle> {
+    await this.init();
+    return this.lock.run(async () => {
+      const handle = this.handles.get(id);
+      const source = this.sources.get(id);
+      if (!handle || !source) throw new Error(`No table registered with id ${id} can be read another way.`);
+      const input: ReadInput = {
+        locator: handle.locator,
+        fileName: handle.fileName,
+        sizeBytes: source.file.size,
+        guess: { ...source.guess, format: source.guess.format === 'log' ? 'csv' : source.guess.format },
+        head: source.head,
+        choice: {
+          ...(handle.dialect ? { header: handle.dialect.header, delimiter: handle.dialect.delimiter } : {}),
+          ...choice,
+        },
+      };
+      let plan: ReadPlan;
+      try {
+        plan = await planRead(this.readIo(source.file), input);
+      } catch (error) {
+        throw openFailure(error, handle.fileName, input.guess.format, [handle.locator]);
+      }
+      await this.connection().query(createViewSql(handle.name, handle.locator, plan.options));
+      const columns = await this.describeNow(handle.name);
+      const { rowCount: _count, notes: _notes, dialect: _dialect, ...kept } = handle;
+      const next: TableHandle = {
+        ...kept,
+        format: plan.format,
+        columns,
+        ...(plan.notes.length > 0 ? { notes: plan.notes } : {}),
+        ...(plan.dialect ? { dialect: plan.dialect } : {}),
+      };
+      this.handles.add(next);
+      return next;
+    });
   }
 
   private async importInto(file: FileLike, format: SourceFormat, table: string): Promise<void> {
@@ -228,7 +322,7 @@ export class WasmEngine implements QueryEngine {
     await this.dropTable(table);
     try {
       await this.loaded().importFile(file, format, {
-        insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, create }),
+        insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, schema: internalSchema, create }),
       });
     } catch (error) {
       // A half-filled copy of the file is of no use and holds memory.
@@ -239,7 +333,7 @@ export class WasmEngine implements QueryEngine {
 
   private async dropTable(table: string): Promise<void> {
     try {
-      await this.connection().query(`DROP TABLE IF EXISTS ${quoteIdentifier(table)}`);
+      await this.connection().query(`DROP TABLE IF EXISTS ${internalTable(table)}`);
     } catch {
       // nothing to drop, or the engine is gone with it
     }
@@ -259,6 +353,7 @@ export class WasmEngine implements QueryEngine {
       }
       this.handles.delete(id);
       this.importTables.delete(id);
+      this.sources.delete(id);
     });
   }
 
@@ -338,6 +433,7 @@ export class WasmEngine implements QueryEngine {
     this.initPromise = null;
     this.handles.clear();
     this.importTables.clear();
+    this.sources.clear();
     this.extensionState.clear();
     this.repository = null;
     this.lock = new FifoLock();

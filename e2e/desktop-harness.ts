@@ -1,0 +1,184 @@
+// The desktop app as a user starts it: the built launcher in Node, the real Chromium in a window on
+// an Xvfb display. The window's browser is started through a wrapper that also opens a DevTools
+// port, so a test can act in the window (drops, keys) and look at it; the launcher itself drives
+// the browser over its pipe only. Dialog programs are stand-in scripts on PATH.
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { chromium } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { buildDesktop } from '../scripts/build-desktop.mjs';
+import { chromiumPath } from '../test/chromium';
+import { projectRoot, serveApp } from './harness';
+
+export const hasXvfb = (() => {
+  try {
+    execFileSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+export interface DesktopSetup {
+  launcher: string;
+  appDir: string;
+  display: string;
+  /** Holds the stand-in dialog's answers and its log of calls. */
+  standIn: { dir: string; answerOpen(paths: string[]): void; answerSave(path: string | null): void; calls(): string[] };
+  work: string;
+  dispose(): Promise<void>;
+}
+
+/** Waits until `check` gives a value, looking again every 50 ms; fails after `timeoutMs`. */
+export async function until<T>(what: string, check: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function startXvfb(): Promise<{ display: string; stop(): void }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += String(chunk);
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, stop: () => server.kill('SIGTERM') });
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    server.once('error', reject);
+  });
+}
+
+export async function desktopSetup(): Promise<DesktopSetup> {
+  const work = mkdtempSync(join(tmpdir(), 'parvane-desktop-'));
+  const [{ dir: appDir }, xvfb] = await Promise.all([serveApp(), startXvfb()]);
+  // Inside the project, so the launcher finds its packages as an installed one does.
+  const built = await buildDesktop(join(projectRoot, 'node_modules', '.parvane-e2e', String(process.pid)));
+  const bin = join(work, 'bin');
+  const standInDir = join(work, 'stand-in');
+  mkdirSync(bin);
+  mkdirSync(standInDir);
+  // Prints the answer the test chose for this kind of dialog; with none, it is cancelled (exit 1).
+  writeFileSync(
+    join(bin, 'zenity'),
+    `#!/bin/sh
+# One line per call, whatever line breaks its arguments hold.
+printf '%s' "$*" | tr '\\n' ' ' >> "${standInDir}/calls.log"
+echo >> "${standInDir}/calls.log"
+case " $* " in *" --save "*) answer="${standInDir}/save";; *) answer="${standInDir}/open";; esac
+[ -s "$answer" ] || exit 1
+cat "$answer"
+`,
+  );
+  writeFileSync(join(bin, 'chromium-for-tests'), `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 --disable-gpu "$@"\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  chmodSync(join(bin, 'chromium-for-tests'), 0o755);
+  return {
+    launcher: join(built, 'launcher.mjs'),
+    appDir,
+    display: xvfb.display,
+    work,
+    standIn: {
+      dir: bin,
+      answerOpen: (paths) => writeFileSync(join(standInDir, 'open'), paths.map((path) => `${path}\n`).join('')),
+      answerSave: (path) => writeFileSync(join(standInDir, 'save'), path ? `${path}\n` : ''),
+      calls: () => (existsSync(join(standInDir, 'calls.log')) ? readFileSync(join(standInDir, 'calls.log'), 'utf8').split('\n').filter(Boolean) : []),
+    },
+    async dispose() {
+      xvfb.stop();
+      rmSync(work, { recursive: true, force: true });
+      rmSync(built, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface DesktopRun {
+  child: ChildProcess;
+  /** The launcher's end: its exit code, or the signal that ended it. */
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output(): string;
+  profileDir: string;
+  origin: string;
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  /** Pids of every process whose command line names this launch's browser profile. */
+  browserProcesses(): number[];
+}
+
+export interface LaunchOptions {
+  /** The runtime folder, where the instance socket and profiles go; one per test file by default. */
+  runtimeDir: string;
+  env?: Record<string, string>;
+}
+
+/** Every process whose command line holds `text`. */
+export function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+/** Runs the launcher and waits until its window shows the app with the engine ready. */
+export async function launchDesktop(setup: DesktopSetup, args: string[], options: LaunchOptions): Promise<DesktopRun> {
+  mkdirSync(options.runtimeDir, { recursive: true, mode: 0o700 });
+  const before = new Set(readdirSync(options.runtimeDir));
+  const child = spawn(process.execPath, [setup.launcher, ...args], {
+    env: {
+      ...process.env,
+      DISPLAY: setup.display,
+      XDG_RUNTIME_DIR: options.runtimeDir,
+      PATH: `${setup.standIn.dir}:${process.env.PATH}`,
+      CHROME: join(setup.standIn.dir, 'chromium-for-tests'),
+      PARVANE_APP_DIR: setup.appDir,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk: Buffer) => (output += String(chunk)));
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let ended = false;
+  void exit.then(() => (ended = true));
+  const profileDir = await until('the browser profile', () => {
+    if (ended) throw new Error(`The launcher ended early:\n${output}`);
+    const made = readdirSync(options.runtimeDir).find((name) => name.startsWith('parvane-profile-') && !before.has(name));
+    return made && existsSync(join(options.runtimeDir, made, 'DevToolsActivePort')) ? join(options.runtimeDir, made) : null;
+  });
+  const port = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until('the app page', () => browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('http://127.0.0.1')));
+  await page.locator('.runtime-pill').waitFor({ state: 'attached', timeout: 60_000 });
+  const cdp = await page.context().newCDPSession(page);
+  return {
+    child,
+    exit,
+    output: () => output,
+    profileDir,
+    origin: new URL(page.url()).origin,
+    browser,
+    page,
+    cdp,
+    browserProcesses: () => processesNaming(profileDir),
+  };
+}

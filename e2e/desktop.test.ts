@@ -1,0 +1,234 @@
+import { existsSync } from 'node:fs';
+import { open, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { DuckDBInstance } from '@duckdb/node-api';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desktopSetup, hasXvfb, launchDesktop, processesNaming, until } from './desktop-harness';
+import type { DesktopRun, DesktopSetup } from './desktop-harness';
+import { salesCsv, usersNdjson } from './files';
+import { runSql, waitForOutcome } from './harness';
+import { tableNames } from './panel';
+
+/** A CSV of `rows` real lines followed by a hole up to `sizeBytes`: the sniffer reads only the lines. */
+async function writeSparseCsv(path: string, sizeBytes: number, rows = 60_000): Promise<void> {
+  const lines = ['id,label'];
+  for (let i = 0; i < rows; i += 1) lines.push(`${i},row ${i}`);
+  await writeFile(path, `${lines.join('\n')}\n`);
+  const handle = await open(path, 'r+');
+  try {
+    await handle.truncate(sizeBytes);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readParquet(path: string): Promise<unknown[][]> {
+  const instance = await DuckDBInstance.create(':memory:');
+  const connection = await instance.connect();
+  try {
+    const reader = await connection.runAndReadAll(`SELECT * FROM read_parquet('${path.replaceAll("'", "''")}') ORDER BY ALL`);
+    return reader.getRowsJS();
+  } finally {
+    connection.closeSync();
+    instance.closeSync();
+  }
+}
+
+describe.skipIf(!hasXvfb)('the desktop app in a real window', () => {
+  let setup: DesktopSetup;
+  let run: DesktopRun;
+  let runtimeDir: string;
+  const file = (name: string) => join(setup.work, name);
+
+  beforeAll(async () => {
+    setup = await desktopSetup();
+    runtimeDir = join(setup.work, 'run');
+    await writeFile(file('sales.csv'), salesCsv());
+    await writeFile(file('users.ndjson'), usersNdjson());
+    await writeFile(file('dropped.csv'), 'city,people\nLyon,5\nOslo,7\n');
+    await writeSparseCsv(file('huge.csv'), 4.5 * 1024 ** 3);
+    run = await launchDesktop(setup, [file('sales.csv')], { runtimeDir });
+  }, 180_000);
+
+  afterAll(async () => {
+    if (run && run.child.exitCode === null) run.child.kill('SIGKILL');
+    await setup?.dispose();
+  });
+
+  it('names the native engine and loads the file given on the command line', async () => {
+    await expect(run.page.locator('.runtime-pill')).toBeDefined();
+    expect(await run.page.locator('.runtime-pill').textContent()).toMatch(/Native DuckDB/);
+    await until('the command-line file', async () => (await tableNames(run.page)).includes('sales'));
+    expect(await run.page.screenshot({ path: join(process.cwd(), 'e2e/screenshots/desktop-window.png') })).toBeTruthy();
+  });
+
+  it('loads a file dropped on the window by its path', async () => {
+    const zone = await run.page.locator('.drop-zone').boundingBox();
+    const x = zone!.x + zone!.width / 2;
+    const y = zone!.y + zone!.height / 2;
+    const data = { items: [], files: [file('dropped.csv')], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await run.cdp.send('Input.dispatchDragEvent', { type, x, y, data });
+    }
+    await until('the dropped file', async () => (await tableNames(run.page)).includes('dropped'));
+    expect(await runSql(run.page, 'SELECT sum(people) AS people FROM dropped')).toBe('table');
+    expect(await run.page.locator('.result-grid').textContent()).toContain('12');
+  });
+
+  it('hands a second launch\'s files to the running window, and registers a 4.5 GB file without a ceiling', async () => {
+    const second = spawn(process.execPath, [setup.launcher, file('huge.csv')], {
+      env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir, PARVANE_APP_DIR: setup.appDir, DISPLAY: setup.display },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    second.stdout?.on('data', (chunk: Buffer) => (said += String(chunk)));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect([code, said.trim()]).toEqual([0, 'Parvane is already open: the files went to its window.']);
+    await until('the huge file', async () => (await tableNames(run.page)).includes('huge'), 120_000);
+    expect((await stat(file('huge.csv'))).size).toBeGreaterThan(4 * 1024 ** 3);
+    expect(await run.page.locator('.load-error-name').count()).toBe(0);
+    expect(await runSql(run.page, 'SELECT label FROM huge LIMIT 3')).toBe('table');
+    expect(await run.page.locator('.result-grid').textContent()).toContain('row 2');
+  });
+
+  it('opens files through the system dialog on Ctrl+O, and a cancelled dialog adds nothing', async () => {
+    setup.standIn.answerOpen([]);
+    await run.page.keyboard.press('Control+o');
+    await until('the cancelled dialog', () => setup.standIn.calls().length === 1);
+    setup.standIn.answerOpen([file('users.ndjson')]);
+    await run.page.keyboard.press('Control+o');
+    await until('the chosen file', async () => (await tableNames(run.page)).includes('users'));
+    expect(setup.standIn.calls()[1]).toMatch(/--file-selection --multiple/);
+    expect((await tableNames(run.page)).sort()).toEqual(['dropped', 'huge', 'sales', 'users']);
+  });
+
+  it('runs a query and exports its whole result as Parquet through the save dialog', async () => {
+    const target = file('exported.parquet');
+    setup.standIn.answerSave(target);
+    expect(await runSql(run.page, 'SELECT id, region, amount FROM sales WHERE id <= 1500 ORDER BY id')).toBe('table');
+    await run.page.getByRole('button', { name: /^Export/ }).click();
+    await run.page.getByRole('menuitem', { name: /^Parquet/ }).click();
+    await until('the export', () => existsSync(target) && setup.standIn.calls().some((call) => call.includes('--save')));
+    await run.page.getByRole('dialog').or(run.page.getByRole('alertdialog')).first().waitFor({ timeout: 60_000 });
+    const rows = await readParquet(target);
+    expect(rows).toHaveLength(200);
+    expect(rows[0]).toEqual([1n, 'south', 3.25]);
+    expect(setup.standIn.calls().find((call) => call.includes('--save'))).toContain('query-result.parquet');
+  });
+
+  it('lets no page of another origin in the window call the bridge or stay', async () => {
+    let foreignRequests = 0;
+    const foreign = createServer((_request, response) => {
+      foreignRequests += 1;
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>elsewhere</p>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const elsewhere = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+    const forgedExport = file('forged.csv');
+    try {
+      // Frames inside the app's page: one of an opaque origin, one of the app's own origin but not the top.
+      await run.page.evaluate(() => {
+        for (const sandbox of ['allow-scripts', 'allow-scripts allow-same-origin']) {
+          const frame = document.createElement('iframe');
+          frame.setAttribute('sandbox', sandbox);
+          frame.srcdoc = '<p>inner</p>';
+          document.body.append(frame);
+        }
+      });
+      await until('the inner frames', () => run.page.frames().length >= 3);
+      const bindings: string[] = [];
+      for (const frame of run.page.frames().slice(1)) {
+        const seen = await frame.evaluate(
+          ([path, out]) => {
+            const host = globalThis as unknown as Record<string, unknown>;
+            const binding = host.parvaneShellBinding as ((text: string) => void) | undefined;
+            const calls = [
+              { type: 'call', id: 1, op: 'register', args: [path, 'forged'] },
+              { type: 'call', id: 2, op: 'exportTo', args: ['SELECT 1 AS a', out, 'csv'] },
+            ];
+            if (typeof binding === 'function') for (const call of calls) binding(JSON.stringify(call));
+            return { binding: typeof binding, native: typeof host.parvaneNative, desktop: typeof host.parvaneDesktop };
+          },
+          [file('dropped.csv'), forgedExport],
+        );
+        bindings.push(seen.binding);
+        expect(seen.native).toBe('undefined');
+        expect(seen.desktop).toBe('undefined');
+      }
+      // The frame of the app's own origin can reach the binding itself: what stops it is the
+      // launcher, which takes calls from the top-level page only.
+      expect(bindings).toContain('function');
+      // The app's own calls still go through, after the forged ones would have.
+      const views = await run.page.evaluate(async () => {
+        const native = (globalThis as unknown as { parvaneNative: { query(sql: string, limit: null): Promise<{ rows: unknown[][] }> } }).parvaneNative;
+        return (await native.query("SELECT count(*) FROM duckdb_views() WHERE view_name = 'forged'", null)).rows[0][0];
+      });
+      expect(views).toBe('0');
+      expect(existsSync(forgedExport)).toBe(false);
+      // The bridges cannot be replaced by the page either.
+      expect(await run.page.evaluate(() => Object.isFrozen((globalThis as unknown as { parvaneNative: object }).parvaneNative))).toBe(true);
+
+      // Leaving for another origin is refused before anything is fetched from it.
+      await run.page.goto(elsewhere).catch(() => undefined);
+      const settled = await until('the window to settle', () =>
+        run.page
+          .evaluate(() => ({ origin: location.origin, native: typeof (globalThis as Record<string, unknown>).parvaneNative }))
+          .catch(() => null),
+      );
+      expect(foreignRequests).toBe(0);
+      expect(settled.origin).not.toBe(new URL(elsewhere).origin);
+    } finally {
+      foreign.close();
+    }
+  });
+
+  it('ends the launcher with exit 0 when the window closes, leaving no process and no profile', async () => {
+    const launcherPid = run.child.pid!;
+    const target = await run.cdp.send('Target.getTargetInfo');
+    await run.cdp.send('Target.closeTarget', { targetId: target.targetInfo.targetId }).catch(() => undefined);
+    expect(await run.exit).toEqual({ code: 0, signal: null });
+    await until('the browser processes to end', () => run.browserProcesses().length === 0, 10_000);
+    expect(processesNaming(String(launcherPid))).toEqual([]);
+    expect(existsSync(run.profileDir)).toBe(false);
+    expect(existsSync(join(runtimeDir, 'parvane', 'instance.sock'))).toBe(false);
+  });
+});
+
+describe.skipIf(!hasXvfb)('the desktop app ends cleanly however it is stopped', () => {
+  let setup: DesktopSetup;
+
+  beforeAll(async () => {
+    setup = await desktopSetup();
+  }, 180_000);
+
+  afterAll(async () => {
+    await setup?.dispose();
+  });
+
+  it.each([
+    ['SIGTERM to the launcher', 'term'],
+    ['SIGINT to the launcher', 'int'],
+    ['the browser killed', 'browser'],
+    ['the launcher killed', 'launcher'],
+  ] as const)('%s', async (_, how) => {
+    const runtimeDir = join(setup.work, `run-${how}`);
+    const run = await launchDesktop(setup, [], { runtimeDir });
+    const browserPids = run.browserProcesses();
+    expect(browserPids.length).toBeGreaterThan(0);
+    if (how === 'term') run.child.kill('SIGTERM');
+    if (how === 'int') run.child.kill('SIGINT');
+    if (how === 'browser') {
+      const main = browserPids.find((pid) => !processesNaming(`--type=`).includes(pid))!;
+      process.kill(main, 'SIGKILL');
+    }
+    if (how === 'launcher') run.child.kill('SIGKILL');
+    const ended = await run.exit;
+    if (how === 'launcher') expect(ended.signal).toBe('SIGKILL');
+    else expect(ended).toEqual({ code: 0, signal: null });
+    await until('the browser processes to end', () => run.browserProcesses().length === 0, 15_000);
+    if (how !== 'launcher') expect(existsSync(run.profileDir)).toBe(false);
+  });
+});
