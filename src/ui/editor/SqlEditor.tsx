@@ -177,6 +177,7 @@ export function SqlEditor({ value, onChange, onRun, onRunAll, tables, disabled, 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const { key } = event;
     const input = event.currentTarget;
+    hadCaret.current = true;
     // Escape, then Tab, leaves the editor, as editors that take Tab for indenting commonly allow.
     const tabLeaves = escapedLast.current;
     escapedLast.current = key === 'Escape';
@@ -262,6 +263,9 @@ export function SqlEditor({ value, onChange, onRun, onRunAll, tables, disabled, 
             clearTimeout(blurTimer.current);
             // The focus the editor borrows for its own edits places no caret of the user's.
             if (!ownEdit.current) hadCaret.current = true;
+          }}
+          onMouseDown={() => {
+            hadCaret.current = true;
           }}
           disabled={disabled}
           aria-label="SQL query"
