@@ -65,6 +65,21 @@ function statements() {
 
 const long = 'SELECT sum(hash(i)) FROM range(3000000000) t(i)';
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const HANG_MS = 90_000;
+
+// A statement that has not answered after HANG_MS counts as hung; the build is then given up on.
+class Hung extends Error {}
+async function bounded(page, fn, arg, what) {
+  let timer;
+  const hang = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Hung(`no answer after ${HANG_MS / 1000} s: ${what}`)), HANG_MS);
+  });
+  try {
+    return await Promise.race([page.evaluate(fn, arg), hang]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 await generateData();
 await makeFiles();
@@ -103,26 +118,45 @@ async function session(build, threads) {
   await page.goto(address);
   await page.waitForFunction(() => document.title === 'ready', null, { timeout: 120_000 });
   await page.setInputFiles('#files', paths);
-  const started = await page.evaluate(([b, t]) => window.page.start(b, t), [build, threads]);
+  const started = await bounded(page, ([b, t]) => window.page.start(b, t), [build, threads], 'start');
   for (const [name, f] of Object.entries(files)) {
-    await page.evaluate(([n, v, r]) => window.page.register(n, v, r), [name, f.view, f.reader(name)]);
+    await bounded(page, ([n, v, r]) => window.page.register(n, v, r), [name, f.view, f.reader(name)], `register ${name}`);
   }
-  await page.evaluate(([n, r]) => window.page.register(n, 'big', r), ['bench.csv', "read_csv('bench.csv', header=true)"]);
-  await page.evaluate(() => window.page.run('CREATE TABLE mem AS SELECT * FROM c'));
+  await bounded(page, ([n, r]) => window.page.register(n, 'big', r), ['bench.csv', "read_csv('bench.csv', header=true)"], 'register bench.csv');
+  await bounded(page, () => window.page.run('CREATE TABLE mem AS SELECT * FROM c'), undefined, 'CREATE TABLE mem');
   return { page, started, errors, isolated: await page.evaluate(() => window.page.isolated()) };
 }
 
-async function suite(page) {
-  const answers = [];
-  for (const sql of statements()) {
-    answers.push(await page.evaluate((s) => window.page.run(s), sql));
-    if (process.env.TRACE && !answers.at(-1).ok) console.log(`  ${answers.at(-1).ms.toFixed(0)} ms ${answers.at(-1).ok ? '' : answers.at(-1).digest.slice(0, 100)} ${sql.slice(0, 70)}`);
+// Each phase reports on its own, so a hang in one still leaves the others' findings.
+async function phase(label, run) {
+  try {
+    return { value: await run() };
+  } catch (error) {
+    if (!(error instanceof Hung)) throw error;
+    return { hung: `${label}: ${error.message}` };
   }
-  const streamed = [];
-  for (const v of ['c', 't', 'l', 'mem']) streamed.push(await page.evaluate((s) => window.page.streamAll(s), `SELECT * FROM ${v} ORDER BY 1`));
-  const cancels = [];
-  for (let i = 0; i < 5; i++) cancels.push(await page.evaluate(([s, ms]) => window.page.cancelThenAsk(s, ms), [long, 300 + i * 200]));
-  cancels.push(await page.evaluate(([s, ms]) => window.page.cancelThenAsk(s, ms), ['SELECT count(*) FROM big', 500]));
+}
+
+async function suite(page) {
+  const answers = await phase('statements', async () => {
+    const out = [];
+    for (const sql of statements()) {
+      out.push(await bounded(page, (s) => window.page.run(s), sql, sql));
+      if (out.length % 50 === 0) console.log(`  … ${out.length} statements answered`);
+    }
+    return out;
+  });
+  const streamed = await phase('streams', async () => {
+    const out = [];
+    for (const v of ['c', 't', 'l', 'mem']) out.push(await bounded(page, (s) => window.page.streamAll(s), `SELECT * FROM ${v} ORDER BY 1`, `stream ${v}`));
+    return out;
+  });
+  const cancels = await phase('cancels', async () => {
+    const out = [];
+    for (let i = 0; i < 5; i++) out.push(await bounded(page, ([s, ms]) => window.page.cancelThenAsk(s, ms), [long, 300 + i * 200], `cancel ${i + 1}`));
+    out.push(await bounded(page, ([s, ms]) => window.page.cancelThenAsk(s, ms), ['SELECT count(*) FROM big', 500], 'cancel over the large file'));
+    return out;
+  });
   return { answers, streamed, cancels };
 }
 
@@ -136,7 +170,7 @@ async function timings(page) {
     const runs = [];
     let failure = null;
     for (let i = 0; i < 3; i++) {
-      const r = await page.evaluate((s) => window.page.run(s), sql);
+      const r = await bounded(page, (s) => window.page.run(s), sql, sql);
       if (!r.ok) failure = r.digest;
       runs.push(r.ms);
     }
@@ -152,29 +186,48 @@ try {
   const refTimes = await timings(ref.page);
   await ref.page.evaluate(() => window.page.stop());
   await ref.page.close();
-  const refFailures = reference.answers.filter((a) => !a.ok);
-  console.log(`eh build (1 thread): ${refFailures.length} statements failed${refFailures.length ? `: ${refFailures[0].digest}` : ''}`);
+  const refAnswers = reference.answers.value;
+  const refFailures = refAnswers.filter((a) => !a.ok);
+  console.log(`eh build (1 thread): ${refFailures.length} statements failed${refFailures.length ? `: ${refFailures[0].digest}` : ''}; cancels waited ${reference.cancels.value?.map((c) => c.waitedMs.toFixed(0)).join(', ')} ms`);
   for (const [k, v] of Object.entries(refTimes)) console.log(`  ${k.padEnd(24)} ${v.ms.toFixed(0)} ms${v.failure ? ` FAILED: ${v.failure.slice(0, 120)}` : ''}`);
 
   for (const threads of threadCounts) {
-    const s = await session('coi', threads);
-    const got = await suite(s.page);
-    const times = await timings(s.page);
-    await s.page.evaluate(() => window.page.stop()).catch(() => {});
-    await s.page.close();
-    const wrong = got.answers.filter((a, i) => a.digest !== reference.answers[i].digest);
-    const failed = got.answers.filter((a) => !a.ok);
-    const streamWrong = got.streamed.filter((a, i) => a.digest !== reference.streamed[i].digest);
-    const cancelStuck = got.cancels.filter((c) => !c.next.ok || c.waitedMs > 1000);
-    console.log(`\ncoi build, threads=${threads} (isolated ${s.isolated}, setting reads ${s.started.threads}, start ${s.started.ms.toFixed(0)} ms)`);
-    console.log(`  statements differing from the eh build: ${wrong.length} of ${got.answers.length} (${failed.length} failed)`);
-    for (const w of wrong.slice(0, 3)) console.log(`    e.g. ${statements()[got.answers.indexOf(w)].slice(0, 90)} → ${w.digest.slice(0, 160)}`);
-    console.log(`  full streams differing: ${streamWrong.length} of ${got.streamed.length}${streamWrong.length ? ` (${streamWrong[0].digest.slice(0, 120)})` : ''}`);
-    console.log(`  cancels after which the next statement failed or waited over 1 s: ${cancelStuck.length} of ${got.cancels.length}; waits ${got.cancels.map((c) => c.waitedMs.toFixed(0)).join(', ')} ms`);
-    if (s.errors.length) console.log(`  page errors: ${s.errors.slice(0, 2).join(' | ')}`);
-    for (const [k, v] of Object.entries(times)) {
-      console.log(`  ${k.padEnd(24)} ${v.ms.toFixed(0)} ms   ${v.failure ? `FAILED: ${v.failure.slice(0, 120)}` : `(${(refTimes[k].ms / v.ms).toFixed(2)}× the eh build)`}`);
+    let s;
+    try {
+      s = await session('coi', threads);
+    } catch (error) {
+      if (!(error instanceof Hung)) throw error;
+      console.log(`\ncoi build, threads=${threads}: HUNG while starting, ${error.message}`);
+      continue;
     }
+    const got = await suite(s.page);
+    console.log(`\ncoi build, threads=${threads} (isolated ${s.isolated}, setting reads ${s.started.threads}, start ${s.started.ms.toFixed(0)} ms)`);
+    if (got.answers.hung) console.log(`  HUNG in ${got.answers.hung}`);
+    else {
+      const wrong = got.answers.value.filter((a, i) => a.digest !== refAnswers[i].digest);
+      const failed = got.answers.value.filter((a) => !a.ok);
+      console.log(`  statements differing from the eh build: ${wrong.length} of ${got.answers.value.length} (${failed.length} failed)`);
+      for (const w of wrong.slice(0, 3)) console.log(`    e.g. ${statements()[got.answers.value.indexOf(w)].slice(0, 90)} → ${w.digest.slice(0, 160)}`);
+    }
+    if (got.streamed.hung) console.log(`  HUNG in ${got.streamed.hung}`);
+    else {
+      const streamWrong = got.streamed.value.filter((a, i) => a.digest !== reference.streamed.value[i].digest);
+      console.log(`  full streams differing: ${streamWrong.length} of ${got.streamed.value.length}${streamWrong.length ? ` (${streamWrong[0].digest.slice(0, 120)})` : ''}`);
+    }
+    if (got.cancels.hung) console.log(`  HUNG in ${got.cancels.hung}`);
+    else {
+      const stuck = got.cancels.value.filter((c) => !c.next.ok || c.waitedMs > 1000);
+      console.log(`  cancels after which the next statement failed or waited over 1 s: ${stuck.length} of ${got.cancels.value.length}; waits ${got.cancels.value.map((c) => c.waitedMs.toFixed(0)).join(', ')} ms`);
+    }
+    const times = await phase('timings', () => timings(s.page));
+    if (times.hung) console.log(`  HUNG in ${times.hung}`);
+    else {
+      for (const [k, v] of Object.entries(times.value)) {
+        console.log(`  ${k.padEnd(24)} ${v.ms.toFixed(0)} ms   ${v.failure ? `FAILED: ${v.failure.slice(0, 120)}` : `(${(refTimes[k].ms / v.ms).toFixed(2)}× the eh build)`}`);
+      }
+    }
+    if (s.errors.length) console.log(`  page errors: ${[...new Set(s.errors)].slice(0, 3).join(' | ')}`);
+    await s.page.close().catch(() => {});
   }
 } finally {
   await browser.close();

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { runnerImport } from 'vite';
+import { firstLoadGzip } from './bench-shared.mjs';
 
 const { module: harness } = await runnerImport(new URL('../e2e/harness.ts', import.meta.url).pathname);
 const { openApp, typeSql, waitForOutcome } = harness;
@@ -63,18 +64,7 @@ try {
     if (path.startsWith('/duckdb/')) engineBundleGzip += size;
     else appGzip += size;
   }
-  const firstLoadFiles = new Set();
-  const manifest = JSON.parse(readFileSync(join(served, '.vite', 'manifest.json'), 'utf8'));
-  const visit = (key) => {
-    const chunk = manifest[key];
-    if (!chunk || firstLoadFiles.has(chunk.file)) return;
-    firstLoadFiles.add(chunk.file);
-    for (const next of chunk.imports ?? []) visit(next);
-  };
-  visit('index.html');
-  const firstLoadGzip = [...firstLoadFiles]
-    .filter((file) => file.endsWith('.js'))
-    .reduce((sum, file) => sum + gzipSync(readFileSync(join(served, file))).length, 0);
+  const firstLoad = firstLoadGzip(served);
 
   // Run to first painted rows.
   await page.evaluate(() => {
@@ -185,7 +175,7 @@ try {
   console.log(`    (query's own elapsedMs: median ${fixed(median(queryMs))} ms; rows committed → painted: median ${fixed(median(commitToPaint.slice(2)))} ms)`);
   console.log(`  Longest frame scrolling top to bottom: ${fixed(byViewport.longest)} ms a viewport per frame (${byViewport.frames} frames), ${fixed(byWheel.longest)} ms at 120 px per frame (${byWheel.frames} frames) (target < 50 ms)`);
   console.log(`    (main-thread CPU per frame: ${fixed(byViewport.cpu)} ms a viewport per frame, ${fixed(byWheel.cpu)} ms at 120 px; medians of 3 passes)`);
-  console.log(`  App JavaScript, gzipped: ${fixed(firstLoadGzip / 1024)} KB first load, ${fixed(appGzip / 1024)} KB with the engine client started (target < 250 KB)`);
+  console.log(`  App JavaScript, gzipped: ${fixed(firstLoad / 1024)} KB first load, ${fixed(appGzip / 1024)} KB with the engine client started (target < 250 KB)`);
   console.log(`    (engine bundle under duckdb/, not counted: ${fixed(engineBundleGzip / 1024)} KB of JavaScript gzipped)`);
   if (app.foreignRequests.length) console.log(`  Requests to other origins: ${app.foreignRequests.join(', ')}`);
 } finally {

@@ -3,13 +3,10 @@
 // Prints the figures; asserts nothing. Run: node bench/wasm-engine.mjs
 import { DuckDBInstance } from '@duckdb/node-api';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { wasmBenchServer } from './bench-shared.mjs';
 import { statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { csvPath, generateData } from './generate-data.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const REPEATS = 5;
 const queries = {
   'count(*)': (view) => `SELECT count(*) AS n FROM ${view}`,
@@ -19,16 +16,6 @@ const queries = {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => `${x.toFixed(0)} ms`;
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-
-const benchPage = {
-  name: 'bench-page',
-  configureServer(server) {
-    server.middlewares.use('/bench.html', (_req, res) => {
-      res.setHeader('Content-Type', 'text/html');
-      res.end('<!doctype html><title>loading</title><input type="file" id="file"><script type="module" src="/bench/wasm-engine-page.ts"></script>');
-    });
-  },
-};
 
 async function nativeReference(readerSql) {
   const db = await DuckDBInstance.create(':memory:', { threads: '1' });
@@ -54,16 +41,7 @@ async function nativeReference(readerSql) {
 
 await generateData();
 const size = statSync(csvPath).size;
-const server = await createServer({
-  root,
-  configFile: false,
-  publicDir: join(root, 'public'),
-  logLevel: 'error',
-  server: { port: 0, host: '127.0.0.1' },
-  optimizeDeps: { exclude: ['@duckdb/duckdb-wasm'] },
-  plugins: [benchPage],
-});
-await server.listen();
+const server = await wasmBenchServer();
 // The test suite's own rules for finding Chromium and its flags, loaded through Vite (they are TypeScript).
 const { chromiumPath, chromiumArgs } = await server.ssrLoadModule('/test/chromium.ts');
 const address = server.httpServer.address();

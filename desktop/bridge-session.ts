@@ -52,7 +52,11 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
       case 'unregister':
         return bridge.unregister(args[0] as string);
       case 'query':
-        return bridge.query(args[0] as string, (args[1] ?? null) as number | null);
+        return typeof args[2] === 'string'
+          ? bridge.query(args[0] as string, (args[1] ?? null) as number | null, args[2])
+          : bridge.query(args[0] as string, (args[1] ?? null) as number | null);
+      case 'queryCancel':
+        return bridge.queryCancel(String(args[0]));
       case 'streamStart': {
         const id = await bridge.streamStart(args[0] as string, (args[1] ?? null) as number | null);
         started.add(id);

@@ -106,6 +106,11 @@ function convertersOf(result: DuckDBResult): ColumnConverter[] {
 
 const noStatementFailure = 'Error in native callback';
 
+const interruptRepeatMs = 20;
+
+/** The failure of a query cancelled before it reached the connection. */
+export const cancelledMessage = 'The run was cancelled.';
+
 export const streamBrokeMessage =
   'The query failed while its rows were being read, so its result is incomplete. Run it again to see the error.';
 
@@ -141,6 +146,10 @@ export class DuckDBService implements NativeService {
   private readonly streams = new Map<string, StreamState>();
   private nextStream = 1;
   private closed = false;
+  /** The query or stream whose statement runs on the connection now, which an interrupt stops. */
+  private running: { key: string; connection: DuckDBConnection; repeat?: ReturnType<typeof setInterval> } | null = null;
+  /** Queries that wait for the connection, by run id; those cancelled meanwhile never start. */
+  private readonly waiting = new Map<string, { cancelled: boolean }>();
 
   constructor(options: DuckDBServiceOptions = {}) {
     this.options = options;
@@ -168,6 +177,30 @@ export class DuckDBService implements NativeService {
 
   private exclusive<T>(task: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
     return this.queue.run(async () => task(await this.connection()));
+  }
+
+  /** Runs `task` on the connection as the work `key` names, so that cancelling `key` interrupts it. */
+  private async interruptible<T>(key: string, connection: DuckDBConnection, task: () => Promise<T>): Promise<T> {
+    const entry: NonNullable<DuckDBService['running']> = { key, connection };
+    this.running = entry;
+    try {
+      return await task();
+    } finally {
+      if (entry.repeat !== undefined) clearInterval(entry.repeat);
+      if (this.running === entry) this.running = null;
+    }
+  }
+
+  /**
+   * Stops the statement of `key` if it is the one running; DuckDB then fails it as interrupted. An
+   * interrupt that lands between two of the work's steps (parsing, preparing, executing) is not
+   * kept by DuckDB, so it is repeated until the work has ended.
+   */
+  private interrupt(key: string): void {
+    const entry = this.running;
+    if (entry?.key !== key) return;
+    entry.connection.interrupt();
+    entry.repeat ??= setInterval(() => entry.connection.interrupt(), interruptRepeatMs);
   }
 
   version(): Promise<string> {
@@ -267,20 +300,40 @@ export class DuckDBService implements NativeService {
    * LIMIT, written after the last statement, caps. `limit` is that cap; the rows are not cut a
    * second time, so both engines answer the same rows for the same statement.
    */
-  query(sql: string, _limit: number | null): Promise<NativeQueryAnswer> {
+  query(sql: string, _limit: number | null, runId?: string): Promise<NativeQueryAnswer> {
+    const key = `query:${String(runId ?? '')}`;
+    const wait = { cancelled: false };
+    if (runId !== undefined) this.waiting.set(key, wait);
     return this.exclusive(async (connection) => {
-      const started = performance.now();
-      const result = await this.runLast(connection, sql);
-      if (!result) return { columns: [], rows: [], elapsedMs: performance.now() - started };
-      const fetch = chunkFetcher(result);
-      const chunks: DuckDBDataChunk[] = [];
-      for (let chunk = await fetch(); chunk && chunk.rowCount > 0; chunk = await fetch()) chunks.push(chunk);
-      const elapsedMs = performance.now() - started;
-      const converters = convertersOf(result);
-      const rows: DisplayValue[][] = [];
-      for (const chunk of chunks) for (const row of rowsOf(chunk, converters)) rows.push(row);
-      return { columns: columnsOf(result), rows, elapsedMs };
+      this.waiting.delete(key);
+      if (wait.cancelled) throw new Error(cancelledMessage);
+      return runId === undefined ? this.answer(connection, sql) : this.interruptible(key, connection, () => this.answer(connection, sql));
     });
+  }
+
+  /**
+   * Stops the query started with `runId`: interrupts DuckDB when it runs, or keeps it from starting
+   * when it still waits for the connection. Cancelling a query that has ended does nothing.
+   */
+  queryCancel(runId: string): void {
+    const key = `query:${String(runId)}`;
+    const wait = this.waiting.get(key);
+    if (wait) wait.cancelled = true;
+    else this.interrupt(key);
+  }
+
+  private async answer(connection: DuckDBConnection, sql: string): Promise<NativeQueryAnswer> {
+    const started = performance.now();
+    const result = await this.runLast(connection, sql);
+    if (!result) return { columns: [], rows: [], elapsedMs: performance.now() - started };
+    const fetch = chunkFetcher(result);
+    const chunks: DuckDBDataChunk[] = [];
+    for (let chunk = await fetch(); chunk && chunk.rowCount > 0; chunk = await fetch()) chunks.push(chunk);
+    const elapsedMs = performance.now() - started;
+    const converters = convertersOf(result);
+    const rows: DisplayValue[][] = [];
+    for (const chunk of chunks) for (const row of rowsOf(chunk, converters)) rows.push(row);
+    return { columns: columnsOf(result), rows, elapsedMs };
   }
 
   /**
@@ -322,7 +375,10 @@ export class DuckDBService implements NativeService {
     const id = `s${this.nextStream++}`;
     const state: StreamState = { subscriber: null, cancelled: false, wake: () => {} };
     this.streams.set(id, state);
-    void this.exclusive((connection) => this.pump(connection, sql, state)).finally(() => {
+    // Nothing waits on the connection for a stream cancelled before its turn came.
+    void this.exclusive((connection) =>
+      state.cancelled ? Promise.resolve() : this.interruptible(`stream:${id}`, connection, () => this.pump(connection, sql, state)),
+    ).finally(() => {
       this.streams.delete(id);
     });
     return id;
@@ -386,6 +442,8 @@ export class DuckDBService implements NativeService {
     state.cancelled = true;
     state.subscriber = null;
     state.wake();
+    // A statement still computing (or a chunk still being fetched) stops now, not when it ends.
+    this.interrupt(`stream:${String(id)}`);
   }
 
   /** Cancels every stream and closes the database; the bridge cannot be used afterwards. */

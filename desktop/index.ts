@@ -1,4 +1,4 @@
-export { DuckDBService, refusedStatementMessage, streamBrokeMessage } from './duckdb-service';
+export { DuckDBService, cancelledMessage, refusedStatementMessage, streamBrokeMessage } from './duckdb-service';
 export type { DuckDBServiceOptions } from './duckdb-service';
 export { startSocketServer } from './socket-server';
 export type { SocketServerOptions, RunningSocketServer } from './socket-server';

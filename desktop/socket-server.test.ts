@@ -17,7 +17,8 @@ import type { SocketLike } from '../src/shell';
 import { createCancelSignal } from '../src/shared';
 import { DesktopShell, DuckDBService, startSocketServer } from '.';
 import type { RunningSocketServer } from '.';
-import { writeSampleFiles } from './sample-files';
+import { writeSampleFiles } from './sample-files.fixture';
+import { cancelOnce } from '../src/engine/cancel.fixture';
 
 const origin = 'http://127.0.0.1:5173';
 const bridge = new DuckDBService();
@@ -81,6 +82,9 @@ describe('the bridge socket', () => {
     );
     expect(batches).toBe(2);
     await expect(engine.query('SELECT * FROM missing_table')).rejects.toThrow(/^Catalog Error: Table with name missing_table/);
+    // A cancel crosses the socket and interrupts DuckDB, for a query as for a stream.
+    await cancelOnce(engine, 'query');
+    await cancelOnce(engine, 'stream');
     await engine.dispose();
     page.close();
   });

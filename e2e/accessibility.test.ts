@@ -62,6 +62,21 @@ describe('every screen, in both themes, for assistive technology', () => {
     await page.getByRole('button', { name: 'Show the sidebar' }).click();
   });
 
+  it('the query history, and the page after a reload', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'Search history' }).waitFor();
+    await checkScreen(page, 'history');
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+
+    await page.reload();
+    await page.locator('.runtime-pill').waitFor(poll);
+    await page.locator('.reopen-offer').waitFor(poll);
+    await checkScreen(page, 'after-reload');
+    await fileInput(page).setInputFiles(orders);
+    await page.locator('.table-toggle .table-name', { hasText: 'orders' }).waitFor(poll);
+  });
+
   it('a failed query and one without rows', async () => {
     const { page } = app;
     expect(await runSql(page, 'SELECT nope FROM orders')).toBe('error');

@@ -33,7 +33,9 @@ describe('exporting a result', () => {
   beforeAll(async () => {
     fx = await fixtureDir();
     await writeFile(fx.path('sales.csv'), salesCsv());
-    app = await openApp();
+    // Headless Chromium's save chooser closes at once, as a user who cancels it: nothing would be
+    // written. A browser without the chooser downloads the file instead, which is what is checked.
+    app = await openApp({ initScript: 'delete Window.prototype.showSaveFilePicker; delete window.showSaveFilePicker;' });
   });
 
   afterAll(async () => {

@@ -119,6 +119,8 @@ export interface OpenOptions {
   hash?: string;
   /** Wait for the engine to start (the runtime pill); default true. */
   ready?: boolean;
+  /** Script run in the page before its own, such as one that takes away a platform API. */
+  initScript?: string;
 }
 
 /** Opens the app in a fresh Chromium. */
@@ -140,6 +142,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
       return route.abort('blockedbyclient');
     },
   );
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,12 @@ describe('the import graph of the program', () => {
     // The walk must have found the program, or an empty graph would pass.
     expect(edges.length).toBeGreaterThan(200);
     expect(layeringProblems(edges, layers)).toEqual([]);
+  });
+
+  it('has a layer for every folder under src/', async () => {
+    const folders = (await readdir(join(root, 'src'), { withFileTypes: true })).filter((e) => e.isDirectory());
+    const layered = new Set(layers.map((unit) => unit.folder));
+    expect(folders.map((e) => `src/${e.name}`).filter((folder) => !layered.has(folder))).toEqual([]);
   });
 });
 

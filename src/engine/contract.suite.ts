@@ -16,6 +16,21 @@ export interface EngineUnderTest {
   fixture(name: string): Promise<Uint8Array>;
 }
 
+/** Every batch a stream hands over; the signal fires once `stopAfter` batches have come. */
+export async function streamedBatches(engine: QueryEngine, sql: string, stopAfter?: number): Promise<QueryResult[]> {
+  const batches: QueryResult[] = [];
+  const signal = createCancelSignal();
+  await engine.stream(
+    sql,
+    (batch) => {
+      batches.push(batch);
+      if (stopAfter !== undefined && batches.length >= stopAfter) signal.cancel();
+    },
+    { signal },
+  );
+  return batches;
+}
+
 /**
  * What every engine must do, written once and run on each: the automatic LIMIT, several
  * statements in one text, streaming (a million rows, cancel, an empty result, a failing consumer),
@@ -27,19 +42,7 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
     const register = async (name: string, bytes: Uint8Array | string): Promise<TableHandle> =>
       engine.registerFile(await setting.source(name, bytes));
     const rowsOf = (sql: string): Promise<QueryResult> => engine.query(sql, { limit: null });
-    const streamed = async (sql: string, stopAfter?: number): Promise<QueryResult[]> => {
-      const batches: QueryResult[] = [];
-      const signal = createCancelSignal();
-      await engine.stream(
-        sql,
-        (batch) => {
-          batches.push(batch);
-          if (stopAfter !== undefined && batches.length >= stopAfter) signal.cancel();
-        },
-        { signal },
-      );
-      return batches;
-    };
+    const streamed = (sql: string, stopAfter?: number) => streamedBatches(engine, sql, stopAfter);
 
     beforeAll(async () => {
       engine = await setting.start();
@@ -240,6 +243,24 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
           },
           reading,
         );
+      });
+
+      it('widens a column when a query meets a value past what a large file was sniffed and checked on', async () => {
+        // Larger than the size checked whole at registration, with a value that is no number at its end.
+        const rows = 4_000_000;
+        const parts: string[] = ['id,label\n'];
+        for (let i = 1; i < rows; i += 1) parts.push(`${i},x\n`);
+        parts.push('A17,last\n');
+        const handle = await register('large.csv', parts.join(''));
+        expect(handle.columns.map((c) => `${c.name} ${c.type}`)).toEqual(['id BIGINT', 'label VARCHAR']);
+        const result = await rowsOf(`SELECT max(id) AS top, count(*) AS n FROM ${handle.name}`);
+        expect(result.rows).toEqual([['A17', String(rows)]]);
+        const now = engine.tables().find((t) => t.id === handle.id)!;
+        expect(now.columns.map((c) => `${c.name} ${c.type}`)).toEqual(['id VARCHAR', 'label VARCHAR']);
+        expect(now.notes?.map((n) => n.message)).toEqual([
+          `Column "id" is read as text: line ${(rows + 1).toLocaleString('en-US')} holds "A17", which is not BIGINT.`,
+        ]);
+        await engine.unregister(handle.id);
       });
 
       it('keeps the engine\'s own tables out of SHOW TABLES', async () => {

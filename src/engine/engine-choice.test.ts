@@ -2,20 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HostGlobals } from '../shell';
 import { setHostGlobals } from '../shell';
 import type { NativeService } from '../shell';
-import {
-  NativeEngine,
-  WasmEngine,
-  browserCeilingBytes,
-  bundleBase,
-  checkFileSize,
-  createEngine,
-  detectPlatform,
-  localBundle,
-  modifierKeyLabel,
-  phoneCeilingBytes,
-  platformProfile,
-  runtimeInfo,
-} from '.';
+import { NativeEngine, WasmEngine, bundleBase, checkFileSize, createEngine, localBundle, runtimeInfo } from '.';
+import { browserCeilingBytes } from './limits';
+import { detectPlatform, modifierKeyLabel, phoneCeilingBytes, platformProfile } from './platform';
 
 // Only presence and a callable query count; nothing here is ever called.
 const engineBridge = { query: async () => ({ columns: [], rows: [], elapsedMs: 0 }) } as unknown as NativeService;

@@ -21,3 +21,17 @@ export class FileTooLargeError extends Error {
     this.kind = kind;
   }
 }
+
+/** A run stopped because the user cancelled it; the engine is free for the next statement. */
+export class QueryCancelledError extends Error {
+  override readonly name = 'QueryCancelledError';
+
+  constructor() {
+    super('The run was cancelled.');
+  }
+}
+
+/** Whether a failure is a cancelled run rather than a fault. */
+export function isCancelled(failure: unknown): boolean {
+  return failure instanceof QueryCancelledError;
+}

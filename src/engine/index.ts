@@ -1,4 +1,17 @@
-export type { BatchConsumer, QueryEngine } from './contract';
+// The contract every engine keeps, and the two engines behind it.
+export type { QueryEngine } from './contract';
+export { WasmEngine } from './wasm';
+export { NativeEngine, hasNativeService } from './native';
+
+// Choosing the engine for the setting, and what the Workbench is told about it.
+export { bundleBase, checkFileSize, createEngine, localBundle, runtimeInfo } from './engine-choice';
+export type { EngineFactoryOptions, RuntimeInfo } from './engine-choice';
+export { modifierKeyLabel, platformProfile } from './platform';
+export type { PlatformProfile } from './platform';
+export { defaultRowLimit } from './limits';
+export { QueryCancelledError, isCancelled } from './errors';
+
+// The engines' rules that the desktop's DuckDB service shares.
 export {
   displayValue,
   floorDiv,
@@ -10,16 +23,7 @@ export {
   scaledDecimalText,
   timeOfDayText,
 } from './display';
-export { FileTooLargeError } from './errors';
-export { WasmEngine, engineExtensions, resolveBundle, shippedBundle, startWorker } from './wasm';
-export type { EngineBundle, WasmEngineOptions } from './wasm';
-export { NativeEngine, hasNativeService } from './native';
-export { bundleBase, bundleWorkerFileName, checkFileSize, createEngine, localBundle, runtimeInfo } from './engine-choice';
-export type { EngineFactoryOptions, RuntimeInfo, SizeCheck } from './engine-choice';
-export { detectPlatform, modifierKeyLabel, phoneCeilingBytes, platformProfile } from './platform';
-export type { Platform, PlatformProfile } from './platform';
-export { browserCeilingBytes, defaultRowLimit } from './limits';
 export { halfFloat, int128 } from './binary-numbers';
 export { typeFieldName } from './type-text';
-export { describedColumns, handleId } from './handles';
+export { describedColumns } from './handles';
 export { FifoLock } from './lock';

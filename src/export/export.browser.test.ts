@@ -4,6 +4,7 @@ import { layoutCases, textFormats } from './layouts.fixture';
 import { eachLine, opfsFile, opfsPicker, removeOpfsFile } from './opfs.fixture';
 import { chooserSink, downloadReleaseMs, downloadSink, extensionOf } from './sinks';
 import type { DownloadHost } from './sinks';
+import type { ExportSink } from './types';
 import { exportMimeType, streamExport } from './stream';
 
 const engine = new WasmEngine();
@@ -35,7 +36,7 @@ describe('chooserSink', () => {
   it('writes into the chosen file, which holds everything once closed', async () => {
     await removeOpfsFile('chosen.csv');
     const asked: string[] = [];
-    const sink = (await chooserSink('query-result.csv', opfsPicker('chosen.csv', asked)))!;
+    const sink = (await chooserSink('query-result.csv', opfsPicker('chosen.csv', asked))) as ExportSink;
     expect(JSON.parse(asked[0])).toEqual({
       suggestedName: 'query-result.csv',
       types: [{ description: 'Data file', accept: { 'text/plain': ['.csv'] } }],
@@ -49,10 +50,12 @@ describe('chooserSink', () => {
     expect(file.size).toBe(new TextEncoder().encode(text).length);
   });
 
-  it('gives nothing without a chooser, when it is dismissed, or when the file cannot be opened', async () => {
+  it('says when the chooser was dismissed, and gives nothing without one or when the file cannot be opened', async () => {
     expect(await chooserSink('a.csv', undefined)).toBeNull();
     const dismissed = () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError'));
-    expect(await chooserSink('a.csv', dismissed)).toBeNull();
+    expect(await chooserSink('a.csv', dismissed)).toBe('dismissed');
+    const refused = () => Promise.reject(new DOMException('Must be handling a user gesture.', 'SecurityError'));
+    expect(await chooserSink('a.csv', refused)).toBeNull();
     const readOnly = async () => ({ createWritable: () => Promise.reject(new Error('not allowed')) });
     expect(await chooserSink('a.csv', readOnly)).toBeNull();
   });
@@ -97,7 +100,7 @@ describe('a large export into a real file', () => {
   it('writes several million rows in order into an OPFS file', async () => {
     const total = 3_000_000;
     await removeOpfsFile('large.csv');
-    const sink = (await chooserSink('query-result.csv', opfsPicker('large.csv')))!;
+    const sink = (await chooserSink('query-result.csv', opfsPicker('large.csv'))) as ExportSink;
     const progress: number[] = [];
     const rows = await streamExport(engine, `SELECT range AS i, 'row ' || range AS s FROM range(${total})`, sink, {
       format: 'csv',

@@ -63,17 +63,26 @@ export function fileSink(writable: SaveFileWritable): ExportSink {
   };
 }
 
-/** A sink on a file the user picks; null when there is no chooser, it is dismissed or anything fails. */
+/**
+ * A sink on a file the user picks. 'dismissed' when the user closed the chooser (it fails with an
+ * AbortError), so that nothing is written; null when there is no chooser or it failed otherwise
+ * (no user gesture, a blocked folder), where a download can stand in.
+ */
 export async function chooserSink(
   suggestedName: string,
   picker: SaveFilePicker | undefined = platformSaveFilePicker(),
-): Promise<ExportSink | null> {
+): Promise<ExportSink | 'dismissed' | null> {
   if (!picker) return null;
+  let handle: SaveFileHandle;
   try {
-    const handle = await picker({
+    handle = await picker({
       suggestedName,
       types: [{ description: 'Data file', accept: { 'text/plain': [extensionOf(suggestedName)] } }],
     });
+  } catch (failure) {
+    return (failure as { name?: unknown } | null)?.name === 'AbortError' ? 'dismissed' : null;
+  }
+  try {
     return fileSink(await handle.createWritable());
   } catch {
     return null;

@@ -51,4 +51,5 @@ export {
 export type { ReadInput, ReadIo, ReadPlan, WidenedColumn } from './read-plan';
 export { choosableDelimiters, readChoiceOf } from './read-choice';
 export { badJsonLineNotes, lineExcerpt } from './json-lines';
+export { castReason, conversionFailure, textColumnsOf } from './read-plan';
 export type { BadJsonLine } from './json-lines';

@@ -1,4 +1,4 @@
-import type { CsvDialect, DisplayValue, ReadChoice, ReadNote, SourceFormat } from '../shared';
+import type { CsvDialect, DisplayValue, ReadChoice, ReadNote, SourceFormat, TextColumn } from '../shared';
 import { delimiterName, splitDelimited } from './delimited';
 import { decodeHead, encodingLabel, encodingOption } from './encoding';
 import type { TextEncodingName } from './encoding';
@@ -29,16 +29,9 @@ export interface ReadInput {
   guess: FormatGuess;
   head: Uint8Array;
   choice?: ReadChoice;
-  /** Columns a query found values in that do not fit the sniffed type: read as text from now on. */
-  widen?: readonly WidenedColumn[];
 }
 
-export interface WidenedColumn {
-  column: string;
-  /** One line saying what did not fit. */
-  reason: string;
-  detail?: string;
-}
+export type WidenedColumn = TextColumn;
 
 export interface ReadPlan {
   format: SourceFormat;
@@ -121,7 +114,8 @@ function widenedNote(column: WidenedColumn): ReadNote {
   return { kind: 'widened', column: column.column, message: column.reason, ...(column.detail ? { detail: column.detail } : {}) };
 }
 
-function castReason(reject: RejectedLine, type: string): WidenedColumn {
+/** Why a column is read as text: the line, the value and the type it did not fit. */
+export function castReason(reject: RejectedLine, type: string): WidenedColumn {
   const value = /Could not convert string "(.*)" to/.exec(reject.message)?.[1];
   const what = value !== undefined ? `"${value}"` : 'a value';
   return {
@@ -129,6 +123,33 @@ function castReason(reject: RejectedLine, type: string): WidenedColumn {
     reason: `Column "${reject.column}" is read as text: line ${groupDigits(reject.line)} holds ${what}, which is not ${type}.`,
     detail: `${reject.message}\nLine ${reject.line}: ${reject.text}`,
   };
+}
+
+/**
+ * A query that met a value its column's type does not fit, past the rows the type was sniffed from:
+ * which file, which column, and why, from DuckDB's message. Null for any other failure.
+ */
+export function conversionFailure(message: string): { file: string; widened: WidenedColumn } | null {
+  const line = /CSV Error on Line: (\d+)/.exec(message);
+  const cast = /Error when converting column "((?:[^"]|"")*)"\. Could not convert string "(.*)" to '([^']+)'/.exec(message);
+  const file = /^\s*file = (.+)$/m.exec(message);
+  if (!line || !cast || !file) return null;
+  const original = /Original Line: (.*)$/m.exec(message)?.[1] ?? '';
+  const reject: RejectedLine = {
+    line: Number(line[1]),
+    column: cast[1],
+    errorType: 'CAST',
+    message: `Error when converting column "${cast[1]}". Could not convert string "${cast[2]}" to '${cast[3]}'`,
+    text: original,
+  };
+  return { file: file[1].trim(), widened: castReason(reject, cast[3]) };
+}
+
+/** The columns a handle's notes say are read as text, to keep them so when its file is read again. */
+export function textColumnsOf(notes: readonly ReadNote[] | undefined): TextColumn[] {
+  return (notes ?? [])
+    .filter((note) => note.kind === 'widened' && note.column !== undefined)
+    .map((note) => ({ column: note.column!, reason: note.message, ...(note.detail ? { detail: note.detail } : {}) }));
 }
 
 function rejectedNotes(rejects: readonly RejectedLine[]): ReadNote[] {
@@ -244,7 +265,7 @@ export async function planDelimitedRead(io: ReadIo, input: ReadInput): Promise<R
     ...(choice?.header === false ? { skipRows: 0 } : {}),
   };
   const sniffed = await sniffDialect(io, input, base, ourDelimiter, fields);
-  const widen = new Map((input.widen ?? []).map((column) => [column.column, column]));
+  const widen = new Map((choice?.textColumns ?? []).map((column) => [column.column, column]));
   const notes: ReadNote[] = [...encodingNotes(guess)];
   let spec: CsvReadSpec = {
     ...sniffed,

@@ -1,6 +1,4 @@
 export type * from './types';
-export { cellNumber, cellText, summaryCell, summaryColumnIndex } from './cells';
-export type { SummaryColumnIndex } from './cells';
-export { flagLabel, flagTone, flagTooltip, flagsFor, lowCardinalityBound, percentLabel } from './flags';
-export { confirmUnique, profileTable, resolveRowCount, uniquenessSql } from './profiler';
-export { isNumericType, suggestQueries } from './suggestions';
+export { flagLabel, flagTone, flagTooltip, percentLabel } from './flags';
+export { profileTable } from './profiler';
+export { suggestQueries } from './suggestions';

@@ -36,7 +36,7 @@ describe('describeLoadFailure', () => {
     ['a binder message naming the reader', "t.csv could not be opened as CSV: Binder Error: No function matches read_csv('t.csv', delim=1)",
       'DuckDB could not read it as CSV.', true],
     ['a plain reason', 'one.json could not be opened as JSON: The file holds one JSON value that is not an object or a list of objects, so it has no rows to show.',
-      'Not readable as JSON: The file holds one JSON value that is not an object or a list of objects, so it has no rows to show.', true],
+      'The file holds one JSON value that is not an object or a list of objects, so it has no rows to show.', true],
     ['the file named in quotes', 'b.ndjson could not be opened as NDJSON: Invalid Input Error: Malformed JSON in file "b.ndjson", at byte 10 in line 6: unexpected character.',
       'Not readable as NDJSON: Malformed JSON in file the file, at byte 10 in line 6: unexpected character.', true],
     ['a message of the shell', 'There is no file at /home/a/x.csv.', 'There is no file at /home/a/x.csv.', false],

@@ -55,6 +55,8 @@ export function describeLoadFailure(failure: unknown, fileName: string, fallback
   let line = reasonLine(body, formatLabel).replace(/[\s.]*$/, '.');
   if (fileName) line = line.split(`"${fileName}"`).join('the file').split(`'${fileName}'`).join('the file');
   if (line === '.') line = fallback;
-  const message = cut(formatLabel && !/^(?:Line \d|Its contents|DuckDB could not read it as)/.test(line) ? `Not readable as ${formatLabel}: ${line}` : line);
+  // The program's own sentences say what is wrong already; DuckDB's own lines get the reader named.
+  const own = /^(?:Line \d|Its contents|DuckDB could not read it as|The file )/.test(line);
+  const message = cut(formatLabel && !own ? `Not readable as ${formatLabel}: ${line}` : line);
   return full.trim() === message ? { message } : { message, detail: full };
 }

@@ -47,6 +47,15 @@ export interface ReadChoice {
   /** False: the first line is data, not column names. */
   header?: boolean;
   delimiter?: string;
+  /** Columns to read as text, because values were found that do not fit their sniffed type. */
+  textColumns?: TextColumn[];
+}
+
+/** A column read as text, and the one line that says why. */
+export interface TextColumn {
+  column: string;
+  reason: string;
+  detail?: string;
 }
 
 /** One thing the reader did to a file's data that the user must be told about. */
@@ -78,6 +87,8 @@ export interface QueryResult {
 export interface CancelSignal {
   readonly cancelled: boolean;
   cancel(): void;
+  /** Calls `listener` once when the signal fires (at once if it has); gives the operation that stops listening. */
+  onCancel(listener: () => void): () => void;
 }
 
 export interface QueryOptions {

@@ -15,10 +15,10 @@ export {
   publishNativeService,
   publishShellServices,
 } from './socket-client';
-export type { ShellSocketOptions, SocketDesktopService, SocketLike, SocketNativeService } from './socket-client';
+export type { SocketLike } from './socket-client';
 export { desktopOperations, maxShellMessageBytes, nativeOperations } from './socket-protocol';
 export type { DesktopOperation, NativeOperation, PageMessage, ShellMessage } from './socket-protocol';
 export { decodeWire, encodeWire } from './wire';
 export { Listeners } from './listeners';
 export { hostGlobals, setHostGlobals } from './host-globals';
-export type { CapacitorLike, HostGlobals } from './host-globals';
+export type { HostGlobals } from './host-globals';

@@ -46,10 +46,16 @@ export interface NativeService {
   /** With a choice, the view of a file registered before is made again that way. */
   register(path: string, view: string, choice?: ReadChoice): Promise<NativeRegistration>;
   unregister(view: string): Promise<void>;
-  /** `sql` already carries the automatic LIMIT; `limit` is the cap the engine applied, or null. */
-  query(sql: string, limit: number | null): Promise<NativeQueryAnswer>;
+  /**
+   * `sql` already carries the automatic LIMIT; `limit` is the cap the engine applied, or null.
+   * `runId`, when given, names the run for `queryCancel`.
+   */
+  query(sql: string, limit: number | null, runId?: string): Promise<NativeQueryAnswer>;
+  /** Interrupts the query of `runId` in DuckDB itself, or keeps it from starting; it then fails. */
+  queryCancel(runId: string): void | Promise<void>;
   streamStart(sql: string, limit: number | null): Promise<StreamId>;
   /** Subscribes at once; the returned operation ends the subscription. */
   onBatch(id: StreamId, callback: BatchCallback): () => void;
+  /** Ends the stream, interrupting its statement in DuckDB if it is still computing. */
   streamCancel(id: StreamId): void | Promise<void>;
 }

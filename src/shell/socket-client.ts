@@ -167,7 +167,11 @@ function nativeServiceOver(channel: ShellChannel): SocketNativeService {
     register: (path, view, choice) =>
       call('register', path, view, ...(choice ? [choice] : [])) as ReturnType<NativeService['register']>,
     unregister: (view) => call('unregister', view) as Promise<void>,
-    query: (sql, limit) => call('query', sql, limit) as ReturnType<NativeService['query']>,
+    query: (sql, limit, runId) =>
+      (runId === undefined ? call('query', sql, limit) : call('query', sql, limit, runId)) as ReturnType<NativeService['query']>,
+    queryCancel(runId) {
+      void call('queryCancel', runId).catch(() => {});
+    },
     streamStart: (sql, limit) => call('streamStart', sql, limit) as Promise<StreamId>,
     onBatch(id, callback) {
       const key = String(id);

@@ -46,7 +46,7 @@ export function TableReading({ table, workbench }: { table: TableHandle; workben
                 type="button"
                 className="small"
                 disabled={busy}
-                onClick={() => workbench.rereadTable(table.id, { header: !dialect.header })}
+                onClick={() => workbench.rereadTable(table.id, { header: !dialect.header, delimiter: dialect.delimiter })}
               >
                 {dialect.header ? 'First line is data' : 'First line is the header'}
               </button>

@@ -34,6 +34,10 @@ export interface WorkbenchState {
   readonly sql: string;
   /** The last published result; kept until a newer run publishes. */
   readonly result: QueryResult | null;
+  /** The statement `result` answers, as it was run (before the automatic LIMIT); export writes its rows. */
+  readonly resultSql: string | null;
+  /** The latest run was cancelled; false again once another run starts. */
+  readonly cancelled: boolean;
   /** The last failure to show: engine start, query, profiling. */
   readonly error: string | null;
   readonly running: boolean;
@@ -126,8 +130,8 @@ export interface WorkbenchEnv {
   createEngine(options: EngineFactoryOptions): QueryEngine;
   /** An engine bridge handed to createEngine, as if published as parvaneNative. */
   parvaneNative?: NativeService;
-  /** A sink on a file the user picks, or null (no chooser, dismissed, failed). */
-  chooserSink(suggestedName: string): Promise<ExportSink | null>;
+  /** A sink on a file the user picks; 'dismissed' when they closed the chooser; null when there is no chooser or it failed. */
+  chooserSink(suggestedName: string): Promise<ExportSink | 'dismissed' | null>;
   downloadSink(name: string, type: string): DownloadSink;
   /** Wall clock, milliseconds since 1970. */
   now(): number;

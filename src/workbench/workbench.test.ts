@@ -286,7 +286,7 @@ describe('how files are read, as the Workbench shows it', () => {
     const state = await h.until((s) => s.tables.length === 2 && s.loadingFiles.every((f) => f.error));
     expect(state.loadingFiles).toHaveLength(1);
     const [failure] = state.loadingFiles;
-    expect(failure.error).toBe('Not readable as CSV: The file holds binary data, not text, and is not a Parquet, Arrow or JSON file.');
+    expect(failure.error).toBe('The file holds binary data, not text, and is not a Parquet, Arrow or JSON file.');
     expect(failure.detail).toMatch(/^noise\.csv could not be opened as CSV: /);
     expect(state.sql).toBe('-- 2 tables loaded: sales, plain\n-- 1 file did not load: noise.csv\nSELECT *\nFROM sales\nLIMIT 100;');
     // A headerless file keeps its first row.
@@ -357,19 +357,33 @@ describe('runs', () => {
     expect(during.filter((s) => s.result).map((s) => s.result!.columns[0].name)).toEqual(['second']);
   });
 
-  it('drops the late outcome of a cancelled run and shows the result from before', async () => {
+  it('drops the late outcome of a cancelled run, says it was cancelled and keeps the result from before', async () => {
     const h = await ready();
     h.workbench.run('SELECT 1 AS before');
     const { result } = await h.until((s) => !s.running);
+    expect(h.workbench.getState()).toMatchObject({ cancelled: false, resultSql: 'SELECT 1 AS before' });
     h.workbench.run('SELECT count(*) FROM range(3000000)');
     h.workbench.cancel();
-    expect(h.workbench.getState()).toMatchObject({ running: false, result });
+    expect(h.workbench.getState()).toMatchObject({ running: false, cancelled: true, result });
     h.workbench.run('SELECT nope');
+    expect(h.workbench.getState().cancelled).toBe(false);
     h.workbench.cancel();
     const after = h.workbench.getState();
     await settled(h);
     expect(h.workbench.getState()).toBe(after);
-    expect(after).toMatchObject({ running: false, error: null, result });
+    expect(after).toMatchObject({ running: false, cancelled: true, error: null, result, resultSql: 'SELECT 1 AS before' });
+  });
+
+  it('frees the engine when Escape cancels a long run: the next run answers', async () => {
+    const h = await ready();
+    h.workbench.run('SELECT sum(hash(i)) FROM range(3000000000) t(i)');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    h.key({ key: 'Escape' });
+    expect(h.workbench.getState()).toMatchObject({ running: false, cancelled: true });
+    h.workbench.run('SELECT 1 AS next');
+    const state = await h.until((s) => !s.running);
+    expect(state).toMatchObject({ cancelled: false, error: null, resultSql: 'SELECT 1 AS next' });
+    expect(state.result?.rows).toEqual([[1]]);
   });
 
   it('previews a table by writing and running its preview', async () => {
@@ -695,6 +709,36 @@ describe('export command in a page', () => {
     expect(progress.at(-1)).toBe(5000);
     expect(progress).toEqual([...progress].sort((a, b) => a! - b!));
     expect(state).toMatchObject({ notice: null, exportProgress: null, running: false });
+  });
+
+  it('exports the statement of the result on screen, not the edited text; the editor text only before a run', async () => {
+    let sink = collector();
+    const h = await ready({ chooserSink: async () => sink });
+    h.workbench.setSql('SELECT 1 AS never_run');
+    h.workbench.exportResult('csv');
+    await h.until((s) => s.exporting === null);
+    expect(sink.text).toBe('never_run\n1\n');
+    h.workbench.setSql('SELECT range AS shown FROM range(3)');
+    h.workbench.run();
+    await h.until((s) => !s.running);
+    h.workbench.setSql('SELECT range AS edited FROM range(9)');
+    sink = collector();
+    h.workbench.exportResult('csv');
+    await h.until((s) => s.exporting === null);
+    expect(sink.text).toBe('shown\n0\n1\n2\n');
+  });
+
+  it('writes and downloads nothing when the save chooser is dismissed', async () => {
+    const downloads: string[] = [];
+    const h = await ready({
+      chooserSink: async () => 'dismissed',
+      downloadSink: (name) => ({ ...collector(), finish: () => new Blob([]), download: () => void downloads.push(name) }),
+    });
+    h.workbench.setSql('SELECT 1');
+    h.workbench.exportResult('csv');
+    const state = await h.until((s) => s.exporting === null);
+    expect(downloads).toEqual([]);
+    expect(state.notice).toBeNull();
   });
 
   it('shows the failure itself, not a cleaned one, and refuses Parquet outside the shell', async () => {

@@ -130,6 +130,8 @@ export class Workbench implements WorkbenchApi {
       tables: [],
       sql: '',
       result: null,
+      resultSql: null,
+      cancelled: false,
       error: null,
       running: false,
       loadingFiles: [],
@@ -576,17 +578,18 @@ export class Workbench implements WorkbenchApi {
     this.currentRun?.cancel();
     const signal = createCancelSignal();
     this.currentRun = signal;
-    this.update({ running: true, error: null, errorPlace: null });
+    this.update({ running: true, error: null, errorPlace: null, cancelled: false });
     engine.query(statement, { limit, signal }).then(
       (result) => {
-        if (this.currentRun === signal && !signal.cancelled) this.finishRun(signal, published(result));
+        // The statement that ran is the one whose rows are on screen, and the one export writes.
+        if (this.currentRun === signal && !signal.cancelled) this.finishRun(signal, { resultSql: statement, ...published(result) });
       },
       (failure) => {
         const current = this.currentRun === signal && !signal.cancelled;
         if (current) this.shown = null;
         const error = cleanErrorMessage(failure, queryFailed);
         const more = current && failed ? failed(failure, error) : {};
-        this.finishRun(signal, { error, result: null, sort: [], sortable: false, ...more });
+        this.finishRun(signal, { error, result: null, resultSql: null, sort: [], sortable: false, ...more });
       },
     );
   }
@@ -595,7 +598,17 @@ export class Workbench implements WorkbenchApi {
   private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>): void {
     if (signal.cancelled || this.currentRun !== signal) return;
     this.currentRun = null;
-    this.update({ ...outcome, running: false });
+    this.update({ ...outcome, running: false, ...this.changedTables() });
+  }
+
+  /** The tables again, when a run made the engine read a file another way (a column widened to text). */
+  private changedTables(): Partial<WorkbenchState> {
+    const engine = this.held;
+    if (!engine) return {};
+    const now = engine.tables();
+    const shown = this.state.tables;
+    const same = now.length === shown.length && now.every((handle, i) => handle.id === shown[i].id && handle.columns === shown[i].columns);
+    return same ? {} : { tables: this.tablesOf(engine) };
   }
 
   clearHistory = (): void => {
@@ -606,9 +619,10 @@ export class Workbench implements WorkbenchApi {
   cancel = (): void => {
     const run = this.currentRun;
     if (!run) return;
+    // The engine interrupts DuckDB itself; the result from before stays, marked as not this run's.
     run.cancel();
     this.currentRun = null;
-    this.update({ running: false });
+    this.update({ running: false, cancelled: true });
   };
 
   previewTable = (table: TableHandle): void => {
@@ -695,7 +709,8 @@ export class Workbench implements WorkbenchApi {
 
   private async exportCommand(format: ExportFormat): Promise<void> {
     const engine = this.held;
-    const statement = this.state.sql;
+    // The rows on screen are the ones exported: the editor may have changed since they ran.
+    const statement = this.state.resultSql ?? this.state.sql;
     if (!engine || statement.trim() === '') return;
     const underWay: ExportUnderWay = { format, rows: null };
     this.exports.push(underWay);
@@ -714,7 +729,9 @@ export class Workbench implements WorkbenchApi {
         };
         // The chooser is opened before anything is awaited, while the press that asked still counts.
         const sink = await this.env.chooserSink(name);
-        if (sink) {
+        if (sink === 'dismissed') {
+          // The user closed the chooser: nothing is written, nothing is downloaded.
+        } else if (sink) {
           await streamExport(engine, statement, sink, { format, onProgress });
         } else {
           const download = this.env.downloadSink(name, exportMimeType(format));

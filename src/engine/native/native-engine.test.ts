@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DuckDBService, streamBrokeMessage } from '../../../desktop';
-import { writeSampleFiles } from '../../../desktop/sample-files';
-import { createCancelSignal } from '../../shared';
-import type { QueryResult, SourceFormat } from '../../shared';
+import { writeSampleFiles } from '../../../desktop/sample-files.fixture';
+import type { SourceFormat } from '../../shared';
 import { setHostGlobals } from '../../shell';
-import { engineContract } from '../contract.suite';
+import { engineContract, streamedBatches as collect } from '../contract.suite';
 import { NativeEngine, hasNativeService } from '.';
+import { cancelOnce, cancelTenTimes } from '../cancel.fixture';
 import type { NativeService } from '../../shell';
 
 let dir: string;
@@ -38,7 +38,8 @@ function wrap(overrides: Partial<NativeService>): NativeService {
     version: () => bridge.version(),
     register: (path, view) => bridge.register(path, view),
     unregister: (view) => bridge.unregister(view),
-    query: (sql, limit) => bridge.query(sql, limit),
+    query: (sql, limit, runId) => bridge.query(sql, limit, runId),
+    queryCancel: (runId) => bridge.queryCancel(runId),
     streamStart: (sql, limit) => bridge.streamStart(sql, limit),
     onBatch: (id, callback) => bridge.onBatch(id, callback),
     streamCancel: (id) => bridge.streamCancel(id),
@@ -46,19 +47,6 @@ function wrap(overrides: Partial<NativeService>): NativeService {
   };
 }
 
-async function collect(engine: NativeEngine, sql: string, stopAfter?: number) {
-  const batches: QueryResult[] = [];
-  const signal = createCancelSignal();
-  await engine.stream(
-    sql,
-    (batch) => {
-      batches.push(batch);
-      if (stopAfter !== undefined && batches.length >= stopAfter) signal.cancel();
-    },
-    { signal },
-  );
-  return batches;
-}
 
 let contractService: DuckDBService;
 let contractFiles = 0;
@@ -281,5 +269,17 @@ describe('NativeEngine on native DuckDB', () => {
     expect(hasNativeService()).toBe(false);
     setHostGlobals({ window: {}, parvaneNative: { query: 'not callable' } });
     expect(hasNativeService()).toBe(false);
+  });
+});
+
+describe('cancel on native DuckDB', () => {
+  it.each(['query', 'stream'] as const)('of a %s interrupts DuckDB, and the next statement runs at once', async (how) => {
+    const ms = await cancelOnce(new NativeEngine(bridge), how);
+    console.info(`native ${how}: SELECT 1 answered ${ms.toFixed(0)} ms after the cancel`);
+  });
+
+  it('ten times in a row leaves no abandoned run queued', async () => {
+    const ms = await cancelTenTimes(new NativeEngine(bridge));
+    console.info(`native, ten cancels: SELECT 1 answered ${ms.toFixed(0)} ms after the last`);
   });
 });

@@ -1,5 +1,6 @@
 import { applyRowLimit, tableNameFor } from '../../intake';
 import type {
+  CancelSignal,
   EngineCapabilities,
   QueryOptions,
   QueryResult,
@@ -9,15 +10,16 @@ import type {
 } from '../../shared';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import { countHandleRows } from '../count';
+import { QueryCancelledError } from '../errors';
 import { tablesInParseTree } from '../parse-tree';
 import { quoteLiteral } from '../../shared';
 import { HandleRegistry, handleId } from '../handles';
 import { queryCap, shapedResult, streamedSql } from '../results';
 import { hostGlobals } from '../../shell';
-import type { NativeBatch, NativeService } from '../../shell';
+import type { NativeBatch, NativeQueryAnswer, NativeService } from '../../shell';
+import { mergedChoice, withWidening } from '../rereading';
 
-// A CancelSignal can only be tested, so a running stream looks at it this often between batches.
-const signalPollMs = 25;
+let nextRun = 0;
 
 /** The published `parvaneNative`, when it is there and can run a query. */
 function publishedBridge(): NativeService | null {
@@ -110,10 +112,7 @@ export class NativeEngine implements QueryEngine {
     await this.init();
     const handle = this.handles.get(id);
     if (!handle) throw new Error(`No table registered with id ${id}`);
-    const answer = await this.bridge.register(handle.locator, handle.name, {
-      ...(handle.dialect ? { header: handle.dialect.header, delimiter: handle.dialect.delimiter } : {}),
-      ...choice,
-    });
+    const answer = await this.bridge.register(handle.locator, handle.name, mergedChoice(handle, choice));
     const { rowCount: _count, notes: _notes, dialect: _dialect, ...kept } = handle;
     const next: TableHandle = {
       ...kept,
@@ -141,8 +140,37 @@ export class NativeEngine implements QueryEngine {
     await this.init();
     const limit = queryCap(options);
     const executed = applyRowLimit(sql, limit);
-    const answer = await this.bridge.query(executed, limit);
+    const signal = options.signal;
+    if (signal?.cancelled) throw new QueryCancelledError();
+    const answer = await withWidening(
+      () => this.cancellableQuery(executed, limit, signal),
+      () => this.handles.list(),
+      (id, choice) => this.reread(id, choice),
+    );
     return shapedResult(answer.columns, answer.rows, answer.elapsedMs, executed, executed !== sql);
+  }
+
+  /** Asks the shell for the answer; when `signal` fires, the shell interrupts DuckDB itself. */
+  private async cancellableQuery(executed: string, limit: number | null, signal?: CancelSignal): Promise<NativeQueryAnswer> {
+    if (!signal) return this.bridge.query(executed, limit);
+    if (signal.cancelled) throw new QueryCancelledError();
+    // The statement stops computing at once, and the next one does not wait behind it.
+    const runId = `q${(nextRun += 1)}-${Date.now().toString(36)}`;
+    const stop = signal.onCancel(() => {
+      void Promise.resolve()
+        .then(() => this.bridge.queryCancel(runId))
+        .catch(() => {});
+    });
+    try {
+      const answer = await this.bridge.query(executed, limit, runId);
+      if (signal.cancelled) throw new QueryCancelledError();
+      return answer;
+    } catch (failure) {
+      if (signal.cancelled) throw new QueryCancelledError();
+      throw failure;
+    } finally {
+      stop();
+    }
   }
 
   /** DuckDB's own parser reads the names; it serializes SELECT statements only, and refuses others. */
@@ -165,12 +193,12 @@ export class NativeEngine implements QueryEngine {
       let unsubscribe: () => void = () => {};
       // Batches reach the consumer strictly one after another, in arrival order.
       let delivery: Promise<void> = Promise.resolve();
-      let poll: ReturnType<typeof setInterval> | undefined;
+      let stopListening: () => void = () => {};
 
       const end = (failure?: unknown): void => {
         if (ended) return;
         ended = true;
-        if (poll !== undefined) clearInterval(poll);
+        stopListening();
         unsubscribe();
         if (failure === undefined) resolve();
         else reject(failure);
@@ -213,11 +241,8 @@ export class NativeEngine implements QueryEngine {
       if (ended) off();
       else unsubscribe = off;
 
-      if (signal && !ended) {
-        poll = setInterval(() => {
-          if (signal.cancelled) cancel();
-        }, signalPollMs);
-      }
+      // The shell interrupts the statement at once, even while it computes the first batch.
+      if (signal && !ended) stopListening = signal.onCancel(() => cancel());
     });
   }
 

@@ -1,6 +1,7 @@
 import { AsyncDuckDB, ConsoleLogger, DuckDBDataProtocol, LogLevel, VoidLogger } from '@duckdb/duckdb-wasm';
 import type { AsyncDuckDBConnection } from '@duckdb/duckdb-wasm';
-import type { RecordBatch, Table } from 'apache-arrow';
+import { DataType } from 'apache-arrow';
+import type { RecordBatch, Schema, Table } from 'apache-arrow';
 import type { ColumnInfo, DisplayValue, FileLike } from '../../shared';
 import { startWorker } from './bundle';
 import type { EngineBundle } from './bundle';
@@ -52,6 +53,21 @@ export interface ConvertedResult {
 export function convertTable(table: Table): ConvertedResult {
   const chunks = table.schema.fields.map((_, c) => table.getChildAt(c)?.data ?? []);
   return { columns: resultColumns(table.schema), rows: resultRows(table.schema, chunks) };
+}
+
+/**
+ * Whether a result has a dictionary-encoded (ENUM) column. DuckDB-WASM sends such a column's
+ * dictionary only with a whole result, never with a sent one: read batch by batch, every value of
+ * it would come out NULL.
+ */
+export function hasDictionaryColumn(schema: Schema): boolean {
+  return schema.fields.some((field) => DataType.isDictionary(field.type));
+}
+
+/** The columns and display rows of a result read as batches. */
+export function convertBatches(schema: Schema, batches: readonly RecordBatch[]): ConvertedResult {
+  const chunks = schema.fields.map((_, c) => batches.map((batch) => batch.data.children[c]));
+  return { columns: resultColumns(schema), rows: resultRows(schema, chunks) };
 }
 
 /** One streamed batch's columns and display rows. */

@@ -3,6 +3,8 @@ import { createCancelSignal } from '../../shared';
 import type { QueryResult } from '../../shared';
 import { engineContract } from '../contract.suite';
 import { WasmEngine } from '.';
+import { enumStreamFailure } from './wasm-engine';
+import { cancelOnce, cancelTenTimes } from '../cancel.fixture';
 
 const logs: string[] = [];
 const engine = new WasmEngine({ onLog: (text) => logs.push(text) });
@@ -152,6 +154,12 @@ describe('display values', () => {
   });
 });
 
+describe('ENUM results', () => {
+  it('refuses to stream an ENUM column, whose values would come out NULL', async () => {
+    await expect(engine.stream("SELECT 'b'::ENUM('a', 'b') AS v", () => {})).rejects.toThrow(enumStreamFailure);
+  });
+});
+
 describe('bad input never leaves the engine unusable', () => {
   const big = { name: 'huge.csv', size: 4 * 1024 ** 3, slice: () => new Blob([]) };
 
@@ -215,5 +223,17 @@ describe('dispose', () => {
     await Promise.all([...starts, own.query('SELECT 1')]);
     expect(starts[0]).toBe(starts[1]);
     await own.dispose();
+  });
+});
+
+describe('cancel', () => {
+  it.each(['query', 'stream'] as const)('of a %s interrupts DuckDB, and the next statement runs at once', async (how) => {
+    const ms = await cancelOnce(engine, how);
+    console.info(`wasm ${how}: SELECT 1 answered ${ms.toFixed(0)} ms after the cancel`);
+  });
+
+  it('ten times in a row leaves no abandoned run queued', async () => {
+    const ms = await cancelTenTimes(engine);
+    console.info(`wasm, ten cancels: SELECT 1 answered ${ms.toFixed(0)} ms after the last`);
   });
 });

@@ -1,6 +1,8 @@
 import type { AsyncDuckDB, AsyncDuckDBConnection } from '@duckdb/duckdb-wasm';
+import type { RecordBatch } from 'apache-arrow';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import type {
+  CancelSignal,
   ColumnInfo,
   EngineCapabilities,
   FileLike,
@@ -15,6 +17,7 @@ import { errorText, quoteIdentifier, quoteLiteral } from '../../shared';
 import {
   applyRowLimit,
   arrowTableName,
+  statementShape,
   createInternalSchemaSql,
   createViewSql,
   describeSql,
@@ -29,7 +32,7 @@ import {
   tableNameFor,
 } from '../../intake';
 import type { FormatGuess, ReadInput, ReadIo, ReadPlan } from '../../intake';
-import { FileTooLargeError } from '../errors';
+import { FileTooLargeError, QueryCancelledError } from '../errors';
 import { countHandleRows } from '../count';
 import { HandleRegistry, describedColumns, handleId } from '../handles';
 import { browserCeilingBytes } from '../limits';
@@ -37,6 +40,7 @@ import { queryCap, shapedResult, streamedSql } from '../results';
 import { resolveBundle, shippedBundle } from './bundle';
 import type { EngineBundle } from './bundle';
 import { FifoLock } from '../lock';
+import { mergedChoice, withWidening } from '../rereading';
 import { statementPlan } from '../../intake';
 
 // DuckDB-WASM, Apache Arrow and the importers, loaded at the first start rather than with the page.
@@ -54,6 +58,26 @@ export const engineExtensions: readonly string[] = ['json'];
 
 /** The extension that reads each format on demand; formats without one are always on-demand readable. */
 const readerExtension: Partial<Record<SourceFormat, string>> = { json: 'json', ndjson: 'json', parquet: 'parquet' };
+
+/** What a streamed result with an ENUM column fails with, rather than export its values as NULL. */
+export const enumStreamFailure =
+  'This result has an ENUM column, which the in-browser engine cannot stream. Cast it to text (column::VARCHAR) and try again.';
+
+/**
+ * A sent statement fails with DuckDB's error as JSON ({"exception_type":"Parser",
+ * "exception_message":…}); this gives it the text a whole query fails with ("Parser Error: …").
+ */
+function sentFailure(failure: unknown): unknown {
+  const text = (failure as { message?: unknown } | null)?.message;
+  if (typeof text !== 'string' || !text.startsWith('{')) return failure;
+  try {
+    const parsed = JSON.parse(text) as { exception_type?: unknown; exception_message?: unknown };
+    if (typeof parsed.exception_type !== 'string' || typeof parsed.exception_message !== 'string') return failure;
+    return new Error(`${parsed.exception_type} Error: ${parsed.exception_message}`);
+  } catch {
+    return failure;
+  }
+}
 
 /**
  * The extensions the shipped repository holds, from the manifest written at install; null when
@@ -199,12 +223,35 @@ export class WasmEngine implements QueryEngine {
    * the automatic LIMIT caps) is the last one's. A leading statement's rows are read batch by batch
    * and dropped, so an uncapped "SELECT * FROM big" before it never sits in the page whole.
    */
-  private async runLeading(conn: AsyncDuckDBConnection, sql: string): Promise<string> {
+  private async runLeading(conn: AsyncDuckDBConnection, sql: string, signal?: CancelSignal): Promise<string> {
     const { leading, last } = statementPlan(sql);
     for (const statement of leading) {
+      if (signal?.cancelled) throw new QueryCancelledError();
       for await (const batch of await conn.send(statement, true)) void batch;
     }
+    if (signal?.cancelled) throw new QueryCancelledError();
     return last;
+  }
+
+  /**
+   * Runs `task` with the connection so that cancelling `signal` interrupts the statement DuckDB is
+   * computing: `cancelSent` stops a sent statement while it is still pending, which is the whole of
+   * its work when its result is not streamed. A cancelled run fails with QueryCancelledError.
+   */
+  private async cancellable<T>(signal: CancelSignal | undefined, task: (conn: AsyncDuckDBConnection) => Promise<T>): Promise<T> {
+    if (signal?.cancelled) throw new QueryCancelledError();
+    const conn = this.connection();
+    const stop = signal?.onCancel(() => {
+      void conn.cancelSent().catch(() => false);
+    });
+    try {
+      return await task(conn);
+    } catch (failure) {
+      if (signal?.cancelled) throw new QueryCancelledError();
+      throw sentFailure(failure);
+    } finally {
+      stop?.();
+    }
   }
 
   private async describeNow(view: string): Promise<ColumnInfo[]> {
@@ -291,10 +338,7 @@ export class WasmEngine implements QueryEngine {
         sizeBytes: source.file.size,
         guess: { ...source.guess, format: source.guess.format === 'log' ? 'csv' : source.guess.format },
         head: source.head,
-        choice: {
-          ...(handle.dialect ? { header: handle.dialect.header, delimiter: handle.dialect.delimiter } : {}),
-          ...choice,
-        },
+        choice: mergedChoice(handle, choice),
       };
       let plan: ReadPlan;
       try {
@@ -364,14 +408,37 @@ export class WasmEngine implements QueryEngine {
   async query(sql: string, options: QueryOptions = {}): Promise<QueryResult> {
     await this.init();
     const executed = applyRowLimit(sql, queryCap(options));
-    // The statements run back to back: nothing sent meanwhile sees or changes what they left.
-    const { table, elapsedMs } = await this.lock.run(async () => {
-      const conn = this.connection();
-      const start = performance.now();
-      const result = await conn.query(await this.runLeading(conn, executed));
-      return { table: result, elapsedMs: performance.now() - start };
-    });
-    const { columns, rows } = this.loaded().convertTable(table);
+    const signal = options.signal;
+    const runtime = this.loaded();
+    // The statements run back to back: nothing sent meanwhile sees or changes what they left. The
+    // last one is sent unstreamed, so all its work happens while it is pending and can be cancelled;
+    // a run cancelled while it waits for its turn never starts.
+    const { columns, rows, elapsedMs } = await withWidening(
+      () =>
+        this.lock.run(() =>
+          this.cancellable(signal, async (conn) => {
+            const start = performance.now();
+            const last = await this.runLeading(conn, executed, signal);
+            const reader = await conn.send(last, false);
+            const read: RecordBatch[] = [];
+            for await (const batch of reader) {
+              if (signal?.cancelled) throw new QueryCancelledError();
+              read.push(batch);
+            }
+            // A reader read to its end has let go of its schema unless it held no batch at all.
+            const schema = read[0]?.schema ?? reader.schema;
+            if (runtime.hasDictionaryColumn(schema)) {
+              // The sent result lost its ENUM labels; a query that only reads is asked again whole.
+              if (statementShape(last) === 'other') throw new Error(enumStreamFailure);
+              const whole = runtime.convertTable(await conn.query(last));
+              return { ...whole, elapsedMs: performance.now() - start };
+            }
+            return { ...runtime.convertBatches(schema, read), elapsedMs: performance.now() - start };
+          }),
+        ),
+      () => this.handles.list(),
+      (id, choice) => this.reread(id, choice),
+    );
     return shapedResult(columns, rows, elapsedMs, executed, executed !== sql);
   }
 
@@ -397,26 +464,31 @@ export class WasmEngine implements QueryEngine {
   async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {
     await this.init();
     const executed = streamedSql(sql, options);
-    // The stream holds the connection until it ends, so no other statement cuts it short.
-    await this.lock.run(async () => {
-      const conn = this.connection();
-      const start = performance.now();
-      const reader = await conn.send(await this.runLeading(conn, executed), true);
-      const runtime = this.loaded();
-      let delivered = false;
-      for await (const batch of reader) {
-        if (options.signal?.cancelled) {
-          // Once batches flow DuckDB no longer cancels, so leaving the loop is what ends the stream.
-          await conn.cancelSent().catch(() => false);
-          return;
+    const signal = options.signal;
+    // The stream holds the connection until it ends, so no other statement cuts it short. A cancel
+    // interrupts the statement while it is pending; once batches flow, leaving the loop ends it.
+    await this.lock.run(() =>
+      this.cancellable(signal, async (conn) => {
+        const start = performance.now();
+        const reader = await conn.send(await this.runLeading(conn, executed, signal), true);
+        const runtime = this.loaded();
+        let delivered = false;
+        let checked = false;
+        for await (const batch of reader) {
+          if (signal?.cancelled) return;
+          if (!checked && runtime.hasDictionaryColumn(batch.schema)) throw new Error(enumStreamFailure);
+          checked = true;
+          const { columns, rows } = runtime.convertBatch(batch);
+          await consumer(shapedResult(columns, rows, performance.now() - start, executed));
+          delivered = true;
         }
-        const { columns, rows } = runtime.convertBatch(batch);
-        await consumer(shapedResult(columns, rows, performance.now() - start, executed));
-        delivered = true;
-      }
-      if (!delivered && !options.signal?.cancelled && reader.schema) {
-        await consumer(shapedResult(runtime.resultColumns(reader.schema), [], performance.now() - start, executed));
-      }
+        if (!delivered && !options.signal?.cancelled && reader.schema) {
+          await consumer(shapedResult(runtime.resultColumns(reader.schema), [], performance.now() - start, executed));
+        }
+      }),
+    ).catch((failure: unknown) => {
+      // A cancelled stream ends quietly, as one cancelled between batches does.
+      if (!(failure instanceof QueryCancelledError)) throw failure;
     });
   }
 

@@ -82,8 +82,9 @@ describe('the frame in a browser tab', () => {
     expect(button(el, 'Share')!.disabled).toBe(true);
   });
 
-  it('offers four export formats, keeps the menu open for a blank editor, and closes it as menus close', async () => {
-    const el = mount();
+  it('offers four export formats and exports the result on screen even once the editor is cleared, and closes the menu as menus close', async () => {
+    let written = '';
+    const el = mount({ chooserSink: async () => ({ write: (text) => void (written += text), close: () => {} }) });
     await waitFor(() => workbench!.getState().ready, 'the engine');
     expect(button(el, 'Export')!.disabled).toBe(true);
     await runQuery(el, 'SELECT 1 AS x');
@@ -91,8 +92,11 @@ describe('the frame in a browser tab', () => {
     expect(menuItems(el)).toEqual(['CSVfull result', 'TSVfull result', 'JSONfull result', 'NDJSONfull result']);
     flushSync(() => workbench!.setSql(''));
     await userEvent.click(byText(el, '[role="menuitem"]', 'CSVfull result')!);
+    await waitFor(() => written !== '' && workbench!.getState().exporting === null, 'the export');
+    expect(written).toBe('x\n1\n');
+    expect(menuItems(el)).toEqual([]);
+    await userEvent.click(button(el, 'Export')!);
     expect(menuItems(el)).toHaveLength(4);
-    expect(workbench!.getState().exporting).toBeNull();
     // The button, a press outside and Escape each close it; Escape hands focus back to the button.
     await userEvent.click(button(el, 'Export')!);
     expect(menuItems(el)).toEqual([]);

@@ -166,6 +166,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
               result={state.result}
               running={state.running}
               error={state.error}
+              cancelled={state.cancelled}
               emptyHint={resultHint(hasTables)}
               note={state.runNote}
               sort={state.sort}

@@ -12,8 +12,8 @@ export interface ExportMenuProps {
 
 /**
  * The Export button and its menu. The menu closes on the button, on Escape (focus goes back to the
- * button), on a press outside it, and when an export starts. Choosing an entry while the editor is
- * blank starts nothing, so it stays.
+ * button), on a press outside it, and when an export starts. Choosing an entry that starts nothing
+ * leaves it open.
  */
 export function ExportMenu({ workbench, state }: ExportMenuProps) {
   const [open, setOpen] = useState(false);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkbenchState } from '../../workbench';
 import { exportEnabled, exportEntries, exportLabel, resultHint, runEnabled, runHintSuffix, shareEnabled } from './frame-rules';
+import { editorHeight } from './split-rules';
 
 const state = (over: Partial<WorkbenchState>) => ({ ready: true, sql: 'SELECT 1', result: null, running: false, ...over }) as WorkbenchState;
 const someResult = { columns: [], rows: [], rowCount: 0, truncated: false, elapsedMs: 1, executedSql: '' };
@@ -47,4 +48,14 @@ describe('frame rules', () => {
       'Drop a file on the left to get started.',
     ]);
   });
+});
+
+describe('the split between editor and result', () => {
+  it.each([
+    ['as wanted', 300, 800, 300],
+    ['never shorter than the least editor', 20, 800, 96],
+    ['leaving the result its least', 790, 800, 660],
+    ['a main area too short for both gives the editor its least', 300, 150, 96],
+    ['rounded to whole pixels', 250.6, 800, 251],
+  ])('%s', (_, wanted, main, height) => expect(editorHeight(wanted, main)).toBe(height));
 });

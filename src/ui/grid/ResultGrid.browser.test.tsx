@@ -55,6 +55,12 @@ describe('ResultGrid', () => {
       'No rowsThe query ran in 12 ms and matched nothing.',
     );
     expect(show({ result: null, running: false, error: null }).textContent).toBe('Results appear here.');
+    expect(show({ result: null, running: false, error: null, cancelled: true }).textContent).toBe(
+      'Run cancelledDuckDB stopped the query; nothing from it is shown.',
+    );
+    const before = show({ result, running: false, error: null, cancelled: true });
+    expect(before.querySelector('[role="status"]')?.textContent).toBe('Run cancelled. The rows below are from the run before.');
+    expect(bodyRows(before)).toHaveLength(3);
     expect(show({ result: null, running: false, error: null, emptyHint: 'Drop a file' }).textContent).toBe('Drop a file');
   });
 

@@ -48,6 +48,8 @@ export interface ResultGridProps {
   result: QueryResult | null;
   running: boolean;
   error: string | null;
+  /** The latest run was cancelled: said above the result from before, or alone. */
+  cancelled?: boolean;
   emptyHint?: string;
   /** The order the result was sorted in from its header. */
   sort?: readonly SortKey[];
@@ -58,7 +60,7 @@ export interface ResultGridProps {
 }
 
 /** Shows where querying stands: running, failed, no rows, a table of rows, or nothing yet. */
-export function ResultGrid({ result, running, error, emptyHint, sort, onSort, note = null }: ResultGridProps) {
+export function ResultGrid({ result, running, error, emptyHint, sort, onSort, note = null, cancelled = false }: ResultGridProps) {
   // The region keeps its size from one result to the next; starting from the last measurement spares
   // a second build of the rows when the next table is shown.
   const lastViewport = useRef(defaultViewportHeight);
@@ -79,17 +81,39 @@ export function ResultGrid({ result, running, error, emptyHint, sort, onSort, no
       </div>
     );
   }
+  if (cancelled && !result) {
+    return (
+      <div className="result-state" role="status">
+        <p className="result-state__title">Run cancelled</p>
+        <p className="result-state__hint">DuckDB stopped the query; nothing from it is shown.</p>
+      </div>
+    );
+  }
+  const cancelNote = cancelled ? (
+    <p className="result-note" role="status">
+      Run cancelled. The rows below are from the run before.
+    </p>
+  ) : null;
   if (result && result.rows.length === 0) {
     return (
       <div className="result-state">
+        {cancelNote}
         <p className="result-state__title">No rows</p>
         <p className="result-state__hint">The query ran in {formatDuration(result.elapsedMs)} and matched nothing.</p>
       </div>
     );
   }
   if (result) {
-    return (
+    const table = (
       <ResultTable key={resultKey(result)} result={result} viewport={lastViewport} sort={sort ?? noSort} onSort={onSort} note={note} />
+    );
+    return cancelNote ? (
+      <div className="result-with-note">
+        {cancelNote}
+        {table}
+      </div>
+    ) : (
+      table
     );
   }
   return (
