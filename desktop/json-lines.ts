@@ -17,8 +17,10 @@ export async function badJsonLines(path: string, sizeBytes: number): Promise<Rea
   let total = 0;
   let number = 0;
   const lines = createInterface({ input: createReadStream(path, { encoding: 'utf8' }), crlfDelay: Infinity });
-  for await (const line of lines) {
+  for await (const read of lines) {
     number += 1;
+    // A byte-order mark before the first line is no part of its JSON, for DuckDB either.
+    const line = number === 1 ? read.replace(/^\ufeff/, '') : read;
     if (line.trim() === '') continue;
     try {
       JSON.parse(line);

@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NativeEngine, hasNativeService } from '../src/engine';
+import { NativeEngine } from '../src/engine';
 import {
   connectDesktopService,
   connectNativeService,
   desktopService,
+  hasNativeService,
   publishDesktopService,
   publishNativeService,
   publishShellServices,

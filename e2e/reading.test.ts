@@ -58,7 +58,7 @@ describe('reading twelve files at once', () => {
       '-- 10 tables loaded: sales, events, users, orders, "server", late_values, no_header, "comments", latin1, extra_fields',
       '-- 2 files did not load: broken.parquet, one-string.json',
     ]);
-    await shootBothThemes(page, 'load-errors');
+    await shootBothThemes(page, 'load-errors-twelve');
   });
 
   it("keeps DuckDB's full text behind Details", async () => {

@@ -4,6 +4,7 @@ import type { BrowserCommand } from 'vitest/node';
 import type { ParityFile } from '../src/engine/parity.fixture';
 
 type ParityRun = typeof import('../desktop/parity-run.fixture');
+type NativeFiles = typeof import('./native-files');
 
 /**
  * Node-side functions that browser tests may call through `commands` from 'vitest/browser'
@@ -16,5 +17,11 @@ export const browserCommands: Record<string, BrowserCommand<any[]>> = {
     const path = join(context.project.config.root, 'desktop/parity-run.fixture.ts');
     const { module } = await runnerImport<ParityRun>(path);
     return module.runParityOnNative(files, statements);
+  },
+  /** The file native DuckDB writes with COPY (select) TO … (options), in base64. */
+  nativeCopy: async (context, select: string, options: string) => {
+    const path = join(context.project.config.root, 'test/native-files.ts');
+    const { module } = await runnerImport<NativeFiles>(path);
+    return module.nativeCopy(select, options);
   },
 };

@@ -281,6 +281,7 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         ['truncated Parquet', () => cut('types.parquet', 900, 'cut.parquet'), /Parquet/],
         ['truncated Arrow', () => cut('batches.arrow', 300, 'cut.arrow'), /Arrow/],
         ['binary bytes named .csv', async () => ['noise.csv', random], /^noise\.csv could not be opened as CSV: The file holds binary data/],
+        ['binary bytes that begin like JSON', async () => ['noise.json', new Uint8Array([0x5b, ...random])], /^noise\.json could not be opened as JSON: The file holds binary data/],
         ['invalid UTF-8', async () => ['bad.csv', invalidUtf8], 'registers'],
         ['an empty file', async () => ['empty.csv', ''], 'registers'],
         // Past DuckDB's longest line: said, where it once registered empty.

@@ -3,6 +3,7 @@ import type {
   QueryOptions,
   QueryResult,
   ReadChoice,
+  RegisterOptions,
   SourceFile,
   TableHandle,
 } from '../shared';
@@ -14,7 +15,7 @@ export type BatchConsumer = (batch: QueryResult) => void | Promise<void>;
 export interface QueryEngine {
   readonly capabilities: EngineCapabilities;
   init(): Promise<void>;
-  registerFile(source: SourceFile): Promise<TableHandle>;
+  registerFile(source: SourceFile, options?: RegisterOptions): Promise<TableHandle>;
   unregister(id: string): Promise<void>;
   /** The stored handles themselves, in registration order. */
   tables(): TableHandle[];

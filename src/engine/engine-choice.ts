@@ -1,7 +1,8 @@
 import { formatBytes } from '../shared';
 import type { EngineCapabilities, EngineKind } from '../shared';
 import type { QueryEngine } from './contract';
-import { NativeEngine, hasNativeService } from './native';
+import { NativeEngine } from './native';
+import { hasNativeService } from '../shell';
 import type { NativeService } from '../shell';
 import { WasmEngine } from './wasm';
 import type { EngineBundle, WasmEngineOptions } from './wasm';

@@ -22,6 +22,34 @@ export class FileTooLargeError extends Error {
   }
 }
 
+/**
+ * A file whose imported table would not fit in what the in-browser engine has left; told before
+ * the import starts, with the estimate, instead of failing part way with an allocation error.
+ */
+export class ImportTooLargeError extends Error {
+  override readonly name = 'ImportTooLargeError';
+  readonly estimateBytes: number;
+  readonly freeBytes: number;
+
+  constructor(fileName: string, estimateBytes: number, freeBytes: number) {
+    super(
+      `${fileName} needs about ${formatBytes(estimateBytes)} of memory once loaded, more than the ` +
+        `${formatBytes(freeBytes)} the in-browser engine has left. The desktop app reads it natively with no size limit.`,
+    );
+    this.estimateBytes = estimateBytes;
+    this.freeBytes = freeBytes;
+  }
+}
+
+/** The user cancelled the loading of a file; nothing of it is kept. */
+export class ImportCancelledError extends Error {
+  override readonly name = 'ImportCancelledError';
+
+  constructor() {
+    super('The loading of the file was cancelled.');
+  }
+}
+
 /** A run stopped because the user cancelled it; the engine is free for the next statement. */
 export class QueryCancelledError extends Error {
   override readonly name = 'QueryCancelledError';

@@ -1,7 +1,7 @@
 // The contract every engine keeps, and the two engines behind it.
 export type { QueryEngine } from './contract';
 export { WasmEngine } from './wasm';
-export { NativeEngine, hasNativeService } from './native';
+export { NativeEngine } from './native';
 
 // Choosing the engine for the setting, and what the Workbench is told about it.
 export { bundleBase, checkFileSize, createEngine, localBundle, runtimeInfo } from './engine-choice';
@@ -9,7 +9,7 @@ export type { EngineFactoryOptions, RuntimeInfo } from './engine-choice';
 export { modifierKeyLabel, platformProfile } from './platform';
 export type { PlatformProfile } from './platform';
 export { defaultRowLimit } from './limits';
-export { QueryCancelledError, isCancelled } from './errors';
+export { ImportCancelledError, QueryCancelledError, isCancelled } from './errors';
 
 // The engines' rules that the desktop's DuckDB service shares.
 export {

@@ -1,6 +1,6 @@
 import type { CsvDialect, DisplayValue, ReadChoice, ReadNote, SourceFormat, TextColumn } from '../shared';
 import { delimiterName, splitDelimited } from './delimited';
-import { decodeHead, encodingLabel, encodingOption } from './encoding';
+import { decodeHead, detectEncoding, encodingLabel, encodingOption } from './encoding';
 import type { TextEncodingName } from './encoding';
 import {
   checkWholeFileSql,
@@ -90,24 +90,42 @@ async function sniff(io: ReadIo, locator: string, args: CsvSniffArgs): Promise<S
  * delimiter stands where DuckDB finds no split of its own (one column) or cannot sniff with its
  * own choice; ragged lines are then allowed with null padding.
  */
-async function sniffDialect(io: ReadIo, input: ReadInput, base: CsvSniffArgs, ourDelimiter: string, ourFields: number): Promise<SniffedCsv> {
+async function sniffDialect(
+  io: ReadIo,
+  input: ReadInput,
+  base: CsvSniffArgs,
+  ourDelimiter: string,
+  ourFields: number,
+): Promise<{ sniffed: SniffedCsv; padded: boolean }> {
   let lastFailure: unknown = null;
   if (input.choice?.delimiter === undefined) {
     try {
       const found = await sniff(io, input.locator, base);
-      if (found.columns.length >= 2 || ourFields < 2) return found;
+      if (found.columns.length >= 2 || ourFields < 2) return { sniffed: found, padded: false };
     } catch (error) {
       lastFailure = error;
     }
   }
   for (const nullPadding of [false, true]) {
     try {
-      return await sniff(io, input.locator, { ...base, delimiter: ourDelimiter, nullPadding });
+      return { sniffed: await sniff(io, input.locator, { ...base, delimiter: ourDelimiter, nullPadding }), padded: nullPadding };
     } catch (error) {
       lastFailure = error;
     }
   }
   throw failure(lastFailure);
+}
+
+/** Columns the sniffer added for lines with more fields than the header, named on the entry. */
+function extraColumnsNote(sniffed: SniffedCsv, headerFields: number): ReadNote[] {
+  if (!sniffed.header || sniffed.skipRows !== 0 || sniffed.columns.length <= headerFields) return [];
+  const extra = sniffed.columns.slice(headerFields).map((column) => column.name);
+  return [
+    {
+      kind: 'padded',
+      message: `Some lines have more fields than the header: their extra fields are in ${extra.length === 1 ? 'column' : 'columns'} ${extra.join(', ')}, empty elsewhere.`,
+    },
+  ];
 }
 
 function widenedNote(column: WidenedColumn): ReadNote {
@@ -264,9 +282,9 @@ export async function planDelimitedRead(io: ReadIo, input: ReadInput): Promise<R
     ...(choice?.header !== undefined ? { header: choice.header } : {}),
     ...(choice?.header === false ? { skipRows: 0 } : {}),
   };
-  const sniffed = await sniffDialect(io, input, base, ourDelimiter, fields);
+  const { sniffed, padded } = await sniffDialect(io, input, base, ourDelimiter, fields);
   const widen = new Map((choice?.textColumns ?? []).map((column) => [column.column, column]));
-  const notes: ReadNote[] = [...encodingNotes(guess)];
+  const notes: ReadNote[] = [...encodingNotes(guess), ...(padded ? extraColumnsNote(sniffed, fields) : [])];
   let spec: CsvReadSpec = {
     ...sniffed,
     columns: sniffed.columns.map((column) => {
@@ -305,10 +323,11 @@ function jsonScalar(head: Uint8Array, guess: FormatGuess): boolean {
 /** Fails at once for a file no reader can make rows of, before anything reads it. */
 export function refuseUnreadable(guess: FormatGuess, head: Uint8Array): void {
   if (jsonScalar(head, guess)) throw new Error(jsonScalarMessage);
-  if (guess.format === 'csv' || guess.format === 'tsv' || guess.format === 'log') {
-    const refused = unreadableEncoding(guess, head);
-    if (refused) throw new Error(refused);
-  }
+  if (guess.format === 'parquet' || guess.format === 'arrow') return;
+  // Random bytes that happen to begin with "{" or "[" are no JSON either: text holds no zero byte.
+  const encoding = guess.encoding ?? (guess.format === 'json' || guess.format === 'ndjson' ? detectEncoding(head) : undefined);
+  const refused = unreadableEncoding({ ...guess, ...(encoding && encoding !== 'utf-8' ? { encoding } : {}) }, head);
+  if (refused) throw new Error(refused);
 }
 
 export const jsonScalarMessage =

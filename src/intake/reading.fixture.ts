@@ -69,6 +69,7 @@ export const readingCases: ReadingCase[] = [
     columns: ['a BIGINT', 'b VARCHAR', 'c VARCHAR', 'column3 VARCHAR', 'column4 VARCHAR'],
     count: 100,
     firstRows: [['1', 'x', 'y', null, null]],
+    notes: [/^Some lines have more fields than the header: their extra fields are in columns column3, column4, empty elsewhere\.$/],
     dialect: comma,
   },
   {
@@ -118,7 +119,12 @@ export const readingCases: ReadingCase[] = [
     count: 2,
     dialect: { delimiter: '|', header: true, skipRows: 0 },
     choice: { delimiter: ',' },
-    after: { columns: ['a|b VARCHAR', 'column1 VARCHAR'], count: 2, dialect: { delimiter: ',', header: true, skipRows: 0 } },
+    after: {
+      columns: ['a|b VARCHAR', 'column1 VARCHAR'],
+      count: 2,
+      dialect: { delimiter: ',', header: true, skipRows: 0 },
+      notes: [/their extra fields are in column column1, empty elsewhere\.$/],
+    },
   },
   {
     name: 'latin1.csv',

@@ -91,6 +91,20 @@ export interface CancelSignal {
   onCancel(listener: () => void): () => void;
 }
 
+/** How far the registration of a file has come, while the engine reads it into memory. */
+export interface LoadProgress {
+  done: number;
+  total: number;
+  unit: 'bytes' | 'row groups';
+}
+
+export interface RegisterOptions {
+  /** Fired to stop an import under way; the registration then fails with a cancelled import. */
+  signal?: CancelSignal;
+  /** Called as an import goes on (files read in place report nothing). */
+  onProgress?: (progress: LoadProgress) => void;
+}
+
 export interface QueryOptions {
   /** For `query`: absent means 1000, null means no cap. For `stream`: absent or null means no cap. */
   limit?: number | null;

@@ -6,6 +6,7 @@ export type {
   NativeService,
   StreamId,
 } from './native-service';
+export { hasNativeService, publishedNativeService } from './native-service';
 export { desktopService } from './desktop-service';
 export type { DesktopExport, DesktopExportFormat, DesktopFile, DesktopService } from './desktop-service';
 export {

@@ -1,3 +1,4 @@
+import { hostGlobals } from './host-globals';
 import type { ColumnInfo, CsvDialect, DisplayValue, ReadChoice, ReadNote, SourceFormat } from '../shared';
 
 /** What the shell answers once it has opened a file by path and created its view. */
@@ -58,4 +59,18 @@ export interface NativeService {
   onBatch(id: StreamId, callback: BatchCallback): () => void;
   /** Ends the stream, interrupting its statement in DuckDB if it is still computing. */
   streamCancel(id: StreamId): void | Promise<void>;
+}
+
+/** The published `parvaneNative`, when it is there and can run a query. */
+export function publishedNativeService(): NativeService | null {
+  const candidate = hostGlobals().parvaneNative as Partial<NativeService> | null | undefined;
+  if (candidate && typeof candidate === 'object' && typeof candidate.query === 'function') {
+    return candidate as NativeService;
+  }
+  return null;
+}
+
+/** True in a page whose desktop shell published the native engine. */
+export function hasNativeService(): boolean {
+  return hostGlobals().window != null && publishedNativeService() !== null;
 }

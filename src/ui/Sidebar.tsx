@@ -1,6 +1,7 @@
 import type { WorkbenchApi } from '../workbench';
 import { DropZone } from './DropZone';
 import { LoadErrors } from './LoadErrors';
+import { LoadProgress } from './LoadProgress';
 import { ReopenOffer } from './session/ReopenOffer';
 import { TablesPanel } from './TablesPanel';
 import { useWorkbenchState } from './use-workbench-state';
@@ -25,6 +26,7 @@ export function Sidebar({ workbench }: { workbench: WorkbenchApi }) {
         </div>
       )}
       <LoadErrors workbench={workbench} />
+      <LoadProgress workbench={workbench} />
       <ReopenOffer workbench={workbench} />
       {loaded && <TablesPanel workbench={workbench} />}
       <div className={loaded ? 'sidebar-foot' : 'sidebar-drop'}>

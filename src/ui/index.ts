@@ -2,6 +2,7 @@ export { AppFrame, type AppFrameProps } from './frame/AppFrame';
 export { BrandMark } from './frame/BrandMark';
 export { DropZone, acceptedExtensions } from './DropZone';
 export { LoadErrors } from './LoadErrors';
+export { LoadProgress } from './LoadProgress';
 export { NotesMark, TableReading, dialectText } from './TableReading';
 export { TablesPanel } from './TablesPanel';
 export { appendToQuery } from './append-to-query';

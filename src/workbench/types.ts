@@ -2,7 +2,7 @@ import type { QueryEngine, EngineFactoryOptions, PlatformProfile, RuntimeInfo } 
 import type { ExportFormat, ExportSink, DownloadSink } from '../export';
 import type { TableProfile } from '../profile';
 import type { SharePayload, SourceMatch } from '../share';
-import type { QueryResult, ReadChoice, TableHandle } from '../shared';
+import type { LoadProgress, QueryResult, ReadChoice, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
 import type { HistoryEntry, KeptHandle, ReopenOffer, SessionStore } from '../session';
 import type { SortKey } from './sort';
@@ -16,6 +16,8 @@ export interface LoadingFile {
   error?: string;
   /** The engine's full text behind the line, when it says more. */
   detail?: string;
+  /** How far the engine has read the file into memory, while it does (imports only). */
+  progress?: LoadProgress;
 }
 
 /**
@@ -162,6 +164,8 @@ export interface WorkbenchApi {
   openFiles(): void;
   removeTable(id: string): void;
   dismissLoadError(name: string): void;
+  /** Stops the loading of a file still pending; it leaves the list without an error. */
+  cancelLoad(name: string): void;
   /** Runs the given text, or the whole editor text. */
   run(text?: string): void;
   /** Runs the selection, else the statement at the caret, else everything. */

@@ -1,3 +1,4 @@
+import { commands } from 'vitest/browser';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chooserSink, downloadSink } from '../export';
 import type { DownloadHost } from '../export';
@@ -53,6 +54,27 @@ describe('in a browser tab', () => {
       },
     ]);
     expect(state.sql).toBe('-- 1 file did not load: huge.csv\nSELECT *\nFROM small\nLIMIT 100;');
+  });
+
+  it('shows the row groups of a Parquet import on its pending entry and lets it be cancelled', async () => {
+    const workbench = await started();
+    const bytes = Uint8Array.from(
+      atob(await commands.nativeCopy('SELECT range AS n, md5(range::VARCHAR) AS h FROM range(60000)', 'FORMAT parquet, ROW_GROUP_SIZE 2000')),
+      (c) => c.charCodeAt(0),
+    );
+    workbench.addBlobs([new File([bytes], 'groups.parquet')]);
+    const reading = await until(workbench, (s) => s.loadingFiles.some((f) => f.progress !== undefined));
+    expect(reading.loadingFiles).toEqual([
+      { name: 'groups.parquet', sizeBytes: bytes.length, progress: { done: expect.any(Number), total: 30, unit: 'row groups' } },
+    ]);
+    workbench.cancelLoad('groups.parquet');
+    const after = await until(workbench, (s) => s.loadingFiles.length === 0);
+    expect(after.tables).toEqual([]);
+    expect(after.error).toBeNull();
+
+    workbench.addBlobs([new File([bytes], 'groups.parquet')]);
+    const loaded = await until(workbench, (s) => s.tables.length === 1 && s.loadingFiles.length === 0);
+    expect(loaded.tables[0].name).toBe('groups');
   });
 
   it('reads a shared query from the page address once, at start-up', async () => {

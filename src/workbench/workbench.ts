@@ -1,4 +1,4 @@
-import { bundleBase, checkFileSize, defaultRowLimit, localBundle, runtimeInfo } from '../engine';
+import { ImportCancelledError, bundleBase, checkFileSize, defaultRowLimit, localBundle, runtimeInfo } from '../engine';
 import type { QueryEngine } from '../engine';
 import { exportMimeType, streamExport, suggestedExportName } from '../export';
 import type { ExportFormat } from '../export';
@@ -9,8 +9,8 @@ import { profileTable } from '../profile';
 import type { TableProfile } from '../profile';
 import { buildSharePayload, matchSources, readShareLink, tablesNamedIn } from '../share';
 import type { SharePayload } from '../share';
-import { cleanErrorMessage, createCancelSignal, describeLoadFailure, formatBytes, quoteIdentifier } from '../shared';
-import type { CancelSignal, QueryResult, ReadChoice, SourceFile, TableHandle } from '../shared';
+import { cleanErrorMessage, createCancelSignal, describeLoadFailure, errorText, formatBytes, quoteIdentifier } from '../shared';
+import type { CancelSignal, LoadProgress, QueryResult, ReadChoice, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
 import { windowKeyAction } from './keys';
@@ -53,10 +53,6 @@ async function readableFile(handle: KeptHandle): Promise<File | null> {
   } catch {
     return null;
   }
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** An error's place in the editor text: its line (0-based) and the text under DuckDB's caret. */
@@ -102,6 +98,8 @@ export class Workbench implements WorkbenchApi {
   private readonly bridge: DesktopService | null;
   private held: QueryEngine | null = null;
   private currentRun: CancelSignal | null = null;
+  /** Cancel signals of the files being registered, by file name. */
+  private readonly pendingLoads = new Map<string, CancelSignal>();
   private shown: ShownStatement | null = null;
   private tornDown = false;
   private readonly stops: (() => void)[] = [];
@@ -384,13 +382,24 @@ export class Workbench implements WorkbenchApi {
         this.markLoadError(source.name, check.desktopWouldWork ? `${message} ${desktopHint}` : message);
         continue;
       }
+      const signal = createCancelSignal();
+      this.pendingLoads.set(source.name, signal);
       try {
-        const table = await engine.registerFile(source);
+        const table = await engine.registerFile(source, {
+          signal,
+          onProgress: (progress) => this.markProgress(source.name, progress),
+        });
         registered += 1;
         await this.keep(source, table, handles[sources.indexOf(source)]);
       } catch (failure) {
-        const { message, detail } = describeLoadFailure(failure, source.name, openFailed);
-        this.markLoadError(source.name, message, detail);
+        if (failure instanceof ImportCancelledError || signal.cancelled) {
+          this.dropLoading(source.name);
+        } else {
+          const { message, detail } = describeLoadFailure(failure, source.name, openFailed);
+          this.markLoadError(source.name, message, detail);
+        }
+      } finally {
+        this.pendingLoads.delete(source.name);
       }
     }
     if (this.held !== engine) return;
@@ -401,6 +410,22 @@ export class Workbench implements WorkbenchApi {
     }
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined) });
   }
+
+  private markProgress(name: string, progress: LoadProgress): void {
+    if (!this.pendingLoads.has(name)) return;
+    const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) =>
+      file.name === name && file.error === undefined ? { ...file, progress } : file,
+    );
+    this.update({ loadingFiles });
+  }
+
+  private dropLoading(name: string): void {
+    this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.name !== name || file.error !== undefined) });
+  }
+
+  cancelLoad = (name: string): void => {
+    this.pendingLoads.get(name)?.cancel();
+  };
 
   /** Remembers how to reach a registered file again: its handle, its path, or only its name. */
   private async keep(source: SourceFile, table: TableHandle, handle: HandleLike): Promise<void> {
@@ -535,7 +560,7 @@ export class Workbench implements WorkbenchApi {
       },
       (failure, error) => {
         const at = this.env.now();
-        const place = target.offset < 0 ? null : errorPlace(messageOf(failure), statement);
+        const place = target.offset < 0 ? null : errorPlace(errorText(failure), statement);
         const shifted =
           place && this.state.sql === editorText
             ? editorPlace(editorText, target.offset + place.start, target.offset + place.end)

@@ -1,1 +1,1 @@
-export { NativeEngine, hasNativeService } from './native-engine';
+export { NativeEngine } from './native-engine';

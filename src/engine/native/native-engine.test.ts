@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DuckDBService, streamBrokeMessage } from '../../../desktop';
 import { writeSampleFiles } from '../../../desktop/sample-files.fixture';
 import type { SourceFormat } from '../../shared';
-import { setHostGlobals } from '../../shell';
+import { hasNativeService, setHostGlobals } from '../../shell';
 import { engineContract, streamedBatches as collect } from '../contract.suite';
-import { NativeEngine, hasNativeService } from '.';
+import { NativeEngine } from '.';
 import { cancelOnce, cancelTenTimes } from '../cancel.fixture';
 import type { NativeService } from '../../shell';
 
@@ -201,6 +201,27 @@ describe('NativeEngine on native DuckDB', () => {
     await engine.unregister(first.id);
     expect((await engine.query(`SELECT sum(id) AS s FROM ${second.name}`)).rows).toEqual([['6']]);
     await engine.dispose();
+  });
+
+  it('keeps each JSON line that does not parse as a row of NULLs, and lists it on the entry', async () => {
+    const engine = new NativeEngine(bridge);
+    const lines = Array.from({ length: 30 }, (_, i) => JSON.stringify({ a: i + 1, b: `x${i + 1}` }));
+    lines[4] = '{"a": 5, bad';
+    lines[9] = '';
+    for (let i = 20; i < 30; i += 1) lines[i] = `not json ${i}`;
+    const path = join(dir, 'some-bad.ndjson');
+    await writeFile(path, `\ufeff${lines.join('\n')}\n`);
+    const handle = await engine.registerFile(pathSource(path));
+    // Every non-blank line is a row, in its place: the bad ones hold only NULLs.
+    const rows = (await engine.query(`SELECT a, b FROM ${handle.name}`, { limit: null })).rows;
+    expect(rows).toHaveLength(29);
+    expect(rows.slice(3, 5)).toEqual([['4', 'x4'], [null, null]]);
+    const notes = handle.notes!.map((note) => note.message);
+    expect(notes).toHaveLength(11);
+    expect(notes[0]).toBe('Line 5 is not valid JSON; its row holds only NULLs.');
+    expect(notes[1]).toBe('Line 21 is not valid JSON; its row holds only NULLs.');
+    expect(handle.notes![0]).toMatchObject({ kind: 'rejected', line: 5, detail: expect.stringContaining('Line 5: {"a": 5, bad') });
+    await engine.unregister(handle.id);
   });
 
   describe('files it cannot open', () => {

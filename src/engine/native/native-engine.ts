@@ -15,25 +15,11 @@ import { tablesInParseTree } from '../parse-tree';
 import { quoteLiteral } from '../../shared';
 import { HandleRegistry, handleId } from '../handles';
 import { queryCap, shapedResult, streamedSql } from '../results';
-import { hostGlobals } from '../../shell';
+import { publishedNativeService } from '../../shell';
 import type { NativeBatch, NativeQueryAnswer, NativeService } from '../../shell';
 import { mergedChoice, withWidening } from '../rereading';
 
 let nextRun = 0;
-
-/** The published `parvaneNative`, when it is there and can run a query. */
-function publishedBridge(): NativeService | null {
-  const candidate = hostGlobals().parvaneNative as Partial<NativeService> | null | undefined;
-  if (candidate && typeof candidate === 'object' && typeof candidate.query === 'function') {
-    return candidate as NativeService;
-  }
-  return null;
-}
-
-/** True in a page whose desktop shell published the engine bridge. */
-export function hasNativeService(): boolean {
-  return hostGlobals().window != null && publishedBridge() !== null;
-}
 
 /** The desktop shell's own DuckDB behind the engine contract: files by path, no size ceiling. */
 export class NativeEngine implements QueryEngine {
@@ -54,7 +40,7 @@ export class NativeEngine implements QueryEngine {
   private engineVersion = '';
 
   constructor(bridge?: NativeService) {
-    const chosen = bridge ?? publishedBridge();
+    const chosen = bridge ?? publishedNativeService();
     if (!chosen) {
       throw new Error('NativeEngine needs the desktop bridge. Use createEngine() to pick a backend.');
     }

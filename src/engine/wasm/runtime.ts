@@ -12,7 +12,7 @@ import { resultColumns, resultRows } from './results';
  * reaches this module through import() at its first start, so none of them weighs on the page load.
  */
 
-export { importFile, importReason } from './import';
+export { importReason, nativeTypeStatements, planImport } from './import';
 export { resultColumns } from './results';
 
 export interface OpenDatabase {

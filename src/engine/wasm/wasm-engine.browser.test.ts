@@ -186,9 +186,8 @@ describe('bad input never leaves the engine unusable', () => {
     }
   });
 
-  it('registers broken JSON, whose view then answers', async () => {
-    const handle = await register(file('broken.json', '[{"a": 1}, {"a": '));
-    await engine.query(`SELECT * FROM "${handle.name}"`);
+  it('refuses broken JSON as read_json does, and goes on', async () => {
+    await expect(register(file('broken.json', '[{"a": 1}, {"a": '))).rejects.toThrow('This JSON file is malformed at record 2');
     const next = await register(file('after.csv', 'v\n7\n'));
     expect((await rowsOf(`SELECT v FROM ${next.name}`)).rows).toEqual([['7']]);
     await engine.unregister(next.id);

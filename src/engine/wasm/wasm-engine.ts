@@ -9,6 +9,8 @@ import type {
   QueryOptions,
   QueryResult,
   ReadChoice,
+  ReadNote,
+  RegisterOptions,
   SourceFile,
   SourceFormat,
   TableHandle,
@@ -32,7 +34,7 @@ import {
   tableNameFor,
 } from '../../intake';
 import type { FormatGuess, ReadInput, ReadIo, ReadPlan } from '../../intake';
-import { FileTooLargeError, QueryCancelledError } from '../errors';
+import { FileTooLargeError, ImportCancelledError, ImportTooLargeError, QueryCancelledError } from '../errors';
 import { countHandleRows } from '../count';
 import { HandleRegistry, describedColumns, handleId } from '../handles';
 import { browserCeilingBytes } from '../limits';
@@ -58,6 +60,17 @@ export const engineExtensions: readonly string[] = ['json'];
 
 /** The extension that reads each format on demand; formats without one are always on-demand readable. */
 const readerExtension: Partial<Record<SourceFormat, string>> = { json: 'json', ndjson: 'json', parquet: 'parquet' };
+
+const BYTE_UNITS: Record<string, number> = {
+  b: 1, bytes: 1, kb: 1e3, kib: 1024, mb: 1e6, mib: 1024 ** 2, gb: 1e9, gib: 1024 ** 3, tb: 1e12, tib: 1024 ** 4,
+};
+
+/** DuckDB's own writing of a size ("3.1 GiB", "976.5 MiB"), in bytes; null when it is none. */
+export function parseByteSize(text: string): number | null {
+  const m = /^\s*([\d.]+)\s*([a-z]+)\s*$/i.exec(text);
+  const unit = m ? BYTE_UNITS[m[2].toLowerCase()] : undefined;
+  return m && unit !== undefined ? Number(m[1]) * unit : null;
+}
 
 /** What a streamed result with an ENUM column fails with, rather than export its values as NULL. */
 export const enumStreamFailure =
@@ -259,7 +272,7 @@ export class WasmEngine implements QueryEngine {
     return describedColumns(table.numRows, (column, row) => table.getChild(column)?.get(row));
   }
 
-  async registerFile(source: SourceFile): Promise<TableHandle> {
+  async registerFile(source: SourceFile, options: RegisterOptions = {}): Promise<TableHandle> {
     await this.init();
     if (source.kind !== 'blob') throw new Error('The in-browser engine takes a File. Paths are desktop-only.');
     const { file } = source;
@@ -267,7 +280,7 @@ export class WasmEngine implements QueryEngine {
       throw new FileTooLargeError(file.size, this.capabilities.maxFileBytes, 'wasm');
     }
     // One registration at a time, so two files never choose the same view name.
-    return this.lock.run(() => this.registerNow(file, source.name));
+    return this.lock.run(() => this.registerNow(file, source.name, options));
   }
 
   /** Statements answered in display values, and the file's first bytes: what reading a file needs. */
@@ -278,7 +291,7 @@ export class WasmEngine implements QueryEngine {
     };
   }
 
-  private async registerNow(file: FileLike, fileName: string): Promise<TableHandle> {
+  private async registerNow(file: FileLike, fileName: string, options: RegisterOptions): Promise<TableHandle> {
     const head = await sniffHead(file);
     const guess = sniffFormat(fileName, head);
     const view = tableNameFor(fileName, this.handles.names());
@@ -293,10 +306,10 @@ export class WasmEngine implements QueryEngine {
         plan = await planRead(this.readIo(file), { locator, fileName, sizeBytes: file.size, guess, head });
       } else {
         importTable = arrowTableName(locator);
-        await this.importInto(file, guess.format, importTable);
+        const notes = await this.importInto(file, fileName, guess.format, importTable, options);
         this.log(`${fileName} was imported into memory: ${this.loaded().importReason(guess.format)}`);
         // An imported file is read from its table, which the Arrow reader expression names.
-        plan = { format: guess.format, options: { format: 'arrow' }, notes: [] };
+        plan = { format: guess.format, options: { format: 'arrow' }, notes };
       }
       await this.connection().query(createViewSql(view, locator, plan.options));
       const columns = await this.describeNow(view);
@@ -318,6 +331,8 @@ export class WasmEngine implements QueryEngine {
     } catch (error) {
       if (importTable) await this.dropTable(importTable);
       await this.database().dropFile(locator).catch(() => undefined);
+      // A cancel and a file too big for memory say all there is to say as they are.
+      if (error instanceof ImportCancelledError || error instanceof ImportTooLargeError) throw error;
       throw openFailure(error, fileName, guess.format, [locator]);
     }
   }
@@ -361,17 +376,56 @@ export class WasmEngine implements QueryEngine {
     });
   }
 
-  private async importInto(file: FileLike, format: SourceFormat, table: string): Promise<void> {
+  private async importInto(
+    file: FileLike,
+    fileName: string,
+    format: SourceFormat,
+    table: string,
+    options: RegisterOptions,
+  ): Promise<ReadNote[]> {
     const conn = this.connection();
+    const runtime = this.loaded();
     await this.dropTable(table);
+    const plan = await runtime.planImport(file, format);
     try {
-      await this.loaded().importFile(file, format, {
-        insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, schema: internalSchema, create }),
-      });
+      const room = await this.memoryRoom();
+      if (room !== null && plan.estimateBytes > room.freeBytes) {
+        throw new ImportTooLargeError(fileName, plan.estimateBytes, room.freeBytes);
+      }
+      const notes = await plan.run(
+        { insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, schema: internalSchema, create }) },
+        options,
+      );
+      if (format === 'parquet') {
+        const described = await conn.query(`DESCRIBE ${internalTable(table)}`);
+        const columns = describedColumns(described.numRows, (column, row) => described.getChild(column)?.get(row));
+        for (const sql of runtime.nativeTypeStatements(internalTable(table), columns, plan.int96)) {
+          await conn.query(sql);
+        }
+      }
+      return notes;
     } catch (error) {
       // A half-filled copy of the file is of no use and holds memory.
       await this.dropTable(table);
       throw error;
+    } finally {
+      plan.close();
+    }
+  }
+
+  /** What the engine can still take: its memory limit less what its buffers already hold; null when unknown. */
+  private async memoryRoom(): Promise<{ freeBytes: number } | null> {
+    try {
+      const answer = await this.connection().query(
+        `SELECT current_setting('memory_limit') AS lim,
+                (SELECT coalesce(sum(memory_usage_bytes), 0) FROM duckdb_memory())::DOUBLE AS used`,
+      );
+      const limit = parseByteSize(String(answer.getChild('lim')?.get(0) ?? ''));
+      const used = Number(answer.getChild('used')?.get(0) ?? 0);
+      if (limit === null) return null;
+      return { freeBytes: Math.max(0, Math.min(limit, browserCeilingBytes) - used) };
+    } catch {
+      return null;
     }
   }
 

@@ -1,8 +1,11 @@
 import { RecordBatchReader, Table, tableToIPC } from 'apache-arrow';
+import { errorText } from '../../../shared';
 import type { FileLike } from '../../../shared';
 import { chunks, readRange } from './byte-ranges';
 import { TableWriter } from './sink';
 import type { ImportSink } from './sink';
+import { throwIfCancelled } from './options';
+import type { ImportOptions } from './options';
 
 const MAGIC = 'ARROW1';
 
@@ -31,17 +34,20 @@ function randomAccessHandle(file: FileLike) {
  * Imports an Arrow IPC file (Feather v2) or stream: its record batches are read from byte ranges
  * of the file one at a time and handed to DuckDB, so the file is never held whole in memory.
  */
-export async function importArrow(file: FileLike, sink: ImportSink): Promise<void> {
+export async function importArrow(file: FileLike, sink: ImportSink, options: ImportOptions = {}): Promise<void> {
   const isFileFormat = startsWithMagic(await readRange(file, 0, Math.min(file.size, 8)));
   const source: any = isFileFormat ? randomAccessHandle(file) : chunks(file);
   let reader;
   try {
     reader = await (await RecordBatchReader.from(source)).open();
   } catch (error) {
-    throw new Error(`This Arrow file could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`This Arrow file could not be read: ${errorText(error)}`);
   }
   if (!reader.schema) throw new Error('This Arrow file could not be read: it holds no schema.');
   const writer = new TableWriter(sink);
-  for await (const batch of reader) await writer.write(tableToIPC(new Table([batch]), 'stream'));
+  for await (const batch of reader) {
+    throwIfCancelled(options.signal);
+    await writer.write(tableToIPC(new Table([batch]), 'stream'));
+  }
   if (!writer.hasTable) await writer.write(tableToIPC(new Table(reader.schema), 'stream'));
 }

@@ -1,21 +1,55 @@
-import type { FileLike, SourceFormat } from '../../../shared';
+import type { FileLike, ReadNote, SourceFormat } from '../../../shared';
 import { importArrow } from './arrow-file';
 import { importJson } from './json-import';
-import { importParquet } from './parquet-import';
+import type { ImportOptions } from './options';
+import { int96Columns } from './parquet-footer';
+import { openParquet } from './parquet-import';
 import type { ImportSink } from './sink';
 
 export type { ImportSink } from './sink';
+export type { ImportOptions } from './options';
+export { nativeTypeStatements } from './native-types';
 
-/** Imports a file the engine has no on-demand reader for into the sink's table. */
-export async function importFile(file: FileLike, format: SourceFormat, sink: ImportSink): Promise<void> {
+/** An import about to run: what it will take in memory, known before any row is read. */
+export interface ImportPlan {
+  /** Bytes the imported table is expected to take in the engine's memory. */
+  estimateBytes: number;
+  /** Top-level columns stored as INT96 timestamps (Parquet only). */
+  int96: string[];
+  /** Fills the sink's table; resolves to what the user must be told about the rows read. */
+  run(sink: ImportSink, options?: ImportOptions): Promise<ReadNote[]>;
+  close(): void;
+}
+
+/** Prepares the import of a file the engine has no on-demand reader for. */
+export async function planImport(file: FileLike, format: SourceFormat): Promise<ImportPlan> {
   switch (format) {
     case 'arrow':
-      return importArrow(file, sink);
+      return {
+        estimateBytes: file.size,
+        int96: [],
+        run: async (sink, options) => {
+          await importArrow(file, sink, options);
+          return [];
+        },
+        close() {},
+      };
     case 'json':
     case 'ndjson':
-      return importJson(file, format, sink);
-    case 'parquet':
-      return importParquet(file, sink);
+      // Parsed JSON takes about as much room in the table as its text does in the file, or less.
+      return { estimateBytes: file.size, int96: [], run: (sink, options) => importJson(file, format, sink, options), close() {} };
+    case 'parquet': {
+      const parquet = await openParquet(file);
+      return {
+        estimateBytes: parquet.shape.uncompressedBytes,
+        int96: await int96Columns(file),
+        run: async (sink, options) => {
+          await parquet.importInto(sink, options);
+          return [];
+        },
+        close: () => parquet.close(),
+      };
+    }
     default:
       throw new Error(`Files of the format ${format} are read on demand, not imported.`);
   }

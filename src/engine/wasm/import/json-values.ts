@@ -8,36 +8,79 @@ import { CHUNK_BYTES, chunks } from './byte-ranges';
 
 const LONG_DIGITS = /\d{16}/;
 
-/** JSON.parse that keeps integers beyond 2^53 exact (as bigint); undefined when the text is no JSON. */
-export function parseJson(text: string): unknown {
+/** A line of an NDJSON file that holds no JSON value: it becomes a row of NULLs, as read_json makes it. */
+export class BadLine {
+  constructor(
+    /** 1-based line number in the file. */
+    readonly line: number,
+    readonly text: string,
+    readonly reason: string,
+  ) {}
+}
+
+/** A parsed value with the text it came from, which tells the order of its keys and every integer's digits. */
+export interface JsonRecord {
+  value: unknown;
+  text: string;
+}
+
+function parseOrBad(text: string, line: number): JsonRecord | BadLine {
   try {
-    if (!LONG_DIGITS.test(text)) return JSON.parse(text);
-    return JSON.parse(text, function (this: unknown, _key: string, value: unknown, context?: { source?: string }) {
-      if (typeof value === 'number' && !Number.isSafeInteger(value) && context?.source && /^-?\d+$/.test(context.source)) {
-        return BigInt(context.source);
-      }
-      return value;
-    } as (this: unknown, key: string, value: unknown) => unknown);
-  } catch {
-    return undefined;
+    return { value: JSON.parse(text), text };
+  } catch (error) {
+    return new BadLine(line, text, error instanceof Error ? error.message : String(error));
   }
 }
 
-/** The lines of an NDJSON file as parsed values; lines that are no JSON are skipped. */
-export async function* ndjsonValues(file: FileLike, chunkBytes = CHUNK_BYTES): AsyncGenerator<unknown> {
+/**
+ * JSON.parse that keeps integers beyond 2^53 exact (as bigint), for text that JSON.parse has
+ * accepted already. Records are parsed plainly first: only one that holds such an integer (its
+ * builder or its inference sees a number that is an integer but no safe one) is parsed again so.
+ */
+export function parseJsonExact(text: string): unknown {
+  if (!LONG_DIGITS.test(text)) return JSON.parse(text);
+  return JSON.parse(text, function (this: unknown, _key: string, value: unknown, context?: { source?: string }) {
+    if (typeof value === 'number' && !Number.isSafeInteger(value) && context?.source && /^-?\d+$/.test(context.source)) {
+      return BigInt(context.source);
+    }
+    return value;
+  } as (this: unknown, key: string, value: unknown) => unknown);
+}
+
+/**
+ * The lines of an NDJSON file as parsed values, a chunk's worth at a time, blank lines skipped; a
+ * line that is no JSON comes as a BadLine, so that its row is kept and told. `onBytes` hears how
+ * far the file has been read.
+ */
+export async function* ndjsonValues(
+  file: FileLike,
+  chunkBytes = CHUNK_BYTES,
+  onBytes?: (done: number) => void,
+): AsyncGenerator<(JsonRecord | BadLine)[]> {
   const decoder = new TextDecoder();
   let rest = '';
-  const parseLine = (line: string) => (line.trim() ? parseJson(line) : undefined);
+  let line = 0;
+  let read = 0;
   for await (const chunk of chunks(file, 0, file.size, chunkBytes)) {
     const lines = (rest + decoder.decode(chunk, { stream: true })).split('\n');
     rest = lines.pop() ?? '';
-    for (const line of lines) {
-      const value = parseLine(line);
-      if (value !== undefined) yield value;
+    const out: (JsonRecord | BadLine)[] = [];
+    for (const text of lines) {
+      line++;
+      if (!isBlank(text)) out.push(parseOrBad(text, line));
     }
+    read += chunk.length;
+    onBytes?.(read);
+    yield out;
   }
-  const value = parseLine(rest + decoder.decode());
-  if (value !== undefined) yield value;
+  const last = rest + decoder.decode();
+  line++;
+  if (!isBlank(last)) yield [parseOrBad(last, line)];
+}
+
+function isBlank(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (!isSpace(text.charCodeAt(i))) return false;
+  return true;
 }
 
 const QUOTE = 34, BACKSLASH = 92, OPEN_BRACE = 123, CLOSE_BRACE = 125, OPEN_BRACKET = 91, CLOSE_BRACKET = 93, COMMA = 44;
@@ -46,12 +89,26 @@ function isSpace(code: number): boolean {
   return code === 32 || code === 9 || code === 10 || code === 13 || code === 0xfeff;
 }
 
+/** A JSON file that read_json refuses as a whole: one malformed record fails the file. */
+export class MalformedJsonError extends Error {
+  override readonly name = 'MalformedJsonError';
+
+  constructor(readonly record: number, reason: string) {
+    super(`This JSON file is malformed at record ${record}: ${reason}`);
+  }
+}
+
 /**
  * The elements of a JSON array file, or the top-level values of a file that holds several JSON
- * documents one after another, each as its own text. Elements that are no JSON are skipped.
+ * documents one after another, each with its own text. An element that is no JSON fails the file.
  */
-export async function* jsonArrayValues(file: FileLike, chunkBytes = CHUNK_BYTES): AsyncGenerator<unknown> {
+export async function* jsonArrayValues(
+  file: FileLike,
+  chunkBytes = CHUNK_BYTES,
+  onBytes?: (done: number) => void,
+): AsyncGenerator<JsonRecord[]> {
   const decoder = new TextDecoder();
+  let out: JsonRecord[] = [];
   let text = '';
   let i = 0;
   let start = -1; // start of the element being read, -1 between elements
@@ -60,13 +117,21 @@ export async function* jsonArrayValues(file: FileLike, chunkBytes = CHUNK_BYTES)
   let escaped = false;
   let mode: 'begin' | 'array' | 'values' | 'done' = 'begin';
 
-  const element = function* (end: number): Generator<unknown> {
-    const value = parseJson(text.slice(start, end));
+  let record = 0;
+  const element = (end: number): void => {
+    const source = text.slice(start, end);
     start = -1;
-    if (value !== undefined) yield value;
+    record++;
+    let value: unknown;
+    try {
+      value = JSON.parse(source);
+    } catch (error) {
+      throw new MalformedJsonError(record, error instanceof Error ? error.message : String(error));
+    }
+    out.push({ value, text: source });
   };
 
-  const scan = function* (final: boolean): Generator<unknown> {
+  const scan = (final: boolean): void => {
     for (; i < text.length && mode !== 'done'; i++) {
       const c = text.charCodeAt(i);
       if (start === -1) {
@@ -91,7 +156,7 @@ export async function* jsonArrayValues(file: FileLike, chunkBytes = CHUNK_BYTES)
         else if (c === BACKSLASH) escaped = true;
         else if (c === QUOTE) {
           inString = false;
-          if (depth === 0) yield* element(i + 1);
+          if (depth === 0) element(i + 1);
         }
       } else if (c === QUOTE) inString = true;
       else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
@@ -100,23 +165,28 @@ export async function* jsonArrayValues(file: FileLike, chunkBytes = CHUNK_BYTES)
           // The outer array's closing bracket right after a bare number, true, false or null is
           // read again as the end of the array; a stray one is skipped.
           if (i > start) {
-            yield* element(i);
+            element(i);
             i--;
           } else start = -1;
           continue;
         }
         depth--;
-        if (depth === 0) yield* element(i + 1);
+        if (depth === 0) element(i + 1);
       } else if (depth === 0 && (c === COMMA || isSpace(c)) && i > start) {
-        yield* element(i);
+        element(i);
       }
     }
-    if (final && start !== -1) yield* element(text.length);
+    if (final && start !== -1) element(text.length);
   };
 
+  let read = 0;
   for await (const chunk of chunks(file, 0, file.size, chunkBytes)) {
     text += decoder.decode(chunk, { stream: true });
-    yield* scan(false);
+    scan(false);
+    read += chunk.length;
+    onBytes?.(read);
+    yield out;
+    out = [];
     // Keep only what is still unread: the unfinished element, if any.
     const keep = start === -1 ? i : start;
     text = text.slice(keep);
@@ -125,5 +195,8 @@ export async function* jsonArrayValues(file: FileLike, chunkBytes = CHUNK_BYTES)
     if ((mode as string) === 'done') return;
   }
   text += decoder.decode();
-  yield* scan(true);
+  scan(true);
+  yield out;
+  if (inString || depth > 0) throw new MalformedJsonError(record + 1, 'the file ends inside a value.');
+  if ((mode as string) === 'array') throw new MalformedJsonError(record + 1, 'the array is never closed.');
 }

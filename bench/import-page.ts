@@ -1,0 +1,101 @@
+// The page the import benchmark drives: one file imported into bare DuckDB-WASM by one reader (or
+// registered through WasmEngine), with its time, the page's peak JS heap and WebAssembly memory,
+// and a hash of the imported table's contents handed back to the runner.
+import * as duckdb from '@duckdb/duckdb-wasm';
+import { wasmMemory } from 'parquet-wasm/esm';
+import { WasmEngine } from '../src/engine';
+import { planImport } from '../src/engine/wasm/import';
+import type { ImportSink } from '../src/engine/wasm/import';
+
+type Reader = 'parquet-wasm' | 'hyparquet' | 'before' | 'json' | 'engine';
+
+interface MemoryInfo {
+  usedJSHeapSize: number;
+}
+
+const heap = () => (performance as unknown as { memory: MemoryInfo }).memory.usedJSHeapSize;
+const collect = () => (globalThis as unknown as { gc?: () => void }).gc?.();
+const input = document.getElementById('file') as HTMLInputElement;
+
+function chosen(): File {
+  const file = input.files?.[0];
+  if (!file) throw new Error('no file chosen');
+  return file;
+}
+
+/** Hashes every column of a table, so two imports of one file can be told equal or not (the runner uses the same). */
+const contentHashSql = (table: string) => `SELECT count(*)::VARCHAR AS n, sum(hash(COLUMNS(*)))::VARCHAR FROM ${table}`;
+
+async function bareDatabase() {
+  const worker = new Worker(new URL('/duckdb/duckdb-browser-eh.worker.js', location.href).href);
+  const db = new duckdb.AsyncDuckDB(new duckdb.VoidLogger(), worker);
+  await db.instantiate(new URL('/duckdb/duckdb-eh.wasm', location.href).href, null);
+  await db.open({ path: ':memory:' });
+  return { db, conn: await db.connect() };
+}
+
+type OldImport = (file: File, format: string, sink: ImportSink) => Promise<void>;
+
+async function oldImporter(withCompressors: boolean): Promise<OldImport> {
+  const path = withCompressors ? '/bench/.before/src/engine/wasm/import/index-compressors.ts' : '/bench/.before/src/engine/wasm/import/index.ts';
+  return ((await import(/* @vite-ignore */ path)) as { importFile: OldImport }).importFile;
+}
+
+function wasmBytes(): number {
+  try {
+    return wasmMemory().buffer.byteLength;
+  } catch {
+    return 0;
+  }
+}
+
+const bench = {
+  async run(reader: Reader, format: 'parquet' | 'ndjson') {
+    const file = chosen();
+    let peak = 0;
+    collect();
+    const before = heap();
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, heap() - before);
+    }, 20);
+    let hash = '';
+    let ms = 0;
+    if (reader === 'engine') {
+      const engine = new WasmEngine();
+      await engine.init();
+      const start = performance.now();
+      const handle = await engine.registerFile({ kind: 'blob', file, name: file.name });
+      ms = performance.now() - start;
+      hash = (await engine.query(contentHashSql(`"${handle.name}"`), { limit: null })).rows[0].join(':');
+      await engine.dispose();
+    } else {
+      const { db, conn } = await bareDatabase();
+      let create = true;
+      const sink: ImportSink = {
+        insert: async (ipc, first) => {
+          await conn.insertArrowFromIPCStream(ipc, { name: 'imported', create: first && create });
+          create = false;
+        },
+      };
+      const start = performance.now();
+      if (reader === 'parquet-wasm' || reader === 'json') {
+        const plan = await planImport(file, format);
+        await plan.run(sink);
+        plan.close();
+      } else {
+        await (await oldImporter(reader === 'hyparquet'))(file, format, sink);
+      }
+      ms = performance.now() - start;
+      const answer = await conn.query(contentHashSql('imported'));
+      hash = answer.schema.fields.map((_, i) => String(answer.getChildAt(i)?.get(0))).join(':');
+      await conn.close();
+      await db.terminate();
+    }
+    clearInterval(sampler);
+    peak = Math.max(peak, heap() - before);
+    return { ms, heapPeak: peak, wasmMemory: wasmBytes(), hash };
+  },
+};
+
+(globalThis as unknown as { bench: typeof bench }).bench = bench;
+document.title = 'ready';

@@ -1,0 +1,132 @@
+// Import benchmark: Parquet and NDJSON of about 100 MB, 500 MB and 1 GB (written by native DuckDB),
+// imported in Debian's Chromium by the reader in use (parquet-wasm; the JSON importer), by the
+// Parquet reader not chosen (hyparquet with hyparquet-compressors), and by the importers as they
+// were before (BENCH_BEFORE, a commit; hyparquet alone, the old JSON importer), each against native
+// DuckDB's CREATE TABLE AS on one thread. Every import's table is hashed and compared with the
+// native one. Prints the figures; asserts nothing. Run: node bench/import.mjs [--quick]
+import { DuckDBInstance } from '@duckdb/node-api';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { execSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generateImportData } from './import-data.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The last commit before parquet-wasm and the new JSON importer.
+const BEFORE = process.env.BENCH_BEFORE ?? '4896ef7';
+const quick = process.argv.includes('--quick');
+
+function extractBefore() {
+  const dir = join(root, 'bench/.before');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  execSync(`git archive ${BEFORE} src/engine/wasm/import | tar -x -C ${dir}`, { cwd: root });
+  // The reader not chosen: the same hyparquet importer, given hyparquet-compressors' codecs.
+  const importDir = join(dir, 'src/engine/wasm/import');
+  const parquet = readFileSync(join(importDir, 'parquet-import.ts'), 'utf8')
+    .replace("import { parquetMetadataAsync", "import { compressors } from 'hyparquet-compressors';\nimport { parquetMetadataAsync")
+    .replace('await parquetRead({', 'await parquetRead({\n      compressors,');
+  writeFileSync(join(importDir, 'parquet-import-compressors.ts'), parquet);
+  writeFileSync(
+    join(importDir, 'index-compressors.ts'),
+    readFileSync(join(importDir, 'index.ts'), 'utf8').replace("from './parquet-import'", "from './parquet-import-compressors'"),
+  );
+}
+
+const benchPage = {
+  name: 'import-bench-page',
+  configureServer(server) {
+    server.middlewares.use('/import-bench.html', (_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<!doctype html><title>loading</title><input type="file" id="file"><script type="module" src="/bench/import-page.ts"></script>');
+    });
+  },
+};
+
+const hashSql = (table) => `SELECT count(*)::VARCHAR AS n, sum(hash(COLUMNS(*)))::VARCHAR FROM ${table}`;
+
+/** Native DuckDB, one thread: CREATE TABLE AS from the file, its time, peak RSS growth and content hash. */
+async function nativeCtas(file) {
+  const db = await DuckDBInstance.create(':memory:', { threads: '1' });
+  const conn = await db.connect();
+  try {
+    const reader = file.format === 'parquet' ? `read_parquet('${file.path}')` : `read_json('${file.path}', format='newline_delimited')`;
+    const rss = process.memoryUsage().rss;
+    const start = performance.now();
+    await conn.run(`CREATE TABLE t AS SELECT * FROM ${reader}`);
+    const ms = performance.now() - start;
+    const memory = await conn.runAndReadAll("SELECT sum(memory_usage_bytes)::DOUBLE FROM duckdb_memory()");
+    const row = (await conn.runAndReadAll(hashSql('t'))).getRows()[0];
+    return { ms, tableBytes: Number(memory.getRows()[0][0]), rssGrowth: process.memoryUsage().rss - rss, hash: row.map(String).join(':') };
+  } finally {
+    conn.closeSync();
+    db.closeSync();
+  }
+}
+
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const fmt = (ms) => `${(ms / 1000).toFixed(2)} s`;
+
+extractBefore();
+let files = await generateImportData();
+if (quick) files = files.filter((f) => f.mb === 100);
+const server = await createServer({
+  root,
+  configFile: false,
+  publicDir: join(root, 'public'),
+  logLevel: 'error',
+  server: { port: 0, host: '127.0.0.1' },
+  optimizeDeps: { exclude: ['@duckdb/duckdb-wasm'] },
+  plugins: [benchPage],
+});
+await server.listen();
+const { chromiumPath, chromiumArgs } = await server.ssrLoadModule('/test/chromium.ts');
+const address = server.httpServer.address();
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [...chromiumArgs(), '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+});
+
+const readersFor = (file) =>
+  file.format === 'parquet'
+    ? [['parquet-wasm', 'parquet-wasm (in use)'], ['engine', 'WasmEngine.registerFile'], ['hyparquet', 'hyparquet + compressors (not chosen)'],
+        ...(file.codec === 'snappy' ? [['before', `before (${BEFORE}, hyparquet alone)`]] : [])]
+    : [['json', 'JSON importer (in use)'], ['engine', 'WasmEngine.registerFile'], ['before', `before (${BEFORE})`]];
+
+console.log(`Import benchmark: each file imported in a fresh page; native = CREATE TABLE AS on one thread. Machine shared, figures noisy.`);
+try {
+  for (const file of files) {
+    const size = statSync(file.path).size;
+    const native = await nativeCtas(file);
+    const label = `${file.path.split('/').pop()} (${mb(size)}, ${(file.rows / 1e6).toFixed(2)} M rows${file.codec ? `, ${file.codec}` : ''})`;
+    console.log(`\n${label}`);
+    console.log(`  ${'native CTAS, 1 thread'.padEnd(40)} ${fmt(native.ms).padStart(9)}  ${(size / 1e6 / (native.ms / 1000)).toFixed(1).padStart(7)} MB/s  ${((file.rows / native.ms) * 1000 / 1e3).toFixed(0).padStart(6)} k rows/s  table ${mb(native.tableBytes)}`);
+    const times = {};
+    for (const [reader, name] of readersFor(file)) {
+      const page = await browser.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error.message));
+      try {
+        await page.goto(`http://127.0.0.1:${address.port}/import-bench.html`);
+        await page.waitForFunction(() => document.title === 'ready', null, { timeout: 120_000 });
+        await page.setInputFiles('#file', file.path);
+        const r = await page.evaluate(([rd, fm]) => window.bench.run(rd, fm), [reader, file.format]);
+        times[reader] = r.ms;
+        const same = r.hash === native.hash ? 'same as native' : `DIFFERS from native (${r.hash} vs ${native.hash})`;
+        console.log(`  ${name.padEnd(40)} ${fmt(r.ms).padStart(9)}  ${(size / 1e6 / (r.ms / 1000)).toFixed(1).padStart(7)} MB/s  ${((file.rows / r.ms) * 1000 / 1e3).toFixed(0).padStart(6)} k rows/s  ${(r.ms / native.ms).toFixed(2).padStart(6)}x native  JS heap peak +${mb(r.heapPeak)}  parquet-wasm memory ${mb(r.wasmMemory)}  table ${same}`);
+      } catch (error) {
+        console.log(`  ${name.padEnd(40)} failed: ${String(error.message ?? error).split('\n')[0].slice(0, 200)}`);
+      } finally {
+        await page.close();
+      }
+    }
+    const inUse = file.format === 'parquet' ? 'parquet-wasm' : 'json';
+    if (times.before && times[inUse]) console.log(`  speed-up of the reader in use over before: ${(times.before / times[inUse]).toFixed(1)}x`);
+    if (times.hyparquet && times[inUse]) console.log(`  reader in use against the one not chosen: ${(times.hyparquet / times[inUse]).toFixed(1)}x faster`);
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(join(root, 'bench/.before'), { recursive: true, force: true });
+}

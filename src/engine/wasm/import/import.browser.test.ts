@@ -1,0 +1,193 @@
+import { commands } from 'vitest/browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WasmEngine } from '..';
+import { ImportCancelledError, ImportTooLargeError } from '../../errors';
+import { decodeParity } from '../../parity.fixture';
+import type { ParityAnswer, ParityFile } from '../../parity.fixture';
+import type { LoadProgress, TableHandle } from '../../../shared';
+import { int96Parquet } from './int96.fixture';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    nativeParity(files: ParityFile[], statements: string[]): Promise<string>;
+    nativeCopy(select: string, options: string): Promise<string>;
+  }
+}
+
+/*
+ * Files the in-browser build imports (it has neither the parquet nor the json extension), each
+ * compared with what native DuckDB's read_parquet and read_json give on the very same bytes.
+ */
+
+const engine = new WasmEngine();
+beforeAll(() => engine.init());
+afterAll(() => engine.dispose());
+
+function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+}
+
+function textFile(name: string, text: string): ParityFile {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return { name, base64: btoa(binary) };
+}
+
+async function register(file: ParityFile, options = {}): Promise<TableHandle> {
+  return engine.registerFile({ kind: 'blob', file: new File([bytesOf(file.base64)], file.name), name: file.name }, options);
+}
+
+/** The table's description and every row, in the browser and natively, for one file. */
+async function bothSides(file: ParityFile, order: string): Promise<{ wasm: ParityAnswer; native: ParityAnswer; handle: TableHandle }> {
+  const statement = (view: string) => `SELECT * FROM "${view}" ORDER BY ${order}`;
+  const handle = await register(file);
+  try {
+    const result = await engine.query(statement(handle.name));
+    const wasm: ParityAnswer = {
+      tables: [{ name: handle.name, format: handle.format, columns: handle.columns }],
+      results: [{ columns: result.columns, rows: result.rows, truncated: result.truncated, executedSql: '' }],
+    };
+    const native = decodeParity(await commands.nativeParity([file], [statement(handle.name)]));
+    for (const r of native.results) if ('executedSql' in r) r.executedSql = '';
+    return { wasm, native, handle };
+  } finally {
+    await engine.unregister(handle.id);
+  }
+}
+
+// Every kind of column read_parquet knows, over several row groups, with NULLs between.
+const parquetRows = `
+  SELECT
+    i::INTEGER AS id,
+    CASE WHEN i % 7 = 3 THEN NULL ELSE i * 1000003 END::BIGINT AS big,
+    'row ' || i || CASE WHEN i % 5 = 0 THEN ' é ✓' ELSE '' END AS s,
+    ['red', 'green', 'blue'][i % 3 + 1] AS dict,
+    (i % 70 * 1.25)::DECIMAL(4, 2) AS d4,
+    (i * 12345.678)::DECIMAL(18, 3) AS d18,
+    (i * 123456789012345678.9)::DECIMAL(38, 1) AS d38,
+    TIMESTAMP '2024-03-01 12:34:56.789123' + to_seconds(i) AS ts_us,
+    (TIMESTAMP '2024-03-01 12:34:56.789' + to_seconds(i))::TIMESTAMP_MS AS ts_ms,
+    (TIMESTAMP '2024-03-01 12:34:56' + to_seconds(i))::TIMESTAMP_S AS ts_s,
+    (TIMESTAMP_NS '2024-03-01 12:34:56.123456789' + to_seconds(i)) AS ts_ns,
+    (TIMESTAMPTZ '2024-03-01 12:00:00+00' + to_seconds(i)) AS ts_tz,
+    DATE '1969-12-30' + i::INTEGER AS day,
+    TIME '13:45:00.5' AS tm,
+    CASE WHEN i % 4 = 0 THEN NULL ELSE [i, i + 1, NULL] END AS ints,
+    {'a': i, 'b': 'x' || i, 'inner': {'when': DATE '2024-01-01' + i::INTEGER, 'ok': i % 2 = 0}} AS st,
+    [{'k': 'a', 'v': [i::DOUBLE / 3]}, NULL] AS list_of_structs,
+    MAP {'k' || (i % 3): i} AS m,
+    (i % 2 = 0) AS flag,
+    (i / 7)::FLOAT AS f32,
+    ('\\x00\\xFF' || i::VARCHAR)::BLOB AS bin,
+    (i % 256)::UTINYINT AS u8, (i * 100)::USMALLINT AS u16, i::UBIGINT AS u64, (i % 200 - 100)::TINYINT AS i8
+  FROM range(300) t(i)`;
+
+const codecs = ['uncompressed', 'snappy', 'gzip', 'zstd', 'lz4_raw', 'lz4', 'brotli'];
+
+describe('Parquet in every codec reads as read_parquet reads it', () => {
+  it.each(codecs)('%s', async (codec) => {
+    const base64 = await commands.nativeCopy(parquetRows, `FORMAT parquet, COMPRESSION ${codec}, ROW_GROUP_SIZE 64`);
+    const { wasm, native } = await bothSides({ name: `codec_${codec}.parquet`, base64 }, 'id');
+    expect(native.results[0]).not.toHaveProperty('error');
+    expect(wasm.tables).toEqual(native.tables);
+    expect(wasm.results).toEqual(native.results);
+  });
+});
+
+describe('INT96 timestamps', () => {
+  it('read as read_parquet reads them: TIMESTAMP, floored to the microsecond', async () => {
+    const bytes = int96Parquet([
+      { julianDay: 2440588, nanos: 1_000_000_123n, id: 1 },
+      { julianDay: 2460371, nanos: 45_296_789_123_456n, id: 2 },
+      { julianDay: 2440587, nanos: 86_399_999_999_999n, id: 3 },
+      { julianDay: 2378497, nanos: 1n, id: 4 },
+    ]);
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    const { wasm, native } = await bothSides({ name: 'legacy.parquet', base64: btoa(binary) }, 'id');
+    expect(native.results[0]).not.toHaveProperty('error');
+    expect(native.tables[0].columns.map((c) => c.type)).toEqual(['TIMESTAMP', 'INTEGER']);
+    expect(wasm.tables).toEqual(native.tables);
+    expect(wasm.results).toEqual(native.results);
+  });
+});
+
+describe('a Parquet file of several row groups', () => {
+  it('is imported one row group at a time, told as it goes, and can be cancelled', async () => {
+    const base64 = await commands.nativeCopy('SELECT range AS n, md5(range::VARCHAR) AS h FROM range(50000)', 'FORMAT parquet, ROW_GROUP_SIZE 10000');
+    const seen: LoadProgress[] = [];
+    const handle = await register({ name: 'groups.parquet', base64 }, { onProgress: (p: LoadProgress) => seen.push(p) });
+    expect(seen).toEqual([1, 2, 3, 4, 5].map((done) => ({ done, total: 5, unit: 'row groups' })));
+    const counted = await engine.query(`SELECT count(*) AS n, sum(n) AS total FROM "${handle.name}"`);
+    expect(counted.rows).toEqual([['50000', String((49999 * 50000) / 2)]]);
+    await engine.unregister(handle.id);
+
+    let fired = false;
+    const signal = { get cancelled() { return fired; }, cancel() { fired = true; } };
+    const cancelled = register({ name: 'groups.parquet', base64 }, { signal, onProgress: () => signal.cancel() });
+    await expect(cancelled).rejects.toBeInstanceOf(ImportCancelledError);
+    const left = await engine.query("SELECT count(*) FROM duckdb_tables() WHERE table_name LIKE '__parvane%'");
+    expect(left.rows).toEqual([['0']]);
+    expect(engine.tables()).toEqual([]);
+  });
+
+  it('that will not fit in what the engine has left is refused before it is read, with the estimate', async () => {
+    const base64 = await commands.nativeCopy('SELECT range AS n, repeat(md5(range::VARCHAR), 4) AS h FROM range(200000)', 'FORMAT parquet, COMPRESSION zstd');
+    const [[limit]] = (await engine.query("SELECT current_setting('memory_limit')")).rows;
+    await engine.query("SET memory_limit = '16MB'", { limit: null });
+    try {
+      const refused = register({ name: 'big.parquet', base64 });
+      await expect(refused).rejects.toBeInstanceOf(ImportTooLargeError);
+      await expect(refused).rejects.toThrow(/^big\.parquet needs about [\d.]+ MB of memory once loaded, more than the [\d.]+ (MB|kB|B) the in-browser engine has left\. The desktop app reads it natively with no size limit\.$/);
+    } finally {
+      await engine.query(`SET memory_limit = '${limit}'`, { limit: null });
+    }
+    const handle = await register({ name: 'big.parquet', base64 });
+    expect((await engine.query(`SELECT count(*) FROM "${handle.name}"`)).rows).toEqual([['200000']]);
+    await engine.unregister(handle.id);
+  });
+});
+
+describe('JSON reads as read_json reads it', () => {
+  const cases: [string, string, string][] = [
+    ['keys in the file order, integer-like ones included', 'budget.json',
+      JSON.stringify([{ 'Source Category Code': 'a', 'Source category': 'x', b: { z: 1, '2': 2 } }]).replace('[{', '[{"1962":1,"1963":2.5,').replace('{"z"', '{"10":0,"z"')],
+    ['keys first seen in later records come after', 'later.ndjson',
+      '{"id":1,"b":1,"10":2}\n{"id":2,"c":5,"1":1}\n{"id":3,"10":3,"c":6}\n'],
+    ['every kind of value', 'kinds.ndjson',
+      '{"id":1,"big":9007199254740993,"neg":-9223372036854775808,"f":1.5,"ok":true,"s":"é ✓ \\u0000x","d":"2024-03-01","t":"2024-03-01 01:02:03.456789","o":{"a":1,"b":"y"},"l":[1,2],"ls":[{"x":"q"}]}\n' +
+      '{"id":2,"big":-4,"neg":5,"f":2,"ok":false,"s":"","d":"1969-12-31","t":"1969-12-31 23:59:59","o":{"a":null},"l":[],"ls":null}\n' +
+      '{"id":3}\n'],
+    ['a bad line keeps its row, NULL in every column', 'bad.ndjson',
+      '{"id":1,"s":"a"}\n{"id":2,"s":"b\n{"id":3,"s":"c"}\nnot json\n\n{"id":5,"s":"e"}\n'],
+  ];
+
+  it.each(cases)('%s', async (_label, name, text) => {
+    const { wasm, native } = await bothSides(textFile(name, text), '1');
+    expect(native.results[0]).not.toHaveProperty('error');
+    expect(wasm.tables).toEqual(native.tables);
+    const sorted = (a: ParityAnswer) => (a.results[0] as { rows: unknown[][] }).rows.map((r) => JSON.stringify(r)).sort();
+    expect(sorted(wasm)).toEqual(sorted(native));
+  });
+
+  it('tells each bad line on the table entry, with its number and the parser reason', async () => {
+    const handle = await register(textFile('told.ndjson', '{"id":1}\n{"id":2,\n{"id":3}\n'));
+    try {
+      expect(handle.notes).toEqual([
+        expect.objectContaining({ kind: 'rejected', line: 2, message: 'Line 2 is not valid JSON; its row holds only NULLs.' }),
+      ]);
+      expect(handle.notes?.[0].detail).toContain('{"id":2,');
+      expect((await engine.query(`SELECT count(*) FROM "${handle.name}"`)).rows).toEqual([['3']]);
+    } finally {
+      await engine.unregister(handle.id);
+    }
+  });
+
+  it('fails a JSON array with a malformed record, as read_json does', async () => {
+    const file = textFile('broken.json', '[{"a": 1}, {"a": tru}, {"a": 3}]');
+    await expect(commands.nativeParity([file], [])).rejects.toThrow(/Malformed JSON/);
+    await expect(register(file)).rejects.toThrow('This JSON file is malformed at record 2');
+    expect(engine.tables()).toEqual([]);
+  });
+});

@@ -1,0 +1,40 @@
+import type { WorkbenchApi } from '../workbench';
+import { loadProgressShare, loadProgressText } from './load-progress';
+import { useWorkbenchState } from './use-workbench-state';
+import './LoadProgress.css';
+
+/**
+ * The files being read into memory (the in-browser engine imports JSON and Parquet), each with how
+ * far it has come and a way to stop it.
+ */
+export function LoadProgress({ workbench }: { workbench: WorkbenchApi }) {
+  const { loadingFiles } = useWorkbenchState(workbench);
+  const reading = loadingFiles.filter((file) => file.error === undefined && file.progress !== undefined);
+  if (reading.length === 0) return null;
+  return (
+    <ul className="load-progress-list" aria-label="Files being read into memory">
+      {reading.map((file, index) => {
+        const done = loadProgressText(file.progress!);
+        return (
+          <li key={`${index}:${file.name}`} className="load-progress">
+            <div className="load-progress-text">
+              <div>
+                <strong className="load-progress-name">{file.name}</strong>{' '}
+                <span className="load-progress-done">{done}</span>
+              </div>
+              <progress
+                className="load-progress-bar"
+                max={1}
+                value={loadProgressShare(file.progress!)}
+                aria-label={`Reading ${file.name}: ${done}`}
+              />
+            </div>
+            <button type="button" className="load-progress-cancel" onClick={() => workbench.cancelLoad(file.name)}>
+              Cancel
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { loadProgressShare, loadProgressText } from './load-progress';
+import type { LoadProgress } from '../shared';
+
+describe('the progress of a file being read into memory', () => {
+  it.each<[LoadProgress, string, number]>([
+    [{ done: 12, total: 57, unit: 'row groups' }, '12 of 57 row groups', 12 / 57],
+    [{ done: 1, total: 1, unit: 'row groups' }, '1 of 1 row group', 1],
+    [{ done: 4 * 1024 * 1024, total: 80 * 1024 * 1024, unit: 'bytes' }, '4.0 MB of 80.0 MB', 0.05],
+    [{ done: 0, total: 0, unit: 'bytes' }, '0 B of 0 B', 0],
+  ])('%j reads "%s"', (progress, text, share) => {
+    expect(loadProgressText(progress)).toBe(text);
+    expect(loadProgressShare(progress)).toBeCloseTo(share);
+  });
+});

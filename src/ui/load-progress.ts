@@ -1,0 +1,15 @@
+import { formatBytes } from '../shared';
+import type { LoadProgress } from '../shared';
+
+/** What the pending entry of a file being read into memory says: "12 of 57 row groups", "1.2 MB of 80 MB". */
+export function loadProgressText(progress: LoadProgress): string {
+  if (progress.unit === 'row groups') {
+    return `${progress.done} of ${progress.total} row group${progress.total === 1 ? '' : 's'}`;
+  }
+  return `${formatBytes(progress.done)} of ${formatBytes(progress.total)}`;
+}
+
+/** The share done, 0 to 1; 0 for an empty total. */
+export function loadProgressShare(progress: LoadProgress): number {
+  return progress.total > 0 ? Math.min(1, progress.done / progress.total) : 0;
+}
