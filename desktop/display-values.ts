@@ -18,29 +18,27 @@ import {
 import { DATE, DuckDBTypeId } from '@duckdb/node-api';
 import type { DuckDBType, DuckDBValue } from '@duckdb/node-api';
 import {
+  dateText,
   displayValue,
-  floorDiv,
+  float32Value,
   hexBytes,
   intervalText,
-  isoFromEpochDay,
-  isoFromEpochMs,
+  JsonNumber,
   nestedJsonText,
   scaledDecimalText,
   timeOfDayText,
+  timestampText,
 } from '../src/engine';
 import type { DisplayValue } from '../src/shared';
 
-const msPerDay = 86_400_000;
-
-/** Milliseconds since 1970 of a date or timestamp value, or undefined for other values. */
-function epochMs(value: DuckDBValue): number | undefined {
-  if (value instanceof DuckDBDateValue) return value.days * msPerDay;
-  if (value instanceof DuckDBTimestampValue || value instanceof DuckDBTimestampTZValue) {
-    return Number(floorDiv(value.micros, 1000n));
-  }
-  if (value instanceof DuckDBTimestampMillisecondsValue) return Number(value.millis);
-  if (value instanceof DuckDBTimestampSecondsValue) return Number(value.seconds) * 1000;
-  if (value instanceof DuckDBTimestampNanosecondsValue) return Number(floorDiv(value.nanos, 1_000_000n));
+/** DuckDB's text of a date or timestamp value, or undefined for other values. */
+function instantText(value: DuckDBValue): string | undefined {
+  if (value instanceof DuckDBDateValue) return dateText(value.days);
+  if (value instanceof DuckDBTimestampValue) return timestampText(value.micros, 1_000_000);
+  if (value instanceof DuckDBTimestampTZValue) return timestampText(value.micros, 1_000_000, true);
+  if (value instanceof DuckDBTimestampMillisecondsValue) return timestampText(value.millis, 1000);
+  if (value instanceof DuckDBTimestampSecondsValue) return timestampText(value.seconds, 1);
+  if (value instanceof DuckDBTimestampNanosecondsValue) return timestampText(value.nanos, 1_000_000_000);
   return undefined;
 }
 
@@ -51,10 +49,12 @@ function epochMs(value: DuckDBValue): number | undefined {
  * node-api's entry records cannot keep for names that look like numbers.
  */
 function plainValue(value: DuckDBValue, type: DuckDBType): unknown {
+  if (type.typeId === DuckDBTypeId.FLOAT && typeof value === 'number') return float32Value(value);
   if (value === null || typeof value !== 'object') return value;
-  if (value instanceof DuckDBDecimalValue) return scaledDecimalText(value.value.toString(), value.scale);
-  const ms = epochMs(value);
-  if (ms !== undefined) return isoFromEpochMs(ms);
+  // A decimal keeps every digit, also as a JSON number inside a nested value.
+  if (value instanceof DuckDBDecimalValue) return new JsonNumber(scaledDecimalText(value.value.toString(), value.scale));
+  const instant = instantText(value);
+  if (instant !== undefined) return instant;
   if (value instanceof DuckDBBlobValue) return value.bytes;
   if (value instanceof DuckDBTimeValue) return timeOfDayText(value.micros);
   if (value instanceof DuckDBIntervalValue) return intervalText(value.months, value.days, value.micros);
@@ -95,18 +95,19 @@ export type ColumnConverter = (value: DuckDBValue) => DisplayValue;
 const asIs: ColumnConverter = (value) => value as DisplayValue;
 const integerText: ColumnConverter = (value) => (value === null ? null : String(value));
 
-// isoFromEpochDay keeps each day's text, so repeated dates cost a lookup.
+// dateText keeps each day's text, so repeated dates cost a lookup.
 const dateConverter: ColumnConverter = (value) => {
   if (!(value instanceof DuckDBDateValue)) return value === null ? null : nativeDisplayValue(value, DATE);
-  return isoFromEpochDay(value.days);
+  return dateText(value.days);
 };
 
 const timestampConverter: ColumnConverter = (value) => {
-  if (value instanceof DuckDBTimestampValue || value instanceof DuckDBTimestampTZValue) {
-    return isoFromEpochMs(Number(floorDiv(value.micros, 1000n)));
-  }
+  if (value instanceof DuckDBTimestampValue) return timestampText(value.micros, 1_000_000);
+  if (value instanceof DuckDBTimestampTZValue) return timestampText(value.micros, 1_000_000, true);
   return value === null ? null : String(value);
 };
+
+const floatConverter: ColumnConverter = (value) => (typeof value === 'number' ? float32Value(value) : (value as DisplayValue));
 
 export function columnConverter(type: DuckDBType): ColumnConverter {
   switch (type.typeId) {
@@ -117,7 +118,6 @@ export function columnConverter(type: DuckDBType): ColumnConverter {
     case DuckDBTypeId.UTINYINT:
     case DuckDBTypeId.USMALLINT:
     case DuckDBTypeId.UINTEGER:
-    case DuckDBTypeId.FLOAT:
     case DuckDBTypeId.DOUBLE:
     case DuckDBTypeId.VARCHAR:
     case DuckDBTypeId.ENUM:
@@ -127,6 +127,8 @@ export function columnConverter(type: DuckDBType): ColumnConverter {
     case DuckDBTypeId.HUGEINT:
     case DuckDBTypeId.UHUGEINT:
       return integerText;
+    case DuckDBTypeId.FLOAT:
+      return floatConverter;
     case DuckDBTypeId.DATE:
       return dateConverter;
     case DuckDBTypeId.TIMESTAMP:

@@ -6,7 +6,7 @@ import { expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 // React components are named for the component; every other module, test and fixture in kebab-case.
 const component = /^[A-Z][A-Za-z]*(\.browser\.test)?\.tsx$/;
-const module = /^[a-z0-9]+(-[a-z0-9]+)*(\.test|\.browser\.test|\.fixture|\.suite)?\.(ts|tsx|mjs)$/;
+const module = /^[a-z0-9]+(-[a-z0-9]+)*(\.test|\.browser\.test|\.fixture|\.suite|\.d)?\.(ts|tsx|mjs)$/;
 
 it('names every source file of src/ and desktop/ by one convention', () => {
   const files = execFileSync('git', ['ls-files', 'src', 'desktop'], { cwd: root, encoding: 'utf8' })

@@ -194,12 +194,12 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
       const ndjson = '{"id":1,"big":9007199254740993,"f":1.5,"ok":true,"s":"x","d":"2024-03-01","o":{"a":1,"b":"y"},"l":[1,2]}\n'
         + '{"id":2,"big":-42,"f":2,"ok":false,"s":null,"d":"2024-03-02","o":{"a":null},"l":[]}\n';
       const jsonColumns = ['id:BIGINT', 'big:BIGINT', 'f:DOUBLE', 'ok:BOOLEAN', 's:VARCHAR', 'd:DATE', 'o:STRUCT(a BIGINT, b VARCHAR)', 'l:BIGINT[]'];
-      const jsonRows = [['1', '9007199254740993', 1.5, true, 'x', '2024-03-01T00:00:00.000Z', '{"a":"1","b":"y"}', '["1","2"]'],
-        ['2', '-42', 2, false, null, '2024-03-02T00:00:00.000Z', '{"a":null,"b":null}', '[]']];
+      const jsonRows = [['1', '9007199254740993', 1.5, true, 'x', '2024-03-01', '{"a":1,"b":"y"}', '[1,2]'],
+        ['2', '-42', 2, false, null, '2024-03-02', '{"a":null,"b":null}', '[]']];
       const cases: [string, () => Promise<[string, Uint8Array | string]>, string, string[], unknown[][]][] = [
         ['csv', async () => ['sales.csv', 'id,amount,when\n1,12.5,2024-03-01\n2,-3,2024-03-02\n'], 'csv',
           ['id:BIGINT', 'amount:DOUBLE', 'when:DATE'],
-          [['1', 12.5, '2024-03-01T00:00:00.000Z'], ['2', -3, '2024-03-02T00:00:00.000Z']]],
+          [['1', 12.5, '2024-03-01'], ['2', -3, '2024-03-02']]],
         ['tsv', async () => ['a.tsv', 'k\tv\nx\t1\ny\t2\n'], 'tsv', ['k:VARCHAR', 'v:BIGINT'], [['x', '1'], ['y', '2']]],
         ['log', async () => ['app.log', 'first line, "quoted"\n\tsecond\n'], 'log', ['line:VARCHAR'],
           [['\tsecond'], ['first line, "quoted"']]],
@@ -209,9 +209,9 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
           ['id:INTEGER', 'big:BIGINT', 'dec:DECIMAL(10,2)', 'dec18:DECIMAL(18,3)', 'd:DATE', 'ts:TIMESTAMP',
             'tstz:TIMESTAMP WITH TIME ZONE', 'bin:BLOB', 's:VARCHAR', 'l:BIGINT[]', 'st:STRUCT(a INTEGER, b VARCHAR)',
             'f:DOUBLE', 'b:BOOLEAN', 'small:SMALLINT', 'tm:TIME'],
-          [[1, '9007199254740993', '-0.05', '123456789012.345', '2024-03-01T00:00:00.000Z', '2024-03-01T12:34:56.789Z',
-            '2024-03-01T12:00:00.000Z', '0x00ff', 'héllo', '["1","2"]', '{"a":1,"b":"x"}', 1.5, true, 7, '13:45:00'],
-          [2, '-42', '12345.67', '0.001', '1969-12-31T00:00:00.000Z', '1969-12-31T23:59:59.999Z', null, '0x', null, '[]',
+          [[1, '9007199254740993', '-0.05', '123456789012.345', '2024-03-01', '2024-03-01 12:34:56.789123',
+            '2024-03-01 12:00:00+00', '0x00ff', 'héllo', '[1,2]', '{"a":1,"b":"x"}', 1.5, true, 7, '13:45:00'],
+          [2, '-42', '12345.67', '0.001', '1969-12-31', '1969-12-31 23:59:59.9995', null, '0x', null, '[]',
             '{"a":null,"b":null}', null, false, null, null],
           [3, null, null, null, null, null, null, null, 'z', null, null, Number.NaN, null, -7, '00:00:00.5']]],
         ['arrow', async () => ['batches.arrow', await setting.fixture('batches.arrow')], 'arrow', ['id:BIGINT', 'name:VARCHAR', 'score:DOUBLE'],

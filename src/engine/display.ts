@@ -1,7 +1,8 @@
 import type { DisplayValue } from '../shared';
-import { isoFromEpochMs } from './iso-time';
+import { timestampText } from './duckdb-time';
 
-export { isoFromEpochDay, isoFromEpochMs } from './iso-time';
+export { dateText, timestampText } from './duckdb-time';
+export type { TimestampUnits } from './duckdb-time';
 
 /*
  * Display values: what the result grid, the profiler and the export see. Every engine value
@@ -10,10 +11,12 @@ export { isoFromEpochDay, isoFromEpochMs } from './iso-time';
  *
  *   BIGINT, UBIGINT, HUGEINT, UHUGEINT  exact decimal text ("9007199254740993")
  *   DECIMAL(p,s)                        unscaled digits placed by the scale ("-0.05")
- *   DATE, TIMESTAMP[_S|_MS|_NS|TZ]      ISO 8601 in UTC with milliseconds, floored
- *                                       ("2024-03-01T00:00:00.000Z"); the infinite
- *                                       values and anything a JS Date cannot hold are
- *                                       "infinity" / "-infinity", as DuckDB prints them
+ *   DATE                                DuckDB's own text: "2012-01-01"
+ *   TIMESTAMP[_S|_MS|_NS|TZ]            DuckDB's own text with every digit the type holds:
+ *                                       "2024-03-01 12:34:56.789123", "… 12:00:00+00"
+ *                                       (in UTC), "infinity" / "-infinity"
+ *   REAL                                the shortest number that reads back as the same
+ *                                       32-bit value, as DuckDB prints it (23.983334)
  *   BLOB, fixed-size binary             "0x" + lower-case hex ("0x00ff")
  *   TIME, TIME_NS                       DuckDB's own text: "13:45:00", "13:45:00.12"
  *                                       (fraction without trailing zeros)
@@ -27,8 +30,9 @@ export { isoFromEpochDay, isoFromEpochMs } from './iso-time';
  *                                       BLOB, so the browser shows its bytes in hex
  *   LIST, ARRAY, STRUCT, MAP            JSON text; a map becomes an object keyed by the
  *                                       key's text, a struct an object in field order
- *   inside nested values                64-bit integers and decimals as JSON strings of
- *                                       their text, dates and timestamps as ISO strings,
+ *   inside nested values                integers and decimals as JSON numbers with every
+ *                                       digit (so a BIGINT[] looks like an INTEGER[]),
+ *                                       dates and timestamps as strings of DuckDB's text,
  *                                       blobs as hex strings, NaN and the infinities as
  *                                       "NaN", "Infinity", "-Infinity"; everything else
  *                                       as its own JSON form
@@ -99,10 +103,30 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * A number's exact digits, written into JSON unquoted: a 64-bit integer or a decimal inside a nested
+ * value, which a JS number would round.
+ */
+export class JsonNumber {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** The shortest number that reads back as the same 32-bit float, as DuckDB prints a REAL. */
+export function float32Value(value: number): number {
+  if (!Number.isFinite(value) || value === 0) return value;
+  for (let digits = 1; digits < 10; digits += 1) {
+    const shorter = Number(value.toPrecision(digits));
+    if (Math.fround(shorter) === value) return shorter;
+  }
+  return value;
+}
+
 /** A leaf's text inside a nested value: what it shows as a JSON string or a map key. */
 function leafText(value: unknown): string | undefined {
-  if (typeof value === 'bigint') return value.toString();
-  if (value instanceof Date) return isoFromEpochMs(value.getTime());
+  if (value instanceof Date) return timestampText(value.getTime(), 1000);
   if (value instanceof Uint8Array) return hexBytes(value);
   if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   return undefined;
@@ -110,6 +134,8 @@ function leafText(value: unknown): string | undefined {
 
 function jsonOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
+  if (typeof value === 'bigint') return value.toString();
+  if (value instanceof JsonNumber) return value.text;
   const leaf = leafText(value);
   if (leaf !== undefined) return JSON.stringify(leaf);
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string') {
@@ -129,6 +155,7 @@ function jsonOf(value: unknown): string {
 function keyText(key: unknown): string {
   if (typeof key === 'string') return key;
   if (key === null || key === undefined) return 'null';
+  if (typeof key === 'bigint' || key instanceof JsonNumber) return key.toString();
   const leaf = leafText(key);
   if (leaf !== undefined) return leaf;
   if (typeof key === 'object') return jsonOf(key);
@@ -155,7 +182,8 @@ export function displayValue(value: unknown, scale?: number | null): DisplayValu
   }
   if (typeof value === 'string') return decimal && DIGITS.test(value) ? scaledDecimalText(value, scale) : value;
   if (typeof value === 'number' || typeof value === 'boolean') return value;
-  if (value instanceof Date) return isoFromEpochMs(value.getTime());
+  if (value instanceof JsonNumber) return value.text;
+  if (value instanceof Date) return timestampText(value.getTime(), 1000);
   if (value instanceof Uint8Array) return hexBytes(value);
   if (Array.isArray(value) || value instanceof Map || isPlainObject(value)) return nestedJsonText(value);
   return String(value);

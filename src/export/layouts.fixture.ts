@@ -3,36 +3,39 @@
  * Both engines run the same statement, so their files must agree byte for byte.
  */
 export const mixedSql = `SELECT * FROM (VALUES
-  (1, 'plain', 2.5::DOUBLE, true, 9007199254740993::BIGINT, -0.05::DECIMAL(10,2), ''),
-  (2, 'a,b', 'NaN'::DOUBLE, false, NULL::BIGINT, 1.5::DECIMAL(10,2), 'x'),
-  (3, 'tab' || chr(9) || 'here', 'Infinity'::DOUBLE, NULL::BOOLEAN, -1::BIGINT, NULL::DECIMAL(10,2), NULL),
-  (4, 'say "hi"', '-Infinity'::DOUBLE, true, 0::BIGINT, 0::DECIMAL(10,2), ' sp '),
-  (5, 'line' || chr(10) || 'break' || chr(13), 0.1::DOUBLE, false, 1::BIGINT, 2::DECIMAL(10,2), 'é☕\\')
-) AS t(id, s, d, b, big, dec, e) ORDER BY id`;
+  (1, 'plain', 2.5::DOUBLE, true, 9007199254740993::BIGINT, -0.05::DECIMAL(10,2), '',
+    DATE '2012-01-01', TIMESTAMP '2024-03-01 12:34:56.123456', 23.983334::REAL, [1, 9007199254740993]::BIGINT[]),
+  (2, 'a,b', 'NaN'::DOUBLE, false, NULL::BIGINT, 1.5::DECIMAL(10,2), 'x', NULL, NULL, NULL, []::BIGINT[]),
+  (3, 'tab' || chr(9) || 'here', 'Infinity'::DOUBLE, NULL::BOOLEAN, -1::BIGINT, NULL::DECIMAL(10,2), NULL, NULL, NULL, NULL, NULL),
+  (4, 'say "hi"', '-Infinity'::DOUBLE, true, 0::BIGINT, 0::DECIMAL(10,2), ' sp ', NULL, NULL, NULL, NULL),
+  (5, 'line' || chr(10) || 'break' || chr(13), 0.1::DOUBLE, false, 1::BIGINT, 2::DECIMAL(10,2), 'é☕\\', NULL, NULL, NULL, NULL)
+) AS t(id, s, d, b, big, dec, e, dt, ts, r, l) ORDER BY id`;
 
+// 64-bit integers and decimals are JSON numbers with every digit, lists JSON values; NaN and the
+// infinities, which JSON has no number for, are strings.
 const ndjsonRows = [
-  '{"id":1,"s":"plain","d":2.5,"b":true,"big":"9007199254740993","dec":"-0.05","e":""}',
-  '{"id":2,"s":"a,b","d":null,"b":false,"big":null,"dec":"1.50","e":"x"}',
-  '{"id":3,"s":"tab\\there","d":null,"b":null,"big":"-1","dec":null,"e":null}',
-  '{"id":4,"s":"say \\"hi\\"","d":null,"b":true,"big":"0","dec":"0.00","e":" sp "}',
-  '{"id":5,"s":"line\\nbreak\\r","d":0.1,"b":false,"big":"1","dec":"2.00","e":"é☕\\\\"}',
+  '{"id":1,"s":"plain","d":2.5,"b":true,"big":9007199254740993,"dec":-0.05,"e":"","dt":"2012-01-01","ts":"2024-03-01 12:34:56.123456","r":23.983334,"l":[1,9007199254740993]}',
+  '{"id":2,"s":"a,b","d":"NaN","b":false,"big":null,"dec":1.50,"e":"x","dt":null,"ts":null,"r":null,"l":[]}',
+  '{"id":3,"s":"tab\\there","d":"Infinity","b":null,"big":-1,"dec":null,"e":null,"dt":null,"ts":null,"r":null,"l":null}',
+  '{"id":4,"s":"say \\"hi\\"","d":"-Infinity","b":true,"big":0,"dec":0.00,"e":" sp ","dt":null,"ts":null,"r":null,"l":null}',
+  '{"id":5,"s":"line\\nbreak\\r","d":0.1,"b":false,"big":1,"dec":2.00,"e":"é☕\\\\","dt":null,"ts":null,"r":null,"l":null}',
 ];
 
 export const mixedFiles = {
   csv:
-    'id,s,d,b,big,dec,e\n' +
-    '1,plain,2.5,true,9007199254740993,-0.05,\n' +
-    '2,"a,b",NaN,false,,1.50,x\n' +
-    '3,tab\there,Infinity,,-1,,\n' +
-    '4,"say ""hi""",-Infinity,true,0,0.00, sp \n' +
-    '5,"line\nbreak\r",0.1,false,1,2.00,é☕\\\n',
+    'id,s,d,b,big,dec,e,dt,ts,r,l\n' +
+    '1,plain,2.5,true,9007199254740993,-0.05,,2012-01-01,2024-03-01 12:34:56.123456,23.983334,"[1,9007199254740993]"\n' +
+    '2,"a,b",NaN,false,,1.50,x,,,,[]\n' +
+    '3,tab\there,Infinity,,-1,,,,,,\n' +
+    '4,"say ""hi""",-Infinity,true,0,0.00, sp ,,,,\n' +
+    '5,"line\nbreak\r",0.1,false,1,2.00,é☕\\,,,,\n',
   tsv:
-    'id\ts\td\tb\tbig\tdec\te\n' +
-    '1\tplain\t2.5\ttrue\t9007199254740993\t-0.05\t\n' +
-    '2\ta,b\tNaN\tfalse\t\t1.50\tx\n' +
-    '3\t"tab\there"\tInfinity\t\t-1\t\t\n' +
-    '4\t"say ""hi"""\t-Infinity\ttrue\t0\t0.00\t sp \n' +
-    '5\t"line\nbreak\r"\t0.1\tfalse\t1\t2.00\té☕\\\n',
+    'id\ts\td\tb\tbig\tdec\te\tdt\tts\tr\tl\n' +
+    '1\tplain\t2.5\ttrue\t9007199254740993\t-0.05\t\t2012-01-01\t2024-03-01 12:34:56.123456\t23.983334\t[1,9007199254740993]\n' +
+    '2\ta,b\tNaN\tfalse\t\t1.50\tx\t\t\t\t[]\n' +
+    '3\t"tab\there"\tInfinity\t\t-1\t\t\t\t\t\t\n' +
+    '4\t"say ""hi"""\t-Infinity\ttrue\t0\t0.00\t sp \t\t\t\t\n' +
+    '5\t"line\nbreak\r"\t0.1\tfalse\t1\t2.00\té☕\\\t\t\t\t\n',
   json: `[\n  ${ndjsonRows.join(',\n  ')}\n]\n`,
   ndjson: ndjsonRows.map((row) => `${row}\n`).join(''),
 } as const;

@@ -65,7 +65,7 @@ export async function streamExport(
         }
       } else {
         if (writeRow === undefined || !sameNames(rowColumns!, batch.columns)) {
-          writeRow = rowObjectWriter(batch.columns.map((column) => column.name));
+          writeRow = rowObjectWriter(batch.columns);
           rowColumns = batch.columns;
         }
         for (const row of batch.rows) {
@@ -87,5 +87,5 @@ export async function streamExport(
 }
 
 function sameNames(a: QueryResult['columns'], b: QueryResult['columns']): boolean {
-  return a === b || (a.length === b.length && a.every((column, i) => column.name === b[i].name));
+  return a === b || (a.length === b.length && a.every((column, i) => column.name === b[i].name && column.type === b[i].type));
 }

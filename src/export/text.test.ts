@@ -82,8 +82,8 @@ describe('JSON values', () => {
     [-0, '0'],
     [0.1, '0.1'],
     [1e21, '1e+21'],
-    [Number.NaN, 'null'],
-    [Number.NEGATIVE_INFINITY, 'null'],
+    [Number.NaN, '"NaN"'],
+    [Number.NEGATIVE_INFINITY, '"-Infinity"'],
     [true, 'true'],
     ['q"b\\s/', '"q\\"b\\\\s/"'],
     ['\b\f\n\r\t', '"\\b\\f\\n\\r\\t"'],
@@ -105,5 +105,24 @@ describe('JSON values', () => {
     const write = rowObjectWriter(['a', 'b', 'a', 'c"q']);
     expect(write([1, 'x', 3, null])).toBe('{"a":3,"b":"x","c\\"q":null}');
     expect(rowObjectWriter([])([])).toBe('{}');
+  });
+
+  it('writes 64-bit integers and decimals as numbers with every digit, nested values as JSON', () => {
+    const write = rowObjectWriter([
+      { name: 'big', type: 'BIGINT' },
+      { name: 'dec', type: 'DECIMAL(5,2)' },
+      { name: 'huge', type: 'HUGEINT' },
+      { name: 'l', type: 'BIGINT[]' },
+      { name: 's', type: 'STRUCT(a INTEGER, b VARCHAR)' },
+      { name: 'm', type: 'MAP(VARCHAR, INTEGER)' },
+      { name: 'ok', type: 'BOOLEAN' },
+      { name: 'text', type: 'VARCHAR' },
+      { name: 'f', type: 'DOUBLE' },
+    ]);
+    expect(write(['9007199254740993', '12.50', '-170141183460469231731687303715884105728', '[1,2]', '{"a":1,"b":"x"}', '{"k":1}', true, '12', Number.POSITIVE_INFINITY]))
+      .toBe('{"big":9007199254740993,"dec":12.50,"huge":-170141183460469231731687303715884105728,"l":[1,2],"s":{"a":1,"b":"x"},"m":{"k":1},"ok":true,"text":"12","f":"Infinity"}');
+    expect(write([null, null, null, null, null, null, null, null, Number.NaN])).toBe(
+      '{"big":null,"dec":null,"huge":null,"l":null,"s":null,"m":null,"ok":null,"text":null,"f":"NaN"}',
+    );
   });
 });

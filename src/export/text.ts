@@ -118,14 +118,17 @@ export function jsonString(text: string): string {
   return `"${text.replace(escaped, (c) => shortEscapes[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)}"`;
 }
 
-/** A value of a row object; numbers that JSON cannot hold are null. */
+/**
+ * A value of a row object. NaN and the infinities, which JSON cannot hold as numbers, become the
+ * strings "NaN", "Infinity" and "-Infinity", as they show inside nested values: null would lose them.
+ */
 export function jsonValue(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'string':
       return jsonString(value);
     case 'number':
-      return Number.isFinite(value) ? numberText(value) : 'null';
+      return Number.isFinite(value) ? numberText(value) : `"${String(value)}"`;
     case 'boolean':
       return value ? 'true' : 'false';
     case 'bigint':
@@ -137,25 +140,53 @@ export function jsonValue(value: unknown): string {
   }
 }
 
+/** A column of a row object: its name and, when known, DuckDB's name of its type. */
+export interface JsonColumn {
+  name: string;
+  type?: string;
+}
+
+/** A number's exact text: digits, an optional fraction, as 64-bit integers and decimals arrive. */
+const exactNumber = /^-?\d+(?:\.\d+)?$/;
+// Types whose display text is a number's digits: written as JSON numbers with every digit.
+const digitTypes = /^(?:BIGINT|UBIGINT|HUGEINT|UHUGEINT|DECIMAL\(\d+,\s*\d+\))$/i;
+// Types whose display text is JSON already: lists, arrays, structs, maps, unions and JSON itself.
+const jsonTypes = /(?:\]$|^(?:STRUCT|MAP|UNION)\(|^JSON$)/i;
+
+/** How a column's values are written: as numbers from their digits, as the JSON they are, or as values. */
+function columnWriter(type: string | undefined): (value: unknown) => string {
+  if (type !== undefined && digitTypes.test(type)) {
+    return (value) => (typeof value === 'string' && exactNumber.test(value) ? value : jsonValue(value));
+  }
+  if (type !== undefined && jsonTypes.test(type)) {
+    return (value) => (typeof value === 'string' ? value : jsonValue(value));
+  }
+  return jsonValue;
+}
+
 /**
- * Writes row objects for a column list. A name that occurs more than once is written once, where it
- * first occurs, with the value of its last column.
+ * Writes row objects for a column list: 64-bit integers and decimals as JSON numbers with every digit,
+ * lists, structs and maps as JSON values, booleans as booleans. A name that occurs more than once is
+ * written once, where it first occurs, with the value of its last column.
  */
-export function rowObjectWriter(columnNames: readonly string[]): (row: readonly unknown[]) => string {
+export function rowObjectWriter(columns: readonly (JsonColumn | string)[]): (row: readonly unknown[]) => string {
+  const described = columns.map((column) => (typeof column === 'string' ? { name: column } : column));
   const lastIndex = new Map<string, number>();
-  columnNames.forEach((name, index) => lastIndex.set(name, index));
-  const members: { prefix: string; index: number }[] = [];
+  described.forEach((column, index) => lastIndex.set(column.name, index));
+  const members: { prefix: string; index: number; write: (value: unknown) => string }[] = [];
   const seen = new Set<string>();
-  for (const name of columnNames) {
+  for (const { name } of described) {
     if (seen.has(name)) continue;
     seen.add(name);
-    members.push({ prefix: `${jsonString(name)}:`, index: lastIndex.get(name)! });
+    const index = lastIndex.get(name)!;
+    members.push({ prefix: `${jsonString(name)}:`, index, write: columnWriter(described[index].type) });
   }
   return (row) => {
     let text = '{';
     for (let m = 0; m < members.length; m += 1) {
       if (m > 0) text += ',';
-      text += members[m].prefix + jsonValue(row[members[m].index]);
+      const member = members[m];
+      text += member.prefix + member.write(row[member.index]);
     }
     return `${text}}`;
   };

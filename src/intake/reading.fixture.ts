@@ -176,6 +176,19 @@ export const readingCases: ReadingCase[] = [
     notes: [/^Read as text lines: the first line holds 500,000 comma-separated fields, more than the 4,096 columns/],
   },
   {
+    // Lines that are not JSON keep their place as rows of NULLs, and each is listed; a blank line is no row.
+    name: 'some-bad.ndjson',
+    bytes: () => {
+      const lines = Array.from({ length: 30 }, (_, i) => JSON.stringify({ a: i + 1, b: `x${i + 1}` }));
+      lines[4] = '{"a": 5, bad';
+      lines[9] = '';
+      for (let i = 20; i < 30; i += 1) lines[i] = `not json ${i}`;
+      return utf8(`\ufeff${lines.join('\n')}\n`);
+    },
+    count: 29,
+    notes: [5, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30].map((line) => new RegExp(`^Line ${line} is not valid JSON; its row holds only NULLs\\.$`)),
+  },
+  {
     name: 'one-string.json',
     bytes: () => utf8(JSON.stringify('x'.repeat(100_000))),
     error: /one JSON value that is not an object or a list of objects/,

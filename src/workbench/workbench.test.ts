@@ -704,7 +704,7 @@ describe('export command in a page', () => {
     const state = await h.until((s) => s.exporting === null);
     expect(sink.closed).toBe(true);
     expect(sink.text.split('\n')).toHaveLength(5001);
-    expect(sink.text.endsWith('{"i":"4999"}\n')).toBe(true);
+    expect(sink.text.endsWith('{"i":4999}\n')).toBe(true);
     const progress = h.states.map((s) => s.exportProgress).filter((n) => n !== null);
     expect(progress.at(-1)).toBe(5000);
     expect(progress).toEqual([...progress].sort((a, b) => a! - b!));

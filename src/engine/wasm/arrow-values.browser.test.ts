@@ -36,12 +36,6 @@ describe('64-bit values', () => {
     expect(rows.map(([v]) => v)).toEqual(texts);
   });
 
-  const floorDiv = (value: bigint, divisor: bigint) => {
-    const q = value / divisor;
-    return value % divisor !== 0n && value < 0n ? q - 1n : q;
-  };
-  const iso = (ms: bigint) =>
-    ms > 8_640_000_000_000_000n ? 'infinity' : ms < -8_640_000_000_000_000n ? '-infinity' : new Date(Number(ms)).toISOString();
   // Counts since 1970 on either side of 2^52 and 2^53, around the epoch, and at the ends of the range.
   const counts = [
     0n, 1n, -1n, -500n, -999n, -1000n, -1001n, 86_399_999_999n, -86_400_000_001n,
@@ -49,14 +43,18 @@ describe('64-bit values', () => {
     253_402_300_799_999_999n, -62_167_219_200_000_001n, 9_223_372_036_854_775_806n, -9_223_372_036_854_775_806n,
   ];
 
+  // DuckDB cannot write the counts at the very ends of the range as text at all.
+  const printable = counts.filter((n) => n < 9_000_000_000_000_000_000n && n > -9_000_000_000_000_000_000n);
+
   it.each([
-    ['TIMESTAMP', 'make_timestamp', 1000n],
-    ['TIMESTAMP_NS', 'make_timestamp_ns', 1_000_000n],
-  ])('%s shows the millisecond its count floors to', async (_type, make, perMs) => {
+    ['TIMESTAMP', 'make_timestamp'],
+    ['TIMESTAMP_NS', 'make_timestamp_ns'],
+  ])('%s shows every digit, as DuckDB writes it', async (_type, make) => {
     const rows = await rowsOf(
-      `SELECT v, ${make}(v::BIGINT) AS ts FROM (VALUES ${valuesList(counts.map(String))}) t(i, v) ORDER BY i`,
+      `SELECT v, ts, ts::VARCHAR FROM (SELECT i, v, ${make}(v::BIGINT) AS ts FROM (VALUES ${valuesList(printable.map(String))}) t(i, v)) ORDER BY i`,
     );
-    expect(rows.map(([v, ts]) => [v, ts])).toEqual(counts.map((n) => [String(n), iso(floorDiv(n, perMs))]));
+    expect(rows).toHaveLength(printable.length);
+    expect(rows.map(([v, ts]) => [v, ts])).toEqual(rows.map(([v, , text]) => [v, text]));
   });
 });
 

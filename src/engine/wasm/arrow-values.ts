@@ -1,7 +1,8 @@
 import { Type, TimeUnit, DateUnit, IntervalUnit, UnionMode } from 'apache-arrow';
 import type { Data, Field } from 'apache-arrow';
 import type { DisplayValue } from '../../shared';
-import { displayValue, floorDiv, hexBytes, intervalText, isoFromEpochDay, isoFromEpochMs, nestedJsonText, scaledDecimalText, timeOfDayText } from '../display';
+import { dateText, displayValue, float32Value, hexBytes, intervalText, JsonNumber, nestedJsonText, scaledDecimalText, timeOfDayText, timestampText } from '../display';
+import type { TimestampUnits } from '../display';
 import { opaqueTypeName } from './arrow-types';
 import { halfFloat, int128 } from '../binary-numbers';
 
@@ -24,19 +25,6 @@ function bignumText(bytes: Uint8Array): string {
   for (let i = 3; i < bytes.length; i++) hex += (positive ? bytes[i] : ~bytes[i] & 0xff).toString(16).padStart(2, '0');
   const magnitude = hex ? BigInt(`0x${hex}`) : 0n;
   return (positive ? magnitude : -magnitude).toString();
-}
-
-function epochMs(value: bigint, unit: TimeUnit): number {
-  switch (unit) {
-    case TimeUnit.SECOND:
-      return Number(value) * 1000;
-    case TimeUnit.MILLISECOND:
-      return Number(value);
-    case TimeUnit.MICROSECOND:
-      return Number(floorDiv(value, 1000n));
-    default:
-      return Number(floorDiv(value, 1_000_000n));
-  }
 }
 
 const TIME_UNITS_PER_SECOND: Record<number, number> = {
@@ -67,32 +55,14 @@ function int64Texts(values: BigInt64Array | BigUint64Array, signed: boolean, out
   }
 }
 
-/** floor(value / divisor) of an integer below 2^52 in magnitude, exactly. */
-function floorDivExact(value: number, divisor: number): number {
-  let q = Math.floor(value / divisor);
-  const rest = value - q * divisor;
-  if (rest < 0) q -= 1;
-  else if (rest >= divisor) q += 1;
-  return q;
-}
-
-const MS_DIVISOR: Record<number, number> = {
-  [TimeUnit.MILLISECOND]: 1,
-  [TimeUnit.MICROSECOND]: 1000,
-  [TimeUnit.NANOSECOND]: 1_000_000,
-};
-
-function timestampTexts(values: BigInt64Array, unit: TimeUnit, out: unknown[], n: number): void {
+function timestampTexts(values: BigInt64Array, unit: TimeUnit, zone: boolean, out: unknown[], n: number): void {
   const words = wordsOf(values, n);
-  const divisor = MS_DIVISOR[unit];
+  const perSecond = TIME_UNITS_PER_SECOND[unit] as TimestampUnits;
   for (let i = 0; i < n; i++) {
     const high = words[2 * i + 1];
-    let ms: number;
-    if (high < DIVIDABLE_HIGH && high >= -DIVIDABLE_HIGH) {
-      const value = high * TWO_32 + (words[2 * i] >>> 0);
-      ms = unit === TimeUnit.SECOND ? value * 1000 : floorDivExact(value, divisor);
-    } else ms = epochMs(values[i], unit);
-    out[i] = isoFromEpochMs(ms);
+    // Within 2^53 the value is an exact number and needs no BigInt.
+    const value = high < EXACT_HIGH && high >= -EXACT_HIGH ? high * TWO_32 + (words[2 * i] >>> 0) : values[i];
+    out[i] = timestampText(value, perSecond, zone);
   }
 }
 
@@ -124,6 +94,20 @@ function bytesAt(data: Data, i: number): Uint8Array {
 }
 
 /**
+ * A nested value's leaves that are numbers written as text (64-bit and 128-bit integers, decimals)
+ * become JSON numbers, so that [1, 2] reads the same from a BIGINT[] as from an INTEGER[].
+ */
+function jsonLeaves(values: unknown[], data: Data): unknown[] {
+  const type = data.type as any;
+  const digits =
+    (type.typeId === Type.Int && type.bitWidth === 64) ||
+    type.typeId === Type.Decimal ||
+    (type.typeId === Type.FixedSizeBinary && type.byteWidth === 16 && values.some((v) => typeof v === 'string' && /^-?\d+$/.test(v)));
+  if (!digits) return values;
+  return values.map((v) => (typeof v === 'string' ? new JsonNumber(v) : v));
+}
+
+/**
  * The values of one column chunk: display values for leaves, and arrays / Maps of converted
  * children for nested types (turned into JSON text by the caller).
  */
@@ -140,6 +124,7 @@ function plainValues(data: Data<any>, field: Field | undefined): unknown[] {
       break;
     case Type.Float:
       if (type.precision === 0) for (let i = 0; i < n; i++) out[i] = halfFloat(values[i]);
+      else if (type.precision === 1) for (let i = 0; i < n; i++) out[i] = float32Value(values[i]);
       else for (let i = 0; i < n; i++) out[i] = values[i];
       break;
     case Type.Bool:
@@ -179,11 +164,11 @@ function plainValues(data: Data<any>, field: Field | undefined): unknown[] {
       break;
     }
     case Type.Date:
-      if (type.unit === DateUnit.DAY) for (let i = 0; i < n; i++) out[i] = isoFromEpochDay(values[i]);
-      else for (let i = 0; i < n; i++) out[i] = isoFromEpochMs(Number(values[i]));
+      if (type.unit === DateUnit.DAY) for (let i = 0; i < n; i++) out[i] = dateText(values[i]);
+      else for (let i = 0; i < n; i++) out[i] = dateText(Math.floor(Number(values[i]) / 86_400_000));
       break;
     case Type.Timestamp:
-      timestampTexts(values, type.unit, out, n);
+      timestampTexts(values, type.unit, Boolean(type.timezone), out, n);
       break;
     case Type.Time: {
       const perSecond = TIME_UNITS_PER_SECOND[type.unit];
@@ -208,7 +193,7 @@ function plainValues(data: Data<any>, field: Field | undefined): unknown[] {
       break;
     case Type.List:
     case Type.FixedSizeList: {
-      const child = plainValues(data.children[0], type.children[0]);
+      const child = jsonLeaves(plainValues(data.children[0], type.children[0]), data.children[0]);
       if (type.typeId === Type.List) {
         const offsets = data.valueOffsets as unknown as ArrayLike<number>;
         for (let i = 0; i < n; i++) out[i] = child.slice(offsets[i], offsets[i + 1]);
@@ -219,7 +204,7 @@ function plainValues(data: Data<any>, field: Field | undefined): unknown[] {
       break;
     }
     case Type.Struct: {
-      const children = (type.children as Field[]).map((f, c) => plainValues(data.children[c], f));
+      const children = (type.children as Field[]).map((f, c) => jsonLeaves(plainValues(data.children[c], f), data.children[c]));
       for (let i = 0; i < n; i++) {
         const row = new Map<string, unknown>();
         (type.children as Field[]).forEach((f, c) => row.set(f.name, children[c][i]));
@@ -231,7 +216,7 @@ function plainValues(data: Data<any>, field: Field | undefined): unknown[] {
       const entries = data.children[0];
       const entryType = type.children[0].type;
       const keys = plainValues(entries.children[0], entryType.children[0]);
-      const vals = plainValues(entries.children[1], entryType.children[1]);
+      const vals = jsonLeaves(plainValues(entries.children[1], entryType.children[1]), entries.children[1]);
       const offsets = data.valueOffsets as unknown as ArrayLike<number>;
       for (let i = 0; i < n; i++) {
         const map = new Map<unknown, unknown>();
