@@ -16,6 +16,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const { module: desktop } = await runnerImport(join(root, 'desktop/index.ts'));
 const { module: engines } = await runnerImport(join(root, 'src/engine/index.ts'));
 const { module: shell } = await runnerImport(join(root, 'src/shell/index.ts'));
+const { module: readers } = await runnerImport(join(root, 'desktop/column-reader.ts'));
+const { module: values } = await runnerImport(join(root, 'desktop/display-values.ts'));
 
 const fmt = (ms) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(2)} ms`);
 const rate = (rows, ms) => `${((rows / ms) * 1000 / 1e6).toFixed(2)} M rows/s`;
@@ -63,7 +65,55 @@ const overSocket = new engines.NativeEngine(remote);
 await overSocket.init();
 await overSocket.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
 
+// Every chunk of the whole file read both ways, value by value through getItem and from node-api's
+// buffers, each timed and hashed.
+async function readBothWays() {
+  const db = await DuckDBInstance.create(':memory:', { threads: '1' });
+  const conn = await db.connect();
+  const result = await conn.stream(`SELECT * FROM read_csv('${csvPath}')`);
+  const types = result.columnTypes();
+  const converters = types.map((t) => values.columnConverter(t));
+  const columnReaders = types.map((t, i) => readers.columnReader(t, converters[i]));
+  const hashOf = (rows, h) => {
+    for (const row of rows) for (const v of row) {
+      const text = v === null ? '\u0000' : String(v);
+      for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0;
+    }
+    return h;
+  };
+  let slowMs = 0;
+  let fastMs = 0;
+  let slowHash = 0x811c9dc5;
+  let fastHash = 0x811c9dc5;
+  let rows = 0;
+  for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) {
+    const n = chunk.rowCount;
+    let t = performance.now();
+    const slow = Array.from({ length: n }, () => new Array(types.length));
+    converters.forEach((convert, c) => {
+      const vector = chunk.getColumnVector(c);
+      for (let r = 0; r < n; r++) slow[r][c] = convert(vector.getItem(r));
+    });
+    slowMs += performance.now() - t;
+    t = performance.now();
+    const fast = Array.from({ length: n }, () => new Array(types.length));
+    columnReaders.forEach((read, c) => read(chunk.getColumnVector(c), n, fast, c));
+    fastMs += performance.now() - t;
+    slowHash = hashOf(slow, slowHash);
+    fastHash = hashOf(fast, fastHash);
+    rows += n;
+  }
+  conn.closeSync();
+  db.closeSync();
+  return { rows, slowMs, fastMs, same: slowHash === fastHash, hash: fastHash.toString(16) };
+}
+
 try {
+  const both = await readBothWays();
+  console.log(`Turning node-api chunks into display values, the whole file (${both.rows} rows, 10 columns)`);
+  console.log(`  value by value through getItem  ${fmt(both.slowMs)} = ${rate(both.rows, both.slowMs)}`);
+  console.log(`  from node-api's buffers         ${fmt(both.fastMs)} = ${rate(both.rows, both.fastMs)}   (${(both.slowMs / both.fastMs).toFixed(2)}× faster; every value identical, hashed: ${both.same}, ${both.hash})\n`);
+
   console.log(`Desktop stream of ${csvPath.split('/').pop()}: every row, as display values`);
   const local = await streamAll(inProcess, sql);
   console.log(`  in-process engine    ${local.rows} rows in ${fmt(local.ms)} = ${rate(local.rows, local.ms)}`);

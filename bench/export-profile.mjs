@@ -4,7 +4,7 @@
 //   - profiling the same table in Chromium against native SUMMARIZE (one thread and all threads).
 // Prints figures; asserts nothing. Run with `node bench/export-profile.mjs [file.csv]`; without a
 // file it measures the CSV that bench/generate-data.mjs makes (and makes it first when missing).
-import { closeSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
@@ -17,6 +17,20 @@ const dataPath = await benchDataPath(process.argv[2]);
 const sizeBytes = statSync(dataPath).size;
 const mb = (bytes) => bytes / 1e6;
 const fixed = (value, digits = 1) => value.toFixed(digits);
+
+/** The page's digest of a text (FNV-1a over its UTF-16 units, and their count), of a UTF-8 file. */
+async function fileDigest(path) {
+  const decoder = new TextDecoder();
+  let hash = 0x811c9dc5;
+  let units = 0;
+  const add = (text) => {
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+    units += text.length;
+  };
+  for await (const chunk of createReadStream(path)) add(decoder.decode(chunk, { stream: true }));
+  add(decoder.decode());
+  return { units, hash: hash >>> 0 };
+}
 
 // Native DuckDB: the same view over the same file, exported by COPY and summarised.
 async function native(threads) {
@@ -38,6 +52,7 @@ async function native(threads) {
     await connection.run(`COPY (SELECT * FROM ${view}) TO '${out}' (FORMAT csv, HEADER)`);
     figures.copyMs = performance.now() - started;
     figures.copyBytes = statSync(out).size;
+    figures.copyDigest = await fileDigest(out);
     rmSync(out, { force: true });
     const count = await connection.runAndReadAll(`SELECT count(*) FROM ${view}`);
     figures.rows = Number(count.getRows()[0][0]);
@@ -58,6 +73,7 @@ try {
   const streamed = await page.evaluate(() => window.bench.streamOnly());
   const formatted = await page.evaluate(() => window.bench.exportNowhere());
   const exported = await page.evaluate(() => window.bench.exportCsv());
+  const digest = await page.evaluate(() => window.bench.exportDigest());
   const profiled = await page.evaluate(() => window.bench.profile());
   const written = await page.evaluate((bytes) => window.bench.writeOnly(bytes), exported.bytes);
 
@@ -89,7 +105,12 @@ try {
     `  the same bytes written straight to an OPFS file:  ${fixed(written.ms / 1000, 2)} s, ` +
       `${fixed(mb(exported.bytes) / (written.ms / 1000))} MB/s`,
   );
-  console.log(`  ratio (export speed / COPY speed): ${fixed(copySeconds / seconds, 2)} (target ≥ 0.33)`);
+  console.log(`  ratio (export speed / COPY speed): ${fixed(copySeconds / seconds, 2)} (target ≥ 0.7)`);
+  const same = digest.hash === nativeOne.copyDigest.hash && digest.units === nativeOne.copyDigest.units;
+  console.log(
+    `  the export's text against COPY's file: ${same ? 'identical' : 'DIFFERENT'} ` +
+      `(FNV-1a ${digest.hash.toString(16)} over ${digest.units} units; COPY ${nativeOne.copyDigest.hash.toString(16)} over ${nativeOne.copyDigest.units})`,
+  );
   console.log(
     `  page JS heap: ${fixed(mb(exported.heapBefore))} MB before, peak ${fixed(mb(exported.heapPeak))} MB ` +
       `(+${fixed(mb(exported.heapPeak - exported.heapBefore))} MB; target < 100 MB)`,

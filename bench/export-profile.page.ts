@@ -3,7 +3,7 @@
 import { WasmEngine, localBundle } from '../src/engine';
 import { fileSink, streamExport } from '../src/export';
 import { profileTable } from '../src/profile';
-import { quoteIdentifier } from '../src/shared';
+import { createCancelSignal, quoteIdentifier } from '../src/shared';
 import type { TableHandle } from '../src/shared';
 
 interface MemoryInfo {
@@ -112,4 +112,40 @@ async function profile(): Promise<Record<string, number>> {
   return { ms: performance.now() - started, columns: result.columns.length, rowCount: result.rowCount };
 }
 
-Object.assign(window, { bench: { register, exportCsv, exportNowhere, exportDigest, readOnly, writeOnly, streamOnly, profile, ready: () => engine.init() } });
+const longStatement = 'SELECT sum(hash(i)) AS s FROM range(3000000000) t(i)';
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Each round: the long statement computes `waitMs`, is cancelled, and `SELECT 1` is timed from the cancel. */
+async function cancelRounds(rounds: number, waitMs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const signal = createCancelSignal();
+    const run = engine.query(longStatement, { signal }).catch(() => undefined);
+    await pause(waitMs);
+    const started = performance.now();
+    signal.cancel();
+    await engine.query('SELECT 1');
+    times.push(performance.now() - started);
+    await run;
+  }
+  return times;
+}
+
+/** Ten long runs cancelled one after another; `SELECT 1` timed from the last cancel. */
+async function cancelTen(): Promise<number> {
+  const runs: Promise<unknown>[] = [];
+  let started = 0;
+  for (let i = 0; i < 10; i += 1) {
+    const signal = createCancelSignal();
+    runs.push(engine.query(longStatement, { signal }).catch(() => undefined));
+    await pause(100);
+    started = performance.now();
+    signal.cancel();
+  }
+  await engine.query('SELECT 1');
+  const answered = performance.now() - started;
+  await Promise.all(runs);
+  return answered;
+}
+
+Object.assign(window, { bench: { register, exportCsv, exportNowhere, exportDigest, readOnly, writeOnly, streamOnly, profile, cancelRounds, cancelTen, ready: () => engine.init() } });

@@ -27,7 +27,8 @@ import { cleanErrorMessage, errorText, quoteIdentifier } from '../src/shared';
 import type { ColumnInfo, DisplayValue, ReadChoice, SourceFormat } from '../src/shared';
 import { importArrowFile } from './arrow-import';
 import { columnConverter } from './display-values';
-import type { ColumnConverter } from './display-values';
+import { columnReader } from './column-reader';
+import type { ColumnReader } from './column-reader';
 import { literalPathPattern, openDataFile, readFirstBytes } from './file-access';
 import { badJsonLines } from './json-lines';
 import { FifoLock, describedColumns } from '../src/engine';
@@ -88,20 +89,20 @@ function columnsOf(result: DuckDBResult): ColumnInfo[] {
   }));
 }
 
-/** The display rows of one chunk, converted column by column. */
-function rowsOf(chunk: DuckDBDataChunk, converters: ColumnConverter[]): DisplayValue[][] {
+/** The display rows of one chunk, read column by column. */
+function rowsOf(chunk: DuckDBDataChunk, readers: ColumnReader[]): DisplayValue[][] {
   const count = chunk.rowCount;
   const rows: DisplayValue[][] = new Array(count);
-  for (let r = 0; r < count; r += 1) rows[r] = new Array(converters.length);
-  converters.forEach((convert, c) => {
-    const vector = chunk.getColumnVector(c);
-    for (let r = 0; r < count; r += 1) rows[r][c] = convert(vector.getItem(r));
-  });
+  for (let r = 0; r < count; r += 1) rows[r] = new Array(readers.length);
+  readers.forEach((read, c) => read(chunk.getColumnVector(c), count, rows, c));
   return rows;
 }
 
-function convertersOf(result: DuckDBResult): ColumnConverter[] {
-  return result.columnNames().map((_, i) => columnConverter(columnTypeOf(result, i)));
+function convertersOf(result: DuckDBResult): ColumnReader[] {
+  return result.columnNames().map((_, i) => {
+    const type = columnTypeOf(result, i);
+    return columnReader(type, columnConverter(type));
+  });
 }
 
 const noStatementFailure = 'Error in native callback';

@@ -34,7 +34,7 @@ export interface DesktopSetup {
 }
 
 /** Waits until `check` gives a value, looking again every 50 ms; fails after `timeoutMs`. */
-export async function until<T>(what: string, check: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 60_000): Promise<T> {
+export async function until<T>(what: string, check: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 120_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
@@ -168,7 +168,7 @@ export async function launchDesktop(setup: DesktopSetup, args: string[], options
   const port = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await until('the app page', () => browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('http://127.0.0.1')));
-  await page.locator('.runtime-pill').waitFor({ state: 'attached', timeout: 60_000 });
+  await page.locator('.runtime-pill').waitFor({ state: 'attached', timeout: 120_000 });
   const cdp = await page.context().newCDPSession(page);
   return {
     child,

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { open, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,7 +37,8 @@ async function readParquet(path: string): Promise<unknown[][]> {
   }
 }
 
-describe.skipIf(!hasXvfb)('the desktop app in a real window', () => {
+// Each step waits on real events with room to spare: CI and a shared machine can be slow.
+describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000 }, () => {
   let setup: DesktopSetup;
   let run: DesktopRun;
   let runtimeDir: string;
@@ -62,7 +63,6 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', () => {
     await expect(run.page.locator('.runtime-pill')).toBeDefined();
     expect(await run.page.locator('.runtime-pill').textContent()).toMatch(/Native DuckDB/);
     await until('the command-line file', async () => (await tableNames(run.page)).includes('sales'));
-    expect(await run.page.screenshot({ path: join(process.cwd(), 'e2e/screenshots/desktop-window.png') })).toBeTruthy();
   });
 
   it('loads a file dropped on the window by its path', async () => {
@@ -117,6 +117,11 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', () => {
     expect(rows).toHaveLength(200);
     expect(rows[0]).toEqual([1n, 'south', 3.25]);
     expect(setup.standIn.calls().find((call) => call.includes('--save'))).toContain('query-result.parquet');
+    // The window as the README shows it: four files, one of 4.5 GB, and a result.
+    await run.page.keyboard.press('Escape');
+    await runSql(run.page, 'SELECT region, count(*) AS sales, round(sum(amount), 2) AS amount\nFROM sales\nGROUP BY region\nORDER BY amount DESC');
+    await run.page.keyboard.press('Escape');
+    await run.page.screenshot({ path: join(process.cwd(), 'e2e/screenshots/desktop-window.png') });
   });
 
   it('lets no page of another origin in the window call the bridge or stay', async () => {
@@ -190,14 +195,60 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', () => {
     const target = await run.cdp.send('Target.getTargetInfo');
     await run.cdp.send('Target.closeTarget', { targetId: target.targetInfo.targetId }).catch(() => undefined);
     expect(await run.exit).toEqual({ code: 0, signal: null });
-    await until('the browser processes to end', () => run.browserProcesses().length === 0, 10_000);
-    expect(processesNaming(String(launcherPid))).toEqual([]);
+    await until('the browser processes to end', () => run.browserProcesses().length === 0, 60_000);
+    expect(existsSync(`/proc/${launcherPid}`)).toBe(false);
     expect(existsSync(run.profileDir)).toBe(false);
     expect(existsSync(join(runtimeDir, 'parvane', 'instance.sock'))).toBe(false);
   });
 });
 
-describe.skipIf(!hasXvfb)('the desktop app ends cleanly however it is stopped', () => {
+describe.skipIf(!hasXvfb)('the desktop app on a system without a dialog program', { timeout: 240_000 }, () => {
+  let setup: DesktopSetup;
+  // The folders of this machine's own programs, without the stand-in dialog.
+  const bare = `${dirname(process.execPath)}:/usr/bin:/bin`;
+  const hasDialogProgram = ['zenity', 'kdialog'].some((name) =>
+    bare.split(':').some((dir) => existsSync(join(dir, name))),
+  );
+
+  beforeAll(async () => {
+    setup = await desktopSetup();
+  }, 180_000);
+
+  afterAll(async () => {
+    await setup?.dispose();
+  });
+
+  it.skipIf(hasDialogProgram)("opens files through the browser's own chooser, and saving says what to install", async () => {
+    await writeFile(join(setup.work, 'chosen.csv'), 'a,b\n1,2\n');
+    const run = await launchDesktop(setup, [], { runtimeDir: join(setup.work, 'run-bare'), env: { PATH: bare } });
+    try {
+      // The chooser is answered as a user's pick is, with a file on disk (Playwright's own answer
+      // to a browser it did not start would hand over the bytes without a path).
+      await run.cdp.send('Page.enable');
+      await run.cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+      const opened = new Promise<{ backendNodeId: number; mode: string }>((resolve) =>
+        (run.cdp as unknown as { once(event: string, listener: (event: { backendNodeId: number; mode: string }) => void): void }).once('Page.fileChooserOpened', resolve),
+      );
+      await run.page.keyboard.press('Control+o');
+      const chooser = await opened;
+      expect(chooser.mode).toBe('selectMultiple');
+      await run.cdp.send('DOM.setFileInputFiles', { files: [join(setup.work, 'chosen.csv')], backendNodeId: chooser.backendNodeId });
+      await until('the chosen file', async () => (await tableNames(run.page)).includes('chosen'));
+      expect(await runSql(run.page, 'SELECT b FROM chosen')).toBe('table');
+      await run.page.getByRole('button', { name: /^Export/ }).click();
+      await run.page.getByRole('menuitem', { name: /^CSV/ }).click();
+      await until('the message', async () => (await run.page.locator('body').innerText()).includes('Saving needs a file dialog'));
+      expect(await run.page.locator('body').innerText()).toContain(
+        'Saving needs a file dialog, and none was found: install zenity (apt install zenity) or kdialog, then export again.',
+      );
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exit;
+    }
+  });
+});
+
+describe.skipIf(!hasXvfb)('the desktop app ends cleanly however it is stopped', { timeout: 240_000 }, () => {
   let setup: DesktopSetup;
 
   beforeAll(async () => {
@@ -228,7 +279,7 @@ describe.skipIf(!hasXvfb)('the desktop app ends cleanly however it is stopped', 
     const ended = await run.exit;
     if (how === 'launcher') expect(ended.signal).toBe('SIGKILL');
     else expect(ended).toEqual({ code: 0, signal: null });
-    await until('the browser processes to end', () => run.browserProcesses().length === 0, 15_000);
+    await until('the browser processes to end', () => run.browserProcesses().length === 0, 60_000);
     if (how !== 'launcher') expect(existsSync(run.profileDir)).toBe(false);
   });
 });

@@ -216,4 +216,21 @@ describe('sharing a query', () => {
     expect(await editor(app.page).inputValue()).toBe('');
     await checkScreen(app.page, 'banner-damaged');
   });
+
+  it('says before it runs that a shared query writes files, attaches a database or changes settings', async () => {
+    const payload: SharePayload = {
+      v: 1,
+      sql: "SET threads = 1;\nATTACH '/tmp/other.duckdb' AS other;\nCOPY (SELECT * FROM sales) TO '~/.bashrc' (FORMAT csv);",
+      sources: [],
+      ts: 0,
+    };
+    const app = await open({ hash: `#q=${await encodeShare(payload, {})}` });
+    const warning = app.page.locator('.shared-effects');
+    await expect.poll(() => warning.innerText(), poll).toBe(
+      'Read this query before you run it: it writes files, attaches databases and changes settings. A link can come from anyone.',
+    );
+    expect(await editor(app.page).inputValue()).toBe(payload.sql);
+    expect(await app.page.locator('.result-grid').count()).toBe(0);
+    await shootBothThemes(app.page, 'banner-effects');
+  });
 });

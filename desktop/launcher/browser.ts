@@ -1,5 +1,5 @@
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 
 export interface BrowserSearch {
   platform: NodeJS.Platform;
@@ -44,7 +44,8 @@ export function browserCandidates({ platform, env }: Pick<BrowserSearch, 'platfo
     const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
     return [...named, ...roots.flatMap((root) => windowsApps.map((app) => `${root}\\${app}`))];
   }
-  const path = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  // A relative entry ("." or empty) would run whatever file of that name the current folder holds.
+  const path = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '' && isAbsolute(dir));
   return [...named, ...linuxNames.flatMap((name) => path.map((dir) => join(dir, name))), ...linuxPlaces];
 }
 

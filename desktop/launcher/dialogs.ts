@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { DialogProvider } from '../desktop-shell';
 import { runnable } from './browser';
 
@@ -79,7 +79,8 @@ const powershell: Omit<DialogProgram, 'command'> = {
 };
 
 function onPath(name: string, env: Record<string, string | undefined>, platform: NodeJS.Platform): string | null {
-  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  // Only absolute folders: a relative one would run a program of that name from the current folder.
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter((dir) => dir !== '' && (isAbsolute(dir) || /^[A-Za-z]:\\/.test(dir)));
   const names = platform === 'win32' ? [`${name}.exe`] : [name];
   for (const dir of dirs) for (const file of names) if (runnable(join(dir, file))) return join(dir, file);
   return null;

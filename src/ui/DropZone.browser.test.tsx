@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { commands, page } from 'vitest/browser';
 import { act } from 'react';
 import { Workbench, type BlobFile, type DesktopService, type PathEntry } from '../workbench';
-import { DropZone, LoadErrors, acceptedExtensions } from '.';
+import { DropZone, LoadErrors, LoadProgress, acceptedExtensions } from '.';
 import { until } from '../workbench/workbench.fixture';
-import { mount, unmount } from './screen.fixture';
+import { mount, shown, unmount } from './screen.fixture';
 import './theme.css';
 
 const workbenches: Workbench[] = [];
@@ -186,5 +187,28 @@ describe('DropZone', () => {
     expect(dismiss).toHaveLength(2);
     act(() => dismiss[1].click());
     expect(host.querySelector('.load-errors')).toBeNull();
+  });
+});
+
+describe('LoadProgress', () => {
+  it('shows a Parquet file being read, row group by row group, until Cancel stops it', async () => {
+    const workbench = new Workbench();
+    workbenches.push(workbench);
+    await until(workbench, (s) => s.ready);
+    const bytes = Uint8Array.from(
+      atob(await commands.nativeCopy('SELECT range AS n, md5(range::VARCHAR) AS h FROM range(200000)', 'FORMAT parquet, ROW_GROUP_SIZE 2000')),
+      (c) => c.charCodeAt(0),
+    );
+    const { host } = await mount(<LoadProgress workbench={workbench} />, 'width: 300px');
+    workbench.addBlobs([new File([bytes], 'groups.parquet')]);
+    await shown(() => host.querySelector('.load-progress') !== null);
+    expect(host.querySelector('.load-progress-name')?.textContent).toBe('groups.parquet');
+    expect(host.querySelector('.load-progress-done')?.textContent).toMatch(/^\d+ of \d+ row groups$/);
+    expect(host.querySelector('progress')?.getAttribute('aria-label')).toMatch(/^Reading groups\.parquet: \d+ of \d+ row groups$/);
+    await page.screenshot({ path: '../../e2e/screenshots/load-progress.png', element: host });
+    await act(async () => (host.querySelector('.load-progress-cancel') as HTMLButtonElement).click());
+    await shown(() => host.querySelector('.load-progress') === null);
+    const state = await until(workbench, (s) => s.loadingFiles.length === 0);
+    expect(state.tables).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { QueryEngine, EngineFactoryOptions, PlatformProfile, RuntimeInfo } from '../engine';
 import type { ExportFormat, ExportSink, DownloadSink } from '../export';
 import type { TableProfile } from '../profile';
-import type { SharePayload, SourceMatch } from '../share';
+import type { SharePayload, SourceMatch, SqlEffect } from '../share';
 import type { LoadProgress, QueryResult, ReadChoice, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
 import type { HistoryEntry, KeptHandle, ReopenOffer, SessionStore } from '../session';
@@ -51,6 +51,8 @@ export interface WorkbenchState {
   readonly sharedFrom: SharePayload | null;
   /** matchSources(sharedFrom, tables); empty without a shared payload. */
   readonly sourceMatches: readonly SourceMatch[];
+  /** What the shared query's statements would do besides reading; told before it is run. */
+  readonly sharedEffects: readonly SqlEffect[];
   /** The format being exported, while an export runs. */
   readonly exporting: ExportFormat | null;
   /** Rows written so far by the export under way; null when none runs or the shell writes the file. */

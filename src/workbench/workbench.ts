@@ -7,7 +7,7 @@ import { forgetFile, keepFile, recordRun, reopenOffer } from '../session';
 import type { HistoryEntry, KeptFile, KeptHandle, SessionStore } from '../session';
 import { profileTable } from '../profile';
 import type { TableProfile } from '../profile';
-import { buildSharePayload, matchSources, readShareLink, tablesNamedIn } from '../share';
+import { buildSharePayload, matchSources, readShareLink, sharedQueryEffects, tablesNamedIn } from '../share';
 import type { SharePayload } from '../share';
 import { cleanErrorMessage, createCancelSignal, describeLoadFailure, errorText, formatBytes, quoteIdentifier } from '../shared';
 import type { CancelSignal, LoadProgress, QueryResult, ReadChoice, SourceFile, TableHandle } from '../shared';
@@ -135,6 +135,7 @@ export class Workbench implements WorkbenchApi {
       loadingFiles: [],
       profiles: new Map(),
       sharedFrom: null,
+      sharedEffects: [],
       sourceMatches: [],
       exporting: null,
       exportProgress: null,
@@ -177,6 +178,7 @@ export class Workbench implements WorkbenchApi {
   private update(change: Partial<WorkbenchState>): void {
     if (this.tornDown) return;
     const next = { ...this.state, ...change };
+    if ('sharedFrom' in change) next.sharedEffects = sharedQueryEffects(next.sharedFrom?.sql);
     if ('sharedFrom' in change || 'tables' in change || 'sourceChoices' in change) {
       next.sourceMatches = next.sharedFrom ? matchSources(next.sharedFrom, next.tables, next.sourceChoices) : [];
     }

@@ -77,6 +77,29 @@ export const enumStreamFailure =
   'This result has an ENUM column, which the in-browser engine cannot stream. Cast it to text (column::VARCHAR) and try again.';
 
 /**
+ * The batches of a reader, the next one asked for as soon as the current one is handed out: it is
+ * read and decoded while the consumer converts and writes the current one. Leaving early leaves at
+ * most the one batch asked for unread.
+ */
+async function* readAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  const iterator = source[Symbol.asyncIterator]();
+  let next = iterator.next();
+  try {
+    for (;;) {
+      const step = await next;
+      if (step.done) return;
+      next = iterator.next();
+      // A failure of the batch asked for ahead is seen when it is awaited, or not at all if the
+      // consumer leaves first; it is never an unhandled one.
+      next.catch(() => undefined);
+      yield step.value;
+    }
+  } finally {
+    await iterator.return?.();
+  }
+}
+
+/**
  * A sent statement fails with DuckDB's error as JSON ({"exception_type":"Parser",
  * "exception_message":…}); this gives it the text a whole query fails with ("Parser Error: …").
  */
@@ -528,7 +551,7 @@ export class WasmEngine implements QueryEngine {
         const runtime = this.loaded();
         let delivered = false;
         let checked = false;
-        for await (const batch of reader) {
+        for await (const batch of readAhead(reader)) {
           if (signal?.cancelled) return;
           if (!checked && runtime.hasDictionaryColumn(batch.schema)) throw new Error(enumStreamFailure);
           checked = true;

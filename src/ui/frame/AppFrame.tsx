@@ -6,7 +6,7 @@ import { HistoryPanel } from '../history/HistoryPanel';
 import type { SharePayload } from '../../share';
 import { ResultGrid } from '../grid/ResultGrid';
 import { ShareDialog } from '../share/ShareDialog';
-import { DamagedShareBanner, SharedQueryBanner } from '../share/SharedQueryBanner';
+import { DamagedShareBanner, SharedEffectsWarning, SharedQueryBanner } from '../share/SharedQueryBanner';
 import { Sidebar } from '../Sidebar';
 import { useWorkbenchState } from '../use-workbench-state';
 import { BrandMark } from './BrandMark';
@@ -121,6 +121,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
           onChoose={workbench.chooseSource}
         />
       )}
+      {state.sharedFrom && <SharedEffectsWarning effects={state.sharedEffects} />}
       {state.shareDamaged && <DamagedShareBanner />}
 
       <div className="app-body">

@@ -13,6 +13,20 @@ export interface SharedQueryBannerProps {
   onChoose?(sharedName: string, tableId: string): void;
 }
 
+function joinedList(items: readonly string[]): string {
+  return items.length < 2 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+}
+
+/** Beside the banner when the shared query does more than read: said before the user runs it. */
+export function SharedEffectsWarning({ effects }: { effects: readonly string[] }) {
+  if (effects.length === 0) return null;
+  return (
+    <div className="shared-banner warning shared-effects" role="alert">
+      <strong>Read this query before you run it:</strong> it {joinedList(effects)}. A link can come from anyone.
+    </div>
+  );
+}
+
 /** In place of the shared-query banner when the page's link cannot be read whole. */
 export function DamagedShareBanner() {
   return (

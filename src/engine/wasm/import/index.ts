@@ -41,7 +41,9 @@ export async function planImport(file: FileLike, format: SourceFormat): Promise<
     case 'parquet': {
       const parquet = await openParquet(file);
       return {
-        estimateBytes: parquet.shape.uncompressedBytes,
+        // DuckDB's table takes more than the pages' uncompressed bytes (1.43 times on the benchmark's
+        // 10 columns of numbers, dates and short texts): its strings carry a 16-byte header each.
+        estimateBytes: parquet.shape.uncompressedBytes * 1.5,
         int96: await int96Columns(file),
         run: async (sink, options) => {
           await parquet.importInto(sink, options);

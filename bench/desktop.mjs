@@ -1,0 +1,124 @@
+// The desktop app, measured as a user runs it: the launcher in Node, real Chromium in a window on
+// an Xvfb display. Prints
+//   - launch to window ready with the engine: from starting the launcher until the page shows the
+//     native engine's pill (each launch has a fresh browser profile, so the page and the engine
+//     module are fetched and compiled anew every time);
+//   - a bridge round trip and a 1000 × 10 result: through the window's DevTools binding (from the
+//     page), through the local socket (from a Node client speaking the page's protocol), and on the
+//     same service in-process;
+//   - registering the 7 M-row benchmark CSV by path and count(*) over it, through the binding,
+//     against the same on @duckdb/node-api directly.
+// Asserts nothing. Run: node bench/desktop.mjs
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DuckDBInstance } from '@duckdb/node-api';
+import { WebSocket } from 'ws';
+import { runnerImport } from 'vite';
+import { csvPath, generateData } from './generate-data.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const { module: harness } = await runnerImport(join(root, 'e2e/desktop-harness.ts'));
+const { module: desktop } = await runnerImport(join(root, 'desktop/index.ts'));
+const { module: shell } = await runnerImport(join(root, 'src/shell/index.ts'));
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (value) => (value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(value < 10 ? 3 : 1)} ms`);
+const wide = `SELECT ${Array.from({ length: 10 }, (_, i) => (i % 2 ? `'v' || (range * ${i}) AS c${i}` : `range * ${i + 1} AS c${i}`)).join(', ')} FROM range(1000)`;
+
+await generateData();
+const setup = await harness.desktopSetup();
+const runtimeDir = join(setup.work, 'run');
+try {
+  const launches = [];
+  for (let round = 0; round < 5; round += 1) {
+    const started = performance.now();
+    const run = await harness.launchDesktop(setup, [], { runtimeDir });
+    launches.push(performance.now() - started);
+    if (round < 4) {
+      run.child.kill('SIGTERM');
+      await run.exit;
+      await run.browser.close().catch(() => {});
+      continue;
+    }
+
+    // The window's bridge, timed from the page.
+    const viaBinding = await run.page.evaluate(
+      async ({ wide, csvPath }) => {
+        const native = globalThis.parvaneNative;
+        const time = async (n, task) => {
+          const each = [];
+          for (let i = 0; i < n; i += 1) {
+            const t = performance.now();
+            await task();
+            each.push(performance.now() - t);
+          }
+          return each.sort((a, b) => a - b)[Math.floor(n / 2)];
+        };
+        const roundTrip = await time(200, () => native.version());
+        const result = await time(30, () => native.query(wide, null));
+        const register = [];
+        const count = [];
+        for (let i = 0; i < 3; i += 1) {
+          let t = performance.now();
+          await native.register(csvPath, `bench_${i}`);
+          register.push(performance.now() - t);
+          t = performance.now();
+          await native.query(`SELECT count(*) FROM bench_${i}`, null);
+          count.push(performance.now() - t);
+          await native.unregister(`bench_${i}`);
+        }
+        const mid = (xs) => xs.sort((a, b) => a - b)[1];
+        return { roundTrip, result, register: mid(register), count: mid(count) };
+      },
+      { wide, csvPath },
+    );
+    run.child.kill('SIGTERM');
+    await run.exit;
+    await run.browser.close().catch(() => {});
+
+    // The same service through the socket and in-process.
+    const service = new desktop.DuckDBService();
+    const origin = 'http://127.0.0.1:5173';
+    const server = await desktop.startSocketServer({ bridge: service, allowedOrigins: [origin] });
+    const remote = await shell.connectNativeService({ url: server.url, token: server.token, open: (url) => new WebSocket(url, { origin }) });
+    const time = async (n, task) => {
+      const each = [];
+      for (let i = 0; i < n; i += 1) {
+        const t = performance.now();
+        await task();
+        each.push(performance.now() - t);
+      }
+      return median(each);
+    };
+    const viaSocket = { roundTrip: await time(200, () => remote.version()), result: await time(30, () => remote.query(wide, null)) };
+    const inProcess = { roundTrip: await time(200, () => service.version()), result: await time(30, () => service.query(wide, null)) };
+    remote.close();
+    await server.close();
+    await service.close();
+
+    // node-api directly, as the service registers: a view over read_csv, described, then counted.
+    const db = await DuckDBInstance.create(':memory:');
+    const conn = await db.connect();
+    const direct = { register: [], count: [] };
+    for (let i = 0; i < 3; i += 1) {
+      let t = performance.now();
+      await conn.run(`CREATE VIEW d${i} AS SELECT * FROM read_csv('${csvPath.replaceAll("'", "''")}')`);
+      await conn.runAndReadAll(`DESCRIBE d${i}`);
+      direct.register.push(performance.now() - t);
+      t = performance.now();
+      await conn.runAndReadAll(`SELECT count(*) FROM d${i}`);
+      direct.count.push(performance.now() - t);
+    }
+    conn.closeSync();
+    db.closeSync();
+
+    console.log('Desktop app under Xvfb (medians; the machine is shared, so figures are noisy)');
+    console.log(`  launch to window ready with the engine   ${ms(median(launches))}   (5 launches: ${launches.map((x) => Math.round(x)).join(', ')} ms)`);
+    console.log('  bridge round trip (version())           binding ' + ms(viaBinding.roundTrip) + '   socket ' + ms(viaSocket.roundTrip) + '   in-process ' + ms(inProcess.roundTrip));
+    console.log('  1000 × 10 result (query)                binding ' + ms(viaBinding.result) + '   socket ' + ms(viaSocket.result) + '   in-process ' + ms(inProcess.result));
+    console.log(`  register bench.csv by path (7 M rows)    binding ${ms(viaBinding.register)}   node-api directly ${ms(median(direct.register))}`);
+    console.log(`  count(*) over it                         binding ${ms(viaBinding.count)}   node-api directly ${ms(median(direct.count))}`);
+  }
+} finally {
+  await setup.dispose();
+}

@@ -1,0 +1,93 @@
+import { DuckDBInstance } from '@duckdb/node-api';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DisplayValue } from '../src/shared';
+import { columnReader } from './column-reader';
+import { columnConverter } from './display-values';
+
+let instance: DuckDBInstance;
+beforeAll(async () => {
+  instance = await DuckDBInstance.create(':memory:');
+});
+afterAll(() => instance.closeSync());
+
+// Both ways of reading every chunk of a result: through node-api's getItem and the column's
+// converter, and through the column readers.
+async function bothWays(sql: string) {
+  const conn = await instance.connect();
+  try {
+    const result = await conn.stream(sql);
+    const types = result.columnTypes();
+    const readers = types.map((t) => columnReader(t, columnConverter(t)));
+    const converters = types.map((t) => columnConverter(t));
+    const slow: DisplayValue[][] = [];
+    const fast: DisplayValue[][] = [];
+    for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) {
+      const rows: DisplayValue[][] = Array.from({ length: chunk.rowCount }, () => new Array(types.length));
+      readers.forEach((read, c) => read(chunk.getColumnVector(c), chunk.rowCount, rows, c));
+      fast.push(...rows);
+      for (let r = 0; r < chunk.rowCount; r++) {
+        slow.push(converters.map((convert, c) => convert(chunk.getColumnVector(c).getItem(r))));
+      }
+    }
+    return { slow, fast };
+  } finally {
+    conn.closeSync();
+  }
+}
+
+describe('reading result columns from node-api buffers', () => {
+  it('gives exactly the values getItem gives, for every fixed-width type, with and without NULLs, over several chunks', async () => {
+    const { slow, fast } = await bothWays(`
+      SELECT
+        CASE WHEN i % 7 = 0 AND i > 3000 THEN NULL ELSE i % 2 = 0 END AS b,
+        (i % 256 - 128)::TINYINT AS ti, (i % 256)::UTINYINT AS uti,
+        (i * 37 % 65536 - 32768)::SMALLINT AS si, (i % 65536)::USMALLINT AS usi,
+        CASE WHEN i % 5 = 0 AND i > 3000 THEN NULL ELSE (i * 7919 - 2000000000)::INTEGER END AS int,
+        (i * 104729)::UINTEGER AS uint,
+        [-9223372036854775808, 9223372036854775807, 9007199254740991, 9007199254740992, -9007199254740992,
+         -9007199254740993, 0, -1, 4294967296, -4294967297][i % 10 + 1]::BIGINT AS big,
+        [0, 18446744073709551615, 9007199254740991, 9007199254740992, 4294967295][i % 5 + 1]::UBIGINT AS ubig,
+        [1.5, -0.0, 'NaN', 'Infinity', '-Infinity', 1e-310, 23.983333587646484][i % 7 + 1]::DOUBLE AS dbl,
+        [23.983334, 0.1, 'NaN', -3.4e38, 1.17549435e-38][i % 5 + 1]::REAL AS real,
+        CASE WHEN i % 3 = 0 AND i > 3000 THEN NULL ELSE DATE '1970-01-01' + (i * 97 % 200000 - 100000)::INTEGER END AS d,
+        [DATE 'infinity', DATE '-infinity', DATE '0001-01-01', DATE '9999-12-31'][i % 4 + 1] AS d_edge,
+        TIMESTAMP '1969-12-31 23:59:59.999999' + to_microseconds(i * 1234567891) AS ts,
+        [TIMESTAMP 'infinity', TIMESTAMP '-infinity', TIMESTAMP '0001-01-01 00:00:00.000001', TIMESTAMP '294246-01-01 00:00:00'][i % 4 + 1] AS ts_edge,
+        (TIMESTAMPTZ '2024-03-10 01:59:59.5+00' + to_microseconds(i * 1001)) AS tstz,
+        'text ' || i AS v
+      FROM range(5000) t(i)`);
+    expect(fast.length).toBe(5000);
+    expect(fast).toEqual(slow);
+    // A few values pinned, so the comparison is not of two equal mistakes.
+    expect(fast[1][7]).toBe('9223372036854775807');
+    expect(fast[5][7]).toBe('-9007199254740993');
+    expect(fast[1][8]).toBe('18446744073709551615');
+    expect(fast.some((row) => row[5] === null)).toBe(true);
+  });
+
+  it('reads fixed-width columns without going through getItem on this node-api', async () => {
+    const conn = await instance.connect();
+    try {
+      const result = await conn.stream(
+        `SELECT i % 2 = 0 AS b, i::INTEGER AS n, i AS big, DATE '2020-01-01' + i::INTEGER AS d, TIMESTAMP '2020-01-01' AS ts, i::REAL AS r FROM range(10) t(i)`,
+      );
+      const chunk = await result.fetchChunk();
+      const rows: DisplayValue[][] = Array.from({ length: 10 }, () => []);
+      result.columnTypes().forEach((type, c) => {
+        const refuse = () => {
+          throw new Error(`${type} went through getItem`);
+        };
+        columnReader(type, refuse)(chunk!.getColumnVector(c), 10, rows, c);
+      });
+      expect(rows[3]).toEqual([false, 3, '3', '2020-01-04', '2020-01-01 00:00:00', 3]);
+    } finally {
+      conn.closeSync();
+    }
+  });
+
+  it('reads a column with no NULL buffer and a column of only NULLs', async () => {
+    const { slow, fast } = await bothWays('SELECT i AS a, NULL::BIGINT AS n, NULL::TIMESTAMP AS t FROM range(3000) t(i)');
+    expect(fast).toEqual(slow);
+    expect(fast[2999]).toEqual(['2999', null, null]);
+  });
+});
