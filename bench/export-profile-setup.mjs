@@ -1,8 +1,8 @@
 // What bench/export-profile.mjs and bench/export-profile-cpu.mjs share: the data file they measure,
 // and the benchmark page, built once and served as files so nothing reloads it while it measures.
-import { existsSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, runnerImport } from 'vite';
@@ -62,4 +62,17 @@ export async function openBenchPage(dataPath, { minify = true, jsFlags = '' } = 
     await close();
     throw error;
   }
+}
+
+/** Native DuckDB's view over the file, made as the engines make it; gives the view's name. */
+export async function createNativeView(connection, dataPath) {
+  const { module: intake } = await runnerImport(join(root, 'src/intake/index.ts'));
+  const view = intake.tableNameFor(basename(dataPath), []);
+  const head = new Uint8Array(16384);
+  const fd = openSync(dataPath, 'r');
+  const read = readSync(fd, head, 0, head.length, 0);
+  closeSync(fd);
+  const guess = intake.sniffFormat(basename(dataPath), head.subarray(0, read));
+  await connection.run(intake.createViewSql(view, dataPath, { format: guess.format, delimiter: guess.delimiter }));
+  return view;
 }

@@ -4,14 +4,12 @@
 //   - profiling the same table in Chromium against native SUMMARIZE (one thread and all threads).
 // Prints figures; asserts nothing. Run with `node bench/export-profile.mjs [file.csv]`; without a
 // file it measures the CSV that bench/generate-data.mjs makes (and makes it first when missing).
-import { closeSync, createReadStream, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
-import { runnerImport } from 'vite';
-import { benchDataPath, openBenchPage, root } from './export-profile-setup.mjs';
+import { benchDataPath, createNativeView, openBenchPage } from './export-profile-setup.mjs';
 
-const { module: intake } = await runnerImport(join(root, 'src/intake/index.ts'));
 
 const dataPath = await benchDataPath(process.argv[2]);
 const sizeBytes = statSync(dataPath).size;
@@ -36,15 +34,7 @@ async function fileDigest(path) {
 async function native(threads) {
   const instance = await DuckDBInstance.create(':memory:', { threads: String(threads) });
   const connection = await instance.connect();
-  const view = intake.tableNameFor(basename(dataPath), []);
-  const head = new Uint8Array(16384);
-  const fd = openSync(dataPath, 'r');
-  const read = readSync(fd, head, 0, head.length, 0);
-  closeSync(fd);
-  const guess = intake.sniffFormat(basename(dataPath), head.subarray(0, read));
-  await connection.run(
-    intake.createViewSql(view, dataPath, { format: guess.format, delimiter: guess.delimiter }),
-  );
+  const view = await createNativeView(connection, dataPath);
   const out = join(tmpdir(), `parvane-bench-${process.pid}.csv`);
   const figures = {};
   if (threads === 1) {

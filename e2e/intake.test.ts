@@ -96,8 +96,7 @@ describe('loading files and the tables panel', () => {
     await suggestions.getByRole('heading', { name: 'Queries worth running' }).waitFor();
     expect(await suggestions.getByRole('button').allTextContents()).toEqual([
       'Count by region',
-      'id by region',
-      'Check id for duplicates',
+      'amount by region',
       'Rows where note is filled in',
     ]);
     await shootBothThemes(page, 'profiled');

@@ -21,20 +21,21 @@ const ndjsonRows = [
   '{"id":5,"s":"line\\nbreak\\r","d":0.1,"b":false,"big":1,"dec":2.00,"e":"é☕\\\\","dt":null,"ts":null,"r":null,"l":null}',
 ];
 
+// CSV and TSV write a DOUBLE as DuckDB writes it: "nan", "inf", "-inf", "12.0".
 export const mixedFiles = {
   csv:
     'id,s,d,b,big,dec,e,dt,ts,r,l\n' +
     '1,plain,2.5,true,9007199254740993,-0.05,,2012-01-01,2024-03-01 12:34:56.123456,23.983334,"[1,9007199254740993]"\n' +
-    '2,"a,b",NaN,false,,1.50,x,,,,[]\n' +
-    '3,tab\there,Infinity,,-1,,,,,,\n' +
-    '4,"say ""hi""",-Infinity,true,0,0.00, sp ,,,,\n' +
+    '2,"a,b",nan,false,,1.50,x,,,,[]\n' +
+    '3,tab\there,inf,,-1,,,,,,\n' +
+    '4,"say ""hi""",-inf,true,0,0.00, sp ,,,,\n' +
     '5,"line\nbreak\r",0.1,false,1,2.00,é☕\\,,,,\n',
   tsv:
     'id\ts\td\tb\tbig\tdec\te\tdt\tts\tr\tl\n' +
     '1\tplain\t2.5\ttrue\t9007199254740993\t-0.05\t\t2012-01-01\t2024-03-01 12:34:56.123456\t23.983334\t[1,9007199254740993]\n' +
-    '2\ta,b\tNaN\tfalse\t\t1.50\tx\t\t\t\t[]\n' +
-    '3\t"tab\there"\tInfinity\t\t-1\t\t\t\t\t\t\n' +
-    '4\t"say ""hi"""\t-Infinity\ttrue\t0\t0.00\t sp \t\t\t\t\n' +
+    '2\ta,b\tnan\tfalse\t\t1.50\tx\t\t\t\t[]\n' +
+    '3\t"tab\there"\tinf\t\t-1\t\t\t\t\t\t\n' +
+    '4\t"say ""hi"""\t-inf\ttrue\t0\t0.00\t sp \t\t\t\t\n' +
     '5\t"line\nbreak\r"\t0.1\tfalse\t1\t2.00\té☕\\\t\t\t\t\n',
   json: `[\n  ${ndjsonRows.join(',\n  ')}\n]\n`,
   ndjson: ndjsonRows.map((row) => `${row}\n`).join(''),

@@ -34,6 +34,30 @@ describe('streamExport with native DuckDB', () => {
     });
   }
 
+  it("writes the same CSV as DuckDB's own COPY of the same statement", async () => {
+    const { mkdtemp, readFile, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = await mkdtemp(join(tmpdir(), 'parvane-copy-'));
+    const sql = `SELECT i, 'user ' || i AS name, i * 0.37 AS amount, (i * 1e7)::DOUBLE AS big, i::REAL / 3 AS r,
+        DATE '2020-01-01' + i::INTEGER AS day, TIMESTAMP '2020-01-01 00:00:00.000001' + to_microseconds(i * 1234567) AS ts,
+        i % 2 = 0 AS flag, CASE WHEN i % 7 = 0 THEN 'a, "b"' END AS note, [i, i + 1] AS l
+      FROM range(3000) t(i) ORDER BY i`;
+    try {
+      const path = join(dir, 'copy.csv');
+      await native().query(`COPY (${sql}) TO '${path}' (FORMAT csv, HEADER)`, { limit: null });
+      const sink = downloadSink('x', exportMimeType('csv'));
+      await streamExport(native(), sql, sink, { format: 'csv' });
+      const ours = (await sink.finish().text()).split('\n');
+      const copy = (await readFile(path, 'utf8')).split('\n');
+      // Lists are JSON text here ("[0,1]") and DuckDB's own text in COPY ("[0, 1]"); the rest agrees.
+      const withoutLists = (lines: string[]) => lines.map((line) => line.replace(/,"?\[[^\]]*\]"?$/, ''));
+      expect(withoutLists(ours)).toEqual(withoutLists(copy));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('writes one line per write, counts in progress, and leaves the header out on request', async () => {
     const sink = memorySink();
     const progress: number[] = [];

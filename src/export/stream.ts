@@ -58,7 +58,7 @@ export async function streamExport(
           await put(`${batch.columns.map((column) => quoteField(column.name, separator)).join(separator)}\n`);
           headerWritten = true;
         }
-        writeLine ??= delimitedLineWriter(separator);
+        writeLine ??= delimitedLineWriter(separator, batch.columns.map((column) => column.type));
         for (const row of batch.rows) {
           const pending = sink.write(writeLine(row));
           if (isPromise(pending)) await pending;

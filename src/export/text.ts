@@ -1,4 +1,4 @@
-import { numberText } from '../shared';
+import { doubleText, numberText } from '../shared';
 
 /** The text of a CSV or TSV field before quoting. Absent and empty both give an empty field. */
 export function exportText(value: unknown): string {
@@ -52,8 +52,14 @@ export function quoteField(text: string, separator: FieldSeparator): string {
  * quoted one. The fields go into one reused list and are joined into one flat text, so a line costs
  * no chain of partial texts.
  */
-export function delimitedLineWriter(separator: FieldSeparator): (row: readonly unknown[]) => string {
-  const quoted = quotedLineWriter(separator);
+export function delimitedLineWriter(
+  separator: FieldSeparator,
+  columnTypes: readonly (string | undefined)[] = [],
+): (row: readonly unknown[]) => string {
+  // DOUBLE and REAL columns are written as DuckDB writes them ("12.0", "nan"), so a file from the
+  // page reads as one from the desktop's COPY; other numbers are integers and write as they are.
+  const floats = columnTypes.map((type) => type !== undefined && floatTypes.test(type));
+  const quoted = quotedLineWriter(separator, floats);
   const fields: string[] = [];
   return (row) => {
     const width = row.length;
@@ -61,7 +67,7 @@ export function delimitedLineWriter(separator: FieldSeparator): (row: readonly u
     for (let i = 0; i < width; i += 1) {
       const value = row[i];
       if (typeof value === 'string') fields[i] = value;
-      else if (typeof value === 'number') fields[i] = value === 0 ? '0' : String(value);
+      else if (typeof value === 'number') fields[i] = floats[i] ? doubleText(value) : value === 0 ? '0' : String(value);
       else if (typeof value === 'boolean') fields[i] = value ? 'true' : 'false';
       else if (value === null || value === undefined) fields[i] = '';
       else return quoted(row);
@@ -77,8 +83,10 @@ export function delimitedLineWriter(separator: FieldSeparator): (row: readonly u
 /** A quote or a line break. */
 const lineSuspect = /["\r\n]/;
 
+const floatTypes = /^(?:DOUBLE|FLOAT|REAL|FLOAT4|FLOAT8)$/i;
+
 /** Each field through exportText and quoteField: the lines that need quotes, and foreign values. */
-function quotedLineWriter(separator: FieldSeparator): (row: readonly unknown[]) => string {
+function quotedLineWriter(separator: FieldSeparator, floats: readonly boolean[]): (row: readonly unknown[]) => string {
   const needs = needsQuotes[separator];
   return (row) => {
     let line = '';
@@ -87,6 +95,8 @@ function quotedLineWriter(separator: FieldSeparator): (row: readonly unknown[]) 
       const value = row[i];
       if (typeof value === 'string') {
         line += value === '' || !needs.test(value) ? value : `"${value.replaceAll('"', '""')}"`;
+      } else if (typeof value === 'number' && floats[i]) {
+        line += doubleText(value);
       } else {
         line += quoteField(exportText(value), separator);
       }

@@ -1,4 +1,18 @@
 export type * from './types';
+export type { Bin, BinScale } from './bins';
+export type { BinCount, ColumnDistribution, DistributionJob, ValueCount } from './distribution';
 export { flagLabel, flagTone, flagTooltip, percentLabel } from './flags';
 export { profileTable } from './profiler';
 export { suggestQueries } from './suggestions';
+export { binScale } from './bins';
+export {
+  binCondition,
+  distributionJobs,
+  histogramSql,
+  jobColumns,
+  readHistograms,
+  readTopValues,
+  rowsQuery,
+  topValuesSql,
+  valueCondition,
+} from './distribution';

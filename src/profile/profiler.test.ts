@@ -1,88 +1,79 @@
 import { describe, expect, it } from 'vitest';
 import type { TableHandle } from '../shared';
 import { useNativeEngine } from '../workbench/native.fixture';
-import { confirmUnique, profileTable, uniquenessSql } from './profiler';
-import type { ColumnProfile } from './types';
+import { profileTable } from './profiler';
+import { headUniqueSql, summarySql } from './summary-sql';
+import { summaryMatchesSql, typedColumnsSql } from './summary.fixture';
 
 const native = useNativeEngine();
 
-/** A view made by SQL and a handle for it, as a registered file would have. */
+/** A view made by SQL and a handle for it, as a registered file would have (columns left to DESCRIBE). */
 async function view(name: string, select: string): Promise<TableHandle> {
   await native().query(`CREATE OR REPLACE VIEW "${name}" AS ${select}`, { limit: null });
   return { id: `${name}-1`, name, fileName: `${name}.csv`, format: 'csv', sizeBytes: 0, columns: [], locator: name };
 }
 
-function candidate(name: string): ColumnProfile {
-  return { name, type: 'BIGINT', nullCount: 0, nullFraction: 0, approxDistinct: 1000, flags: ['no-nulls', 'unique'] };
-}
-
-
-describe('confirmUnique against exact counts', () => {
-  it('keeps, demotes and reclassifies candidates by their exact counts', async () => {
-    const table = await view(
-      'counts',
-      `SELECT range AS k, range % 990 AS c990, range % 40 AS c40, CASE WHEN range = 0 THEN 7 END AS one,
-              range AS "select", range AS "a ""b"" c"
-       FROM range(1000)`,
-    );
-    const columns = ['k', 'c990', 'c40', 'one', 'select', 'a "b" c'].map(candidate);
-    const before = { ...columns[0], flags: ['no-nulls'] as ColumnProfile['flags'] };
-    await confirmUnique(native(), table, [...columns, before], 1000);
-    expect(columns.map((c) => [c.name, c.approxDistinct, c.flags])).toEqual([
-      ['k', 1000, ['no-nulls', 'unique']],
-      ['c990', 990, ['no-nulls']],
-      ['c40', 40, ['no-nulls', 'low-cardinality']],
-      ['one', 1, ['no-nulls', 'constant']],
-      ['select', 1000, ['no-nulls', 'unique']],
-      ['a "b" c', 1000, ['no-nulls', 'unique']],
-    ]);
-    expect(before.flags).toEqual(['no-nulls']);
+describe('the one-pass summary', () => {
+  it('gives exactly the rows of SUMMARIZE for every type, with exact counts beside them', async () => {
+    await view('typed', typedColumnsSql);
+    const described = await native().query('DESCRIBE typed', { limit: null });
+    const columns = described.rows.map((row) => ({ name: String(row[0]), type: String(row[1]), nullable: true }));
+    const mine = await native().query(summarySql('typed', columns, new Set(columns.map((_c, i) => i))), { limit: null });
+    const theirs = await native().query('SUMMARIZE SELECT * FROM typed', { limit: null });
+    expect(mine.columns.slice(0, 12).map((c) => [c.name, c.type])).toEqual(theirs.columns.map((c) => [c.name, c.type]));
+    expect(mine.rows.map((row) => row.slice(0, 12))).toEqual(theirs.rows);
+    const exact = await native().query(summaryMatchesSql('typed', columns), { limit: null });
+    expect(mine.rows.map((row) => row.slice(12))).toEqual(exact.rows);
   });
 
-  it('writes one statement with two counts per candidate', () => {
-    expect(uniquenessSql('my view', ['a', 'Order'])).toBe(
-      'SELECT count(a) AS n_0, count(DISTINCT a) AS d_0, count("Order") AS n_1, count(DISTINCT "Order") AS d_1 FROM "my view"',
-    );
-  });
-
-  it('withdraws "unique" and adds nothing when the statement fails', async () => {
-    const table = await view('short', 'SELECT 1 AS k');
-    const columns = [candidate('k'), candidate('missing')];
-    await confirmUnique(native(), table, columns, 1000);
-    expect(columns.map((c) => [c.flags, c.approxDistinct])).toEqual([
-      [['no-nulls'], 1000],
-      [['no-nulls'], 1000],
-    ]);
-  });
-
-  it('runs nothing without candidates or rows', async () => {
-    const table = await view('gone', 'SELECT 1 AS k');
-    await native().query('DROP VIEW gone', { limit: null });
-    const columns = [candidate('k')];
-    await confirmUnique(native(), table, columns, 0);
-    expect(columns[0].flags).toEqual(['no-nulls', 'unique']);
-  });
-});
-
-describe('profileTable over SUMMARIZE', () => {
-  it('reads every statistic of the summary, the row count from its count column', async () => {
+  it('profiles from one head check and one pass, counting distinct values only where the head repeats none', async () => {
     const table = await view(
       'stats',
-      `SELECT range AS n, (range * 0.25)::DECIMAL(18,3) AS d, 'v' || (range % 3) AS "Mixed Case", NULL::DATE AS nothing
-       FROM range(10)`,
+      `SELECT range AS n, (range * 0.25)::DECIMAL(18,3) AS d, 'v' || (range % 3) AS "Mixed Case", NULL::DATE AS nothing,
+              CASE WHEN range < 20000 THEN range ELSE 0 END AS late_repeat, range % 2 = 0 AS even
+       FROM range(30000)`,
     );
+    const seen: string[] = [];
+    const engine = native();
+    const query = engine.query.bind(engine);
+    engine.query = (sql, options) => {
+      seen.push(sql);
+      return query(sql, options);
+    };
     let clock = 1000;
-    const profile = await profileTable(native(), table, () => (clock += 5));
-    expect(profile).toMatchObject({ tableId: 'stats-1', tableName: 'stats', rowCount: 10, elapsedMs: 5 });
-    expect(profile.columns.map((c) => [c.name, c.type, c.flags])).toEqual([
-      ['n', 'BIGINT', ['no-nulls', 'unique']],
-      ['d', 'DECIMAL(18,3)', ['no-nulls', 'unique']],
-      ['Mixed Case', 'VARCHAR', ['no-nulls', 'low-cardinality']],
-      ['nothing', 'DATE', ['all-null']],
+    let profile;
+    try {
+      profile = await profileTable(engine, table, { clock: () => (clock += 5) });
+    } finally {
+      engine.query = query;
+    }
+    const columns = profile.columns.map((c) => ({ name: c.name, type: c.type, nullable: true }));
+    // the head of 10 000 rows shows repeats in "Mixed Case" and even; late_repeat repeats only later
+    expect(seen).toEqual([
+      'DESCRIBE SELECT * FROM stats',
+      headUniqueSql('stats', columns),
+      summarySql('stats', columns, new Set([0, 1, 3, 4])),
     ]);
-    expect(profile.columns[0]).toMatchObject({ min: '0', max: '9', q50: expect.any(String), avg: '4.5' });
-    expect(profile.columns[3]).toMatchObject({ nullFraction: 1, nullCount: 10 });
+    expect(profile).toMatchObject({ tableId: 'stats-1', tableName: 'stats', rowCount: 30000, elapsedMs: 5 });
+    expect(profile.columns.map((c) => [c.name, c.type, c.flags, c.distinctCount])).toEqual([
+      ['n', 'BIGINT', ['no-nulls', 'unique'], 30000],
+      ['d', 'DECIMAL(18,3)', ['no-nulls', 'unique'], 30000],
+      ['Mixed Case', 'VARCHAR', ['no-nulls', 'low-cardinality'], undefined],
+      ['nothing', 'DATE', ['all-null'], 0],
+      ['late_repeat', 'BIGINT', ['no-nulls'], 20000],
+      ['even', 'BOOLEAN', ['no-nulls', 'low-cardinality'], undefined],
+    ]);
+    expect(profile.columns[0]).toMatchObject({ min: '0', max: '29999', avg: '14999.5', nullCount: 0 });
+    expect(profile.columns[3]).toMatchObject({ nullFraction: 1, nullCount: 30000 });
     expect(profile.columns[3].min).toBeUndefined();
+  });
+
+  it('counts nulls exactly where the summary rounds them away', async () => {
+    const table = await view('rare', `SELECT CASE WHEN range = 7 THEN NULL ELSE range % 10 END AS k FROM range(100000)`);
+    const profile = await profileTable(native(), table);
+    expect(profile.columns[0]).toMatchObject({ nullCount: 1, nullFraction: 0.00001 });
+    // the summary says 0.00%, yet the column is not free of nulls
+    expect(profile.columns[0].flags).toEqual(['low-cardinality']);
   });
 
   it('fails with the engine’s message when the summary fails, and the engine’s count when the summary counts 0', async () => {

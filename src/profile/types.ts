@@ -9,15 +9,19 @@ export interface ColumnProfile {
   name: string;
   /** The engine's own spelling ("BIGINT", "DECIMAL(18,3)"); "VARCHAR" when absent. */
   type: string;
-  /** nullFraction × row count, rounded half up. */
+  /** Rows where the column is empty, counted exactly. */
   nullCount: number;
-  /** From 0 to 1. */
+  /** nullCount over the row count, from 0 to 1. */
   nullFraction: number;
-  /** The summary's estimate, replaced by the exact count once a uniqueness check ran. */
+  /** The summary's estimate of the distinct values (HyperLogLog, a few percent off). */
   approxDistinct: number;
+  /** The exact count of distinct values, where it was counted: for the columns that might be unique. */
+  distinctCount?: number;
   min?: string;
   max?: string;
   avg?: string;
+  /** The summary's standard deviation, for numbers. */
+  std?: string;
   q25?: string;
   q50?: string;
   q75?: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatDuration, numberText } from '.';
+import { doubleText, formatBytes, formatDuration, numberText } from '.';
 
 describe('formatBytes', () => {
   it.each([
@@ -71,6 +71,24 @@ describe('numberText', () => {
   it('reads back as the same double', () => {
     for (const value of [0.1, 1 / 3, 123.456e-10, 9.999999999999999e20, 2 ** -1074]) {
       expect(Number(numberText(value))).toBe(value);
+    }
+  });
+});
+
+describe('doubleText', () => {
+  it('writes a DOUBLE as DuckDB casts it to text', async () => {
+    const { DuckDBInstance } = await import('@duckdb/node-api');
+    const db = await DuckDBInstance.create(':memory:');
+    const conn = await db.connect();
+    try {
+      const values = ['12', '0', '-0.0', '0.1', '2.5', '1e15', '1e16', '123456789012345678', '1e20', '1e-4', '0.00012', '1.5e-7', '-3.25e-300', '1.7976931348623157e308', 'nan', 'inf', '-inf'];
+      for (const v of values) {
+        const [value, text] = (await conn.runAndReadAll(`SELECT '${v}'::DOUBLE AS v, '${v}'::DOUBLE::VARCHAR`)).getRows()[0];
+        expect([v, doubleText(value as number)]).toEqual([v, text]);
+      }
+    } finally {
+      conn.closeSync();
+      db.closeSync();
     }
   });
 });

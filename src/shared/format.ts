@@ -40,6 +40,26 @@ export function formatDuration(ms: number): string {
  * in exponent notation outside. Number#toString is defined by exactly this rule; only -0 differs
  * in wording (toString already gives "0"), so the explicit branch keeps the intent visible.
  */
+/**
+ * A DOUBLE or REAL as DuckDB writes it in text and in CSV: the shortest digits that read back as the
+ * same value, "12.0" for a whole number, an exponent from 1e16 up and below 1e-4 ("1e+20",
+ * "1.5e-07"), and "nan", "inf", "-inf".
+ */
+export function doubleText(value: number): string {
+  if (Number.isNaN(value)) return 'nan';
+  if (value === Number.POSITIVE_INFINITY) return 'inf';
+  if (value === Number.NEGATIVE_INFINITY) return '-inf';
+  if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
+  const exponential = value.toExponential();
+  const cut = exponential.indexOf('e');
+  const exponent = Number(exponential.slice(cut + 1));
+  if (exponent < -4 || exponent >= 16) {
+    return `${exponential.slice(0, cut)}e${exponent < 0 ? '-' : '+'}${String(Math.abs(exponent)).padStart(2, '0')}`;
+  }
+  const text = String(value);
+  return text.includes('.') ? text : `${text}.0`;
+}
+
 export function numberText(value: number): string {
   if (value === 0) return '0';
   return String(value);

@@ -1,6 +1,6 @@
 export type * from './types';
 export { createCancelSignal } from './cancel';
-export { formatBytes, formatDuration, numberText } from './format';
+export { doubleText, formatBytes, formatDuration, numberText } from './format';
 export { quoteIdentifier, quoteLiteral } from './sql-text';
 export { shortTypeName } from './type-name';
 export { cleanErrorMessage, errorText, withoutRepeatedLineBlocks } from './errors';

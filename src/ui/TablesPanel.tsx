@@ -1,7 +1,10 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { formatBytes, shortTypeName, type ColumnInfo, type TableHandle } from '../shared';
 import { flagLabel, flagTone, flagTooltip, percentLabel, suggestQueries, type TableProfile } from '../profile';
-import type { WorkbenchApi } from '../workbench';
+import type { Exploration, WorkbenchApi } from '../workbench';
+import { Distribution } from './explorer/Distribution';
+import { progressText } from './explorer/ExplorerView';
+import { cutNames } from './explorer/name-cut';
 import { appendToQuery, columnFragment } from './append-to-query';
 import { CrossButton } from './CrossButton';
 import { NotesMark, TableReading } from './TableReading';
@@ -27,7 +30,7 @@ function badgeFamily(format: string): string {
 }
 
 export function TablesPanel({ workbench }: { workbench: WorkbenchApi }) {
-  const { tables, profiles } = useWorkbenchState(workbench);
+  const { tables, profiles, explorations } = useWorkbenchState(workbench);
   const [expandedTableId, setExpandedTableId] = useState<string | null>(() => tables[0]?.id ?? null);
   const [profilingTableId, setProfilingTableId] = useState<string | null>(null);
 
@@ -48,6 +51,7 @@ export function TablesPanel({ workbench }: { workbench: WorkbenchApi }) {
           key={table.id}
           table={table}
           profile={profiles.get(table.id)}
+          exploration={explorations.get(table.id)}
           open={expandedTableId === table.id}
           profiling={profilingTableId === table.id}
           onToggle={() => setExpandedTableId((id) => (id === table.id ? null : table.id))}
@@ -62,6 +66,7 @@ export function TablesPanel({ workbench }: { workbench: WorkbenchApi }) {
 interface TableEntryProps {
   table: TableHandle;
   profile: TableProfile | undefined;
+  exploration: Exploration | undefined;
   open: boolean;
   profiling: boolean;
   onToggle(): void;
@@ -69,7 +74,9 @@ interface TableEntryProps {
   workbench: WorkbenchApi;
 }
 
-function TableEntry({ table, profile, open, profiling, onToggle, onProfile, workbench }: TableEntryProps) {
+function TableEntry({ table, profile, exploration, open, profiling, onToggle, onProfile, workbench }: TableEntryProps) {
+  // Names cut in the middle where they must be, so that columns sharing a long start stay apart.
+  const shownNames = useMemo(() => cutNames(table.columns.map((column) => column.name), 26), [table.columns]);
   const editor = useEditorCommands();
   // At the editor's caret, undoably; without an editor on the page, at the end of the text.
   const insert = (fragment: string) => {
@@ -116,14 +123,25 @@ function TableEntry({ table, profile, open, profiling, onToggle, onProfile, work
             <button type="button" className="small" disabled={profiling} onClick={onProfile}>
               {profileLabel}
             </button>
+            <button type="button" className="small" onClick={() => workbench.openExplorer(table)}>
+              Explore
+            </button>
           </div>
+          {profile && exploration && exploration.status !== 'done' && (
+            <p className="table-progress" role="status">
+              {progressText(exploration, true)}
+            </p>
+          )}
           <ul className="column-list">
             {table.columns.map((column, index) => (
               <ColumnRow
                 key={`${index}:${column.name}`}
                 column={column}
+                shownName={shownNames[index]}
                 profile={profile}
+                exploration={exploration}
                 onInsert={() => insert(columnFragment(column.name))}
+                onPick={(sql) => workbench.setSql(sql)}
               />
             ))}
           </ul>
@@ -134,27 +152,56 @@ function TableEntry({ table, profile, open, profiling, onToggle, onProfile, work
   );
 }
 
-function ColumnRow({ column, profile, onInsert }: { column: ColumnInfo; profile: TableProfile | undefined; onInsert(): void }) {
+interface ColumnRowProps {
+  column: ColumnInfo;
+  shownName: string;
+  profile: TableProfile | undefined;
+  exploration: Exploration | undefined;
+  onInsert(): void;
+  onPick(sql: string): void;
+}
+
+function ColumnRow({ column, shownName, profile, exploration, onInsert, onPick }: ColumnRowProps) {
   const stats = profile?.columns.find((c) => c.name === column.name);
   return (
     <li className="column-row">
-      <button type="button" className="column-name" title={`Insert "${column.name}" into the query`} onClick={onInsert}>
-        {column.name}
-      </button>
-      <span className="column-type">{shortTypeName(column.type)}</span>
+      <div className="column-line">
+        <button
+          type="button"
+          className="column-name"
+          title={`Insert "${column.name}" into the query`}
+          aria-label={column.name}
+          onClick={onInsert}
+        >
+          {shownName}
+        </button>
+        <span className="column-type">{shortTypeName(column.type)}</span>
+      </div>
       {stats && (
-        <span className="column-chips">
-          {stats.flags.map((flag) => (
-            <span key={flag} className={`chip tone-${flagTone(flag)}`} title={flagTooltip(flag)}>
-              {flagLabel(flag)}
-            </span>
-          ))}
-          {stats.nullFraction > 0 && stats.nullFraction < 0.5 && (
-            <span className="chip tone-warning" title={`${groupDigits(stats.nullCount)} empty values`}>
-              {percentLabel(stats.nullFraction)} null
-            </span>
+        <div className="column-shape">
+          {profile && exploration && (
+            <Distribution
+              column={stats}
+              distribution={exploration.distributions.get(stats.name)}
+              rowCount={profile.rowCount}
+              tableName={profile.tableName}
+              size="small"
+              onPick={onPick}
+            />
           )}
-        </span>
+          <span className="column-chips">
+            {stats.flags.map((flag) => (
+              <span key={flag} className={`chip tone-${flagTone(flag)}`} title={flagTooltip(flag)}>
+                {flagLabel(flag)}
+              </span>
+            ))}
+            {stats.nullFraction > 0 && stats.nullFraction < 0.5 && (
+              <span className="chip tone-warning" title={`${groupDigits(stats.nullCount)} empty values`}>
+                {percentLabel(stats.nullFraction)} null
+              </span>
+            )}
+          </span>
+        </div>
       )}
     </li>
   );

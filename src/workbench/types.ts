@@ -1,6 +1,6 @@
 import type { QueryEngine, EngineFactoryOptions, PlatformProfile, RuntimeInfo } from '../engine';
 import type { ExportFormat, ExportSink, DownloadSink } from '../export';
-import type { TableProfile } from '../profile';
+import type { ColumnDistribution, TableProfile } from '../profile';
 import type { SharePayload, SourceMatch, SqlEffect } from '../share';
 import type { LoadProgress, QueryResult, ReadChoice, TableHandle } from '../shared';
 import type { DesktopService, NativeService } from '../shell';
@@ -47,6 +47,10 @@ export interface WorkbenchState {
   readonly loadingFiles: readonly LoadingFile[];
   /** Cached profiles by table id. */
   readonly profiles: ReadonlyMap<string, TableProfile>;
+  /** Each profiled table's distributions, drawn after its profile; kept and removed with it. */
+  readonly explorations: ReadonlyMap<string, Exploration>;
+  /** The table whose explorer takes the result area, or null when the result is shown. */
+  readonly explorerTableId: string | null;
   /** The payload of the share link the window was opened with. */
   readonly sharedFrom: SharePayload | null;
   /** matchSources(sharedFrom, tables); empty without a shared payload. */
@@ -96,6 +100,19 @@ export interface WorkbenchSetting {
   readonly suggestDesktop: boolean;
   /** The key that goes with Enter to run, as the keyboard names it: "⌘" or "Ctrl". */
   readonly modifierKey: string;
+}
+
+/** The explorer's work on one table's distributions. */
+export interface Exploration {
+  readonly tableId: string;
+  /** Waiting behind another table, drawing, held back while a run goes first, stopped, or finished. */
+  readonly status: 'queued' | 'running' | 'paused' | 'stopped' | 'done';
+  /** Columns answered so far, of `total`. */
+  readonly done: number;
+  readonly total: number;
+  /** By column name. */
+  readonly distributions: ReadonlyMap<string, ColumnDistribution>;
+  readonly error: string | null;
 }
 
 /** The part of a key event the window-wide shortcuts look at; a DOM KeyboardEvent fits. */
@@ -184,6 +201,14 @@ export interface WorkbenchApi {
   clearError(): void;
   /** The table's profile (cached after the first), or undefined when there is no engine or it failed. */
   profileFor(table: TableHandle): Promise<TableProfile | undefined>;
+  /** Shows the table's explorer in the result area, profiling the table first when needed. */
+  openExplorer(table: TableHandle): void;
+  /** Back to the result. */
+  closeExplorer(): void;
+  /** Stops the distributions under way and queued. */
+  stopExploring(): void;
+  /** Draws the rest of a stopped table's distributions. */
+  continueExploring(tableId: string): void;
   /** The payload of a link for the current query: the tables it reads, never others. */
   sharePayload(): Promise<SharePayload>;
   /** Serves the shared table of that name with a loaded table, under the name the query uses. */

@@ -7,6 +7,7 @@ import { createEngine } from '../engine';
 import type { ExportSink } from '../export';
 import { profileTable, suggestQueries } from '../profile';
 import { memorySessionStore } from '../session';
+import { headUniqueSql, summarySql } from '../profile/summary-sql';
 import { shareUrl } from '../share';
 import type { DesktopService } from '../shell';
 import type { PathEntry, WindowKeyEvent, WorkbenchEnv, WorkbenchState } from './types';
@@ -261,7 +262,7 @@ describe('adding and removing sources', () => {
     // The summary's answer is held back until the table has been removed.
     engine.query = async (sql, options) => {
       const result = await query(sql, options);
-      if (sql.startsWith('SUMMARIZE')) {
+      if (sql.includes('AS approx_unique')) {
         summarized();
         await gone;
       }
@@ -505,15 +506,16 @@ describe('desktop shell', () => {
 });
 
 describe('profiles', () => {
-  it('profiles a real file: flags, exact confirmation, row count and suggestions', async () => {
+  it('profiles a real file: flags, exact counts in the one pass, row count and suggestions', async () => {
     const h = await ready();
     const { tables } = await loaded(h, 'sales.csv');
     const seen = recordStatements(h.workbench.engine!);
     const profile = (await h.workbench.profileFor(tables[0]))!;
-    expect(seen).toEqual([
-      'SUMMARIZE SELECT * FROM sales',
-      'SELECT count(id) AS n_0, count(DISTINCT id) AS d_0, count(note) AS n_1, count(DISTINCT note) AS d_1, ' +
-        'count(dup) AS n_2, count(DISTINCT dup) AS d_2 FROM sales',
+    const columns = tables[0].columns;
+    // the head shows repeats in every column but id, note and the empty gone, so only they are counted exactly
+    expect(seen.filter((sql) => !sql.startsWith('SELECT histogram') && !sql.includes('GROUP BY'))).toEqual([
+      headUniqueSql('sales', columns),
+      summarySql('sales', columns, new Set([0, 3, 5])),
     ]);
     expect(profile).toMatchObject({ tableId: tables[0].id, tableName: 'sales', rowCount: 200 });
     const byName = Object.fromEntries(profile.columns.map((c) => [c.name, c]));
@@ -527,36 +529,43 @@ describe('profiles', () => {
       ['gone', 'VARCHAR', ['all-null']],
       ['dup', 'BIGINT', ['no-nulls']],
     ]);
-    expect(byName.id.approxDistinct).toBe(200);
-    expect(byName.dup.approxDistinct).toBe(190);
-    expect(byName.note).toMatchObject({ nullFraction: 0.9, nullCount: 180, approxDistinct: 20 });
+    expect(byName.id.distinctCount).toBe(200);
+    expect(byName.dup.distinctCount).toBeUndefined();
+    expect(suggestQueries(profile).map((s) => s.label)).toEqual([
+      'Count by region',
+      'amount by region',
+      'Check dup for duplicates',
+      'Rows where note is filled in',
+    ]);
+    expect(byName.note).toMatchObject({ nullFraction: 0.9, nullCount: 180, distinctCount: 20 });
     expect(byName.id).toMatchObject({ min: '1', max: '200' });
     // the summary's count is published as a new handle; the engine's own record is left alone
     expect(h.workbench.engine!.tables()[0].rowCount).toBeUndefined();
     expect(h.workbench.getState().tables[0]).toEqual({ ...tables[0], rowCount: 200 });
     expect(h.workbench.getState().profiles.get(tables[0].id)).toBe(profile);
-    expect(suggestQueries(profile).map((s) => s.label)).toEqual([
-      'Count by region',
-      'id by region',
-      'Check id for duplicates',
-      'Rows where note is filled in',
-    ]);
     for (const suggestion of suggestQueries(profile)) {
       h.workbench.run(suggestion.sql);
-      expect((await h.until((s) => !s.running)).error).toBeNull();
+      const state = await h.until((s) => !s.running);
+      expect(state.error).toBeNull();
+      expect(state.result!.rowCount).toBeGreaterThan(0);
     }
     // a cached profile runs nothing
+    await h.until((s) => s.explorations.get(tables[0].id)?.status === 'done');
     seen.length = 0;
     expect(await h.workbench.profileFor(tables[0])).toBe(profile);
     expect(seen).toEqual([]);
   });
 
-  it('profiles an empty table without a confirmation, counting it once', async () => {
+  it('profiles an empty table, counting it once', async () => {
     const h = await ready();
     const { tables } = await loaded(h, 'empty.csv');
     const seen = recordStatements(h.workbench.engine!);
     const profile = (await h.workbench.profileFor(tables[0]))!;
-    expect(seen).toEqual(['SUMMARIZE SELECT * FROM empty', 'SELECT count(*) AS n FROM empty']);
+    expect(seen).toEqual([
+      headUniqueSql('empty', tables[0].columns),
+      summarySql('empty', tables[0].columns, new Set([0, 1])),
+      'SELECT count(*) AS n FROM empty',
+    ]);
     expect(profile.rowCount).toBe(0);
     expect(profile.columns.map((c) => c.flags)).toEqual([[], []]);
     expect(suggestQueries(profile)).toEqual([]);
@@ -564,16 +573,16 @@ describe('profiles', () => {
     seen.length = 0;
     expect(h.workbench.getState().tables[0].rowCount).toBe(0);
     await profileTable(h.workbench.engine!, h.workbench.getState().tables[0]);
-    expect(seen).toEqual(['SUMMARIZE SELECT * FROM empty']);
+    expect(seen.some((sql) => sql.startsWith('SELECT count(*)'))).toBe(false);
   });
 
-  it('still delivers and caches the profile when the confirmation fails', async () => {
+  it('still delivers and caches the profile when the exact counts fail', async () => {
     const h = await ready();
     const { tables } = await loaded(h, 'sales.csv');
     const engine = h.workbench.engine!;
     const query = engine.query.bind(engine);
     engine.query = (sql, options) =>
-      sql.startsWith('SELECT count(') ? Promise.reject(new Error('IO Error: file vanished')) : query(sql, options);
+      sql.includes('count(DISTINCT') ? Promise.reject(new Error('IO Error: file vanished')) : query(sql, options);
     const profile = (await h.workbench.profileFor(tables[0]))!;
     const byName = Object.fromEntries(profile.columns.map((c) => [c.name, c]));
     expect(byName.id.flags).toEqual(['no-nulls']);

@@ -13,6 +13,7 @@ import { cleanErrorMessage, createCancelSignal, describeLoadFailure, errorText, 
 import type { CancelSignal, LoadProgress, QueryResult, ReadChoice, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
+import { Explorer } from './explorer';
 import { windowKeyAction } from './keys';
 import { entriesForPaths } from './paths';
 import { errorPlace } from './error-place';
@@ -104,6 +105,10 @@ export class Workbench implements WorkbenchApi {
   private tornDown = false;
   private readonly stops: (() => void)[] = [];
   private readonly exports: ExportUnderWay[] = [];
+  /** The explorer's background work, which every run and export goes ahead of. */
+  private readonly explorer: Explorer;
+  /** Whether the run under way holds the explorer back. */
+  private runHoldsExplorer = false;
   private readonly store: SessionStore | null;
   /** The files to offer again on the next visit. */
   private kept: KeptFile[] = [];
@@ -134,6 +139,8 @@ export class Workbench implements WorkbenchApi {
       running: false,
       loadingFiles: [],
       profiles: new Map(),
+      explorations: new Map(),
+      explorerTableId: null,
       sharedFrom: null,
       sharedEffects: [],
       sourceMatches: [],
@@ -151,6 +158,11 @@ export class Workbench implements WorkbenchApi {
       shareDamaged: false,
       sourceChoices: new Map(),
     };
+    this.explorer = new Explorer({
+      engine: () => this.held,
+      explorations: () => this.state.explorations,
+      publish: (explorations) => this.update({ explorations }),
+    });
     this.store = this.env.sessionStore();
     this.started = new Promise((resolve) => {
       this.markStarted = resolve;
@@ -469,9 +481,10 @@ export class Workbench implements WorkbenchApi {
     engine.reread(id, choice).then(
       () => {
         if (this.held !== engine) return;
-        // The columns may be others now: a profile of the old ones would mislead.
+        // The columns may be others now: a profile of the old ones would mislead, and so would its pictures.
         const profiles = new Map(this.state.profiles);
         profiles.delete(id);
+        this.explorer.forget(id);
         this.update({ rereading: null, profiles, tables: this.tablesOf(engine, profiles) });
       },
       (failure) => {
@@ -507,7 +520,9 @@ export class Workbench implements WorkbenchApi {
           choices.delete(name);
           void engine.query(`DROP VIEW IF EXISTS ${quoteIdentifier(name)}`, { limit: null }).catch(() => undefined);
         }
-        this.update({ tables: this.tablesOf(engine, profiles), profiles, sourceChoices: choices });
+        this.explorer.forget(id);
+        const explorerTableId = this.state.explorerTableId === id ? null : this.state.explorerTableId;
+        this.update({ tables: this.tablesOf(engine, profiles), profiles, sourceChoices: choices, explorerTableId });
       },
       () => undefined,
     );
@@ -605,7 +620,8 @@ export class Workbench implements WorkbenchApi {
     this.currentRun?.cancel();
     const signal = createCancelSignal();
     this.currentRun = signal;
-    this.update({ running: true, error: null, errorPlace: null, cancelled: false });
+    this.holdExplorer(true);
+    this.update({ running: true, error: null, errorPlace: null, cancelled: false, explorerTableId: null });
     engine.query(statement, { limit, signal }).then(
       (result) => {
         // The statement that ran is the one whose rows are on screen, and the one export writes.
@@ -625,6 +641,7 @@ export class Workbench implements WorkbenchApi {
   private finishRun(signal: CancelSignal, outcome: Partial<WorkbenchState>): void {
     if (signal.cancelled || this.currentRun !== signal) return;
     this.currentRun = null;
+    this.holdExplorer(false);
     this.update({ ...outcome, running: false, ...this.changedTables() });
   }
 
@@ -635,7 +652,24 @@ export class Workbench implements WorkbenchApi {
     const now = engine.tables();
     const shown = this.state.tables;
     const same = now.length === shown.length && now.every((handle, i) => handle.id === shown[i].id && handle.columns === shown[i].columns);
-    return same ? {} : { tables: this.tablesOf(engine) };
+    if (same) return {};
+    // A table read another way has other columns: its profile and pictures no longer describe it.
+    const profiles = new Map(this.state.profiles);
+    for (const handle of now) {
+      const before = shown.find((t) => t.id === handle.id);
+      if (!before || before.columns === handle.columns || !profiles.has(handle.id)) continue;
+      profiles.delete(handle.id);
+      this.explorer.forget(handle.id);
+    }
+    return { tables: this.tablesOf(engine, profiles), profiles };
+  }
+
+  /** A run holds the explorer back from its start until it publishes or is cancelled. */
+  private holdExplorer(hold: boolean): void {
+    if (hold === this.runHoldsExplorer) return;
+    this.runHoldsExplorer = hold;
+    if (hold) this.explorer.preempt();
+    else this.explorer.release();
   }
 
   clearHistory = (): void => {
@@ -649,6 +683,7 @@ export class Workbench implements WorkbenchApi {
     // The engine interrupts DuckDB itself; the result from before stays, marked as not this run's.
     run.cancel();
     this.currentRun = null;
+    this.holdExplorer(false);
     this.update({ running: false, cancelled: true });
   };
 
@@ -670,16 +705,38 @@ export class Workbench implements WorkbenchApi {
     const cached = this.state.profiles.get(table.id);
     if (cached) return cached;
     try {
-      const profile = await profileTable(engine, table, this.env.now);
+      const profile = await this.explorer.preemptible(table.id, (signal) =>
+        profileTable(engine, table, { clock: this.env.now, signal }),
+      );
       // A table removed while it was being profiled keeps no entry: nothing would ever delete it.
       if (this.held !== engine || !engine.tables().some((t) => t.id === table.id)) return profile;
       const profiles = new Map(this.state.profiles).set(table.id, profile);
       this.update({ profiles, tables: this.tablesOf(engine, profiles) });
+      this.explorer.explore(profile);
       return profile;
     } catch (failure) {
       this.update({ error: cleanErrorMessage(failure, profileFailed) });
       return undefined;
     }
+  };
+
+  openExplorer = (table: TableHandle): void => {
+    if (!this.state.tables.some((t) => t.id === table.id)) return;
+    this.update({ explorerTableId: table.id });
+    if (!this.state.profiles.has(table.id)) void this.profileFor(table);
+  };
+
+  closeExplorer = (): void => {
+    if (this.state.explorerTableId !== null) this.update({ explorerTableId: null });
+  };
+
+  stopExploring = (): void => {
+    this.explorer.stop();
+  };
+
+  continueExploring = (tableId: string): void => {
+    const profile = this.state.profiles.get(tableId);
+    if (profile) this.explorer.explore(profile);
   };
 
   // Sharing
@@ -742,6 +799,7 @@ export class Workbench implements WorkbenchApi {
     const underWay: ExportUnderWay = { format, rows: null };
     this.exports.push(underWay);
     this.showExports();
+    this.explorer.preempt();
     const name = suggestedExportName(format);
     let notice: string | null = null;
     try {
@@ -770,6 +828,7 @@ export class Workbench implements WorkbenchApi {
       notice = exportFailureText(failure);
     }
     this.exports.splice(this.exports.indexOf(underWay), 1);
+    this.explorer.release();
     this.showExports(notice);
   }
 
@@ -805,6 +864,7 @@ export class Workbench implements WorkbenchApi {
   teardown = (): void => {
     if (this.tornDown) return;
     this.tornDown = true;
+    this.explorer.stop();
     this.currentRun?.cancel();
     this.currentRun = null;
     const engine = this.held;

@@ -5,6 +5,7 @@ import { SqlEditor } from '../editor/SqlEditor';
 import { HistoryPanel } from '../history/HistoryPanel';
 import type { SharePayload } from '../../share';
 import { ResultGrid } from '../grid/ResultGrid';
+import { ExplorerView } from '../explorer/ExplorerView';
 import { ShareDialog } from '../share/ShareDialog';
 import { DamagedShareBanner, SharedEffectsWarning, SharedQueryBanner } from '../share/SharedQueryBanner';
 import { Sidebar } from '../Sidebar';
@@ -163,16 +164,20 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
             onChange={setEditorHeight}
           />
           <section className="result-region" aria-label="Result">
-            <ResultGrid
-              result={state.result}
-              running={state.running}
-              error={state.error}
-              cancelled={state.cancelled}
-              emptyHint={resultHint(hasTables)}
-              note={state.runNote}
-              sort={state.sort}
-              onSort={state.sortable ? workbench.sortBy : undefined}
-            />
+            {state.explorerTableId !== null ? (
+              <ExplorerView workbench={workbench} tableId={state.explorerTableId} />
+            ) : (
+              <ResultGrid
+                result={state.result}
+                running={state.running}
+                error={state.error}
+                cancelled={state.cancelled}
+                emptyHint={resultHint(hasTables)}
+                note={state.runNote}
+                sort={state.sort}
+                onSort={state.sortable ? workbench.sortBy : undefined}
+              />
+            )}
           </section>
         </main>
         {historyOpen && (

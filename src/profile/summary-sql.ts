@@ -1,0 +1,78 @@
+import { quoteIdentifier, quoteLiteral } from '../shared';
+import type { ColumnInfo } from '../shared';
+
+/** The rows read from the head of a table to find columns that hold a value twice. */
+export const headRows = 10_000;
+
+const numericTypes = /^(TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT|UTINYINT|USMALLINT|UINTEGER|UBIGINT|UHUGEINT|FLOAT|DOUBLE|DECIMAL(\(\d+,\s*\d+\))?)$/i;
+const temporalTypes = /^(DATE|TIME|TIME_NS|TIMESTAMP(_S|_MS|_NS)?|TIME WITH TIME ZONE|TIMESTAMP WITH TIME ZONE)$/i;
+
+/** DuckDB's own "numeric": the types SUMMARIZE gives a mean, a deviation and quartiles. */
+export function isSummaryNumeric(type: string): boolean {
+  return numericTypes.test(type.trim());
+}
+
+/** DuckDB's own "temporal": the types SUMMARIZE gives a mean and quartiles but no deviation. */
+export function isSummaryTemporal(type: string): boolean {
+  return temporalTypes.test(type.trim());
+}
+
+const unnested = (items: readonly string[], alias: string) => `unnest([${items.join(', ')}]) AS ${alias}`;
+
+/**
+ * One statement that gives exactly the rows of SUMMARIZE over the view (the same aggregates, names
+ * and order), and two more columns: every column's exact count of values ("non_null") and, for the
+ * columns named in `exact`, the exact count of distinct values ("distinct"; NULL for the others).
+ * Writing SUMMARIZE out lets the exact counts share its one pass over the file.
+ */
+export function summarySql(view: string, columns: readonly ColumnInfo[], exact: ReadonlySet<number>): string {
+  const refs = columns.map((column) => quoteIdentifier(column.name));
+  const each = (make: (ref: string, type: string, index: number) => string) =>
+    refs.map((ref, index) => make(ref, columns[index].type, index));
+  const quartile = (q: string) =>
+    each((ref, type) =>
+      isSummaryNumeric(type) || isSummaryTemporal(type) ? `approx_quantile(${ref}, ${q}::FLOAT)::VARCHAR` : 'NULL',
+    );
+  const items = [
+    unnested(columns.map((column) => quoteLiteral(column.name)), 'column_name'),
+    unnested(columns.map((column) => quoteLiteral(column.type)), 'column_type'),
+    unnested(each((ref) => `min(${ref})::VARCHAR`), 'min'),
+    unnested(each((ref) => `max(${ref})::VARCHAR`), 'max'),
+    unnested(each((ref) => `approx_count_distinct(${ref})`), 'approx_unique'),
+    unnested(
+      each((ref, type) => (isSummaryNumeric(type) || isSummaryTemporal(type) ? `avg(${ref})::VARCHAR` : 'NULL')),
+      'avg',
+    ),
+    unnested(each((ref, type) => (isSummaryNumeric(type) ? `stddev(${ref})::VARCHAR` : 'NULL')), 'std'),
+    unnested(quartile('0.25'), 'q25'),
+    unnested(quartile('0.5'), 'q50'),
+    unnested(quartile('0.75'), 'q75'),
+    unnested(each(() => 'count_star()'), 'count'),
+    unnested(
+      each(
+        (ref) =>
+          `CAST(CASE WHEN count_star() > 0 THEN (1.0::DOUBLE - count(${ref})::DOUBLE / count_star()::DOUBLE) * 100.0::DOUBLE END AS DECIMAL(9,2))`,
+      ),
+      'null_percentage',
+    ),
+    unnested(each((ref) => `count(${ref})`), 'non_null'),
+    unnested(
+      each((ref, _type, index) => (exact.has(index) ? `count(DISTINCT ${ref})` : 'NULL::BIGINT')),
+      '"distinct"',
+    ),
+  ];
+  return `SELECT ${items.join(',\n       ')}\nFROM ${quoteIdentifier(view)}`;
+}
+
+/**
+ * One statement over the first rows of the view: for each column, whether its values there are all
+ * different. A column that repeats a value in the head cannot be unique, so only the others need an
+ * exact count over the whole table.
+ */
+export function headUniqueSql(view: string, columns: readonly ColumnInfo[]): string {
+  const items = columns.map((column, index) => {
+    const ref = quoteIdentifier(column.name);
+    return `count(DISTINCT ${ref}) = count(${ref}) AS u_${index}`;
+  });
+  return `SELECT ${items.join(', ')}\nFROM (SELECT * FROM ${quoteIdentifier(view)} LIMIT ${headRows})`;
+}

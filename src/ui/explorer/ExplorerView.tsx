@@ -1,0 +1,157 @@
+import { memo, useCallback, useMemo, useState } from 'react';
+import { suggestQueries } from '../../profile';
+import type { ColumnDistribution, ColumnProfile, TableProfile } from '../../profile';
+import type { Exploration, WorkbenchApi } from '../../workbench';
+import { useWorkbenchState } from '../use-workbench-state';
+import { FlagChips, statRows, TypeLabel } from './ColumnStats';
+import { Distribution } from './Distribution';
+import { cutNames } from './name-cut';
+import { countText } from './stat-text';
+import './ExplorerView.css';
+
+/** The progress line: "Drawing 3 of 12 columns", and what holds it up. */
+export function progressText(exploration: Exploration | undefined, profiled: boolean): string {
+  if (!profiled) return 'Profiling…';
+  if (!exploration) return 'Waiting to draw the columns';
+  const counted = `${countText(exploration.done)} of ${countText(exploration.total)} columns`;
+  switch (exploration.status) {
+    case 'done':
+      return `${countText(exploration.total)} columns drawn`;
+    case 'paused':
+      return `${counted} — paused while your query runs`;
+    case 'stopped':
+      return `Stopped at ${counted}`;
+    case 'queued':
+      return `Waiting behind another table — ${counted}`;
+    default:
+      return `Drawing ${counted}`;
+  }
+}
+
+/** The wider view of one table's columns, in the result area, opened from the table's entry. */
+export function ExplorerView({ workbench, tableId }: { workbench: WorkbenchApi; tableId: string }) {
+  const { tables, profiles, explorations } = useWorkbenchState(workbench);
+  const [filter, setFilter] = useState('');
+  const table = tables.find((t) => t.id === tableId);
+  const profile = profiles.get(tableId);
+  const exploration = explorations.get(tableId);
+  const pick = useCallback((sql: string) => workbench.setSql(sql), [workbench]);
+  const cuts = useMemo(() => {
+    const names = profile?.columns.map((column) => column.name) ?? [];
+    return new Map(names.map((name, i) => [name, cutNames(names, 28)[i]]));
+  }, [profile]);
+  if (!table) return null;
+  const needle = filter.trim().toLowerCase();
+  const columns = (profile?.columns ?? []).filter((column) => column.name.toLowerCase().includes(needle));
+  const working = exploration?.status === 'running' || exploration?.status === 'queued' || exploration?.status === 'paused';
+  return (
+    <div className="explorer" aria-label={`Explorer of ${table.name}`}>
+      <header className="explorer-head">
+        <h2 className="explorer-title">{table.name}</h2>
+        <span className="explorer-meta">
+          {profile ? `${countText(profile.rowCount)} rows · ${countText(profile.columns.length)} columns` : `${table.columns.length} columns`}
+        </span>
+        <span className="explorer-progress" role="status">
+          {progressText(exploration, profile !== undefined)}
+        </span>
+        {working && (
+          <button type="button" className="small" onClick={() => workbench.stopExploring()}>
+            Stop
+          </button>
+        )}
+        {exploration?.status === 'stopped' && (
+          <button type="button" className="small" onClick={() => workbench.continueExploring(tableId)}>
+            Continue
+          </button>
+        )}
+        <input
+          type="search"
+          className="explorer-search"
+          placeholder="Find a column"
+          aria-label="Find a column by name"
+          value={filter}
+          onChange={(event) => setFilter(event.target.value)}
+        />
+        <button type="button" className="small" onClick={() => workbench.closeExplorer()}>
+          Back to result
+        </button>
+      </header>
+      {profile && <ExplorerSuggestions profile={profile} workbench={workbench} />}
+      {profile && columns.length === 0 && <p className="explorer-empty">No column’s name holds “{filter}”.</p>}
+      <ul className="explorer-cards">
+        {columns.map((column) => (
+          <ColumnCard
+            key={column.name}
+            column={column}
+            shownName={cuts.get(column.name) ?? column.name}
+            profile={profile!}
+            distribution={exploration?.distributions.get(column.name)}
+            onPick={pick}
+          />
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+interface ColumnCardProps {
+  column: ColumnProfile;
+  shownName: string;
+  profile: TableProfile;
+  distribution: ColumnDistribution | undefined;
+  onPick(sql: string): void;
+}
+
+/** Drawn again only when its own column's picture arrives, not whenever another column's does. */
+const ColumnCard = memo(function ColumnCard({ column, shownName, profile, distribution, onPick }: ColumnCardProps) {
+  return (
+    <li className="explorer-card">
+      <div className="card-head">
+        <span className="card-name" title={column.name}>
+          {shownName}
+        </span>
+        <TypeLabel type={column.type} />
+      </div>
+      <FlagChips column={column} />
+      <Distribution
+        column={column}
+        distribution={distribution}
+        rowCount={profile.rowCount}
+        tableName={profile.tableName}
+        size="large"
+        onPick={onPick}
+      />
+      <dl className="card-stats">
+        {statRows(column, profile.rowCount, distribution).map(([label, value]) => (
+          <div key={label} className="card-stat">
+            <dt>{label}</dt>
+            <dd title={value}>{value}</dd>
+          </div>
+        ))}
+      </dl>
+    </li>
+  );
+});
+
+function ExplorerSuggestions({ profile, workbench }: { profile: TableProfile; workbench: WorkbenchApi }) {
+  const suggestions = suggestQueries(profile);
+  if (suggestions.length === 0) return null;
+  return (
+    <div className="explorer-suggestions">
+      <span className="suggestions-title">Queries worth running</span>
+      {suggestions.map((suggestion) => (
+        <button
+          key={suggestion.label}
+          type="button"
+          className="small"
+          onClick={() => {
+            workbench.setSql(suggestion.sql);
+            workbench.run(suggestion.sql);
+          }}
+        >
+          {suggestion.label}
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { suggestQueries } from '../profile';
+import { cellNumber, cellText, summaryCell, summaryColumnIndex } from '../profile/cells';
+import { airportsCsv, budgetCsv, moviesCsv, weatherCsv } from '../profile/datasets.fixture';
+import { expectDistributionsHoldUp } from '../profile/distribution.fixture';
+import type { TableHandle } from '../shared';
+import { until } from './workbench.fixture';
+import { Workbench } from './workbench';
+
+const open: Workbench[] = [];
+afterEach(() => {
+  for (const workbench of open.splice(0)) workbench.teardown();
+});
+
+async function loaded(name: string, text: string): Promise<{ workbench: Workbench; table: TableHandle }> {
+  const workbench = new Workbench();
+  open.push(workbench);
+  await until(workbench, (s) => s.ready || s.error !== null);
+  workbench.addBlobs([new File([text], name)]);
+  const state = await until(
+    workbench,
+    (s) => (s.tables.length === 1 && s.loadingFiles.length === 0) || s.loadingFiles.some((f) => f.error),
+  );
+  expect(state.loadingFiles).toEqual([]);
+  return { workbench, table: state.tables[0] };
+}
+
+const run = (workbench: Workbench) => (sql: string) => workbench.engine!.query(sql, { limit: null });
+
+describe('the explorer on DuckDB-WASM', () => {
+  it.each([
+    ['movies.csv', moviesCsv()],
+    ['airports.csv', airportsCsv()],
+    ['weather.csv', weatherCsv()],
+    ['budget.csv', budgetCsv()],
+  ])('%s: the summary is SUMMARIZE’s, every picture matches plain SQL, every suggestion returns rows', async (name, text) => {
+    const { workbench, table } = await loaded(name, text);
+    const profile = (await workbench.profileFor(table))!;
+    expect(profile.columns.length).toBe(table.columns.length);
+    const summary = await run(workbench)(`SUMMARIZE SELECT * FROM ${table.name}`);
+    const index = summaryColumnIndex(summary.columns);
+    profile.columns.forEach((column, position) => {
+      const row = summary.rows[position];
+      const text = (key: string) => cellText(summaryCell(row, index, key));
+      expect([column.name, column.type, column.min, column.max, column.avg, column.std, column.q25, column.q50, column.q75]).toEqual(
+        ['column_name', 'column_type', 'min', 'max', 'avg', 'std', 'q25', 'q50', 'q75'].map(text),
+      );
+      expect(column.approxDistinct).toBe(cellNumber(summaryCell(row, index, 'approx_unique')));
+      expect(profile.rowCount).toBe(cellNumber(summaryCell(row, index, 'count')));
+      // the exact null share rounds to the summary's percentage
+      expect((column.nullFraction * 100).toFixed(2)).toBe((cellNumber(summaryCell(row, index, 'null_percentage')) ?? 0).toFixed(2));
+    });
+
+    const explored = await until(workbench, (s) => s.explorations.get(table.id)?.status === 'done');
+    const exploration = explored.explorations.get(table.id)!;
+    expect([exploration.done, exploration.total]).toEqual([table.columns.length, table.columns.length]);
+    // Every column of the narrow tables is checked statement by statement; of the wide one, the first dozen.
+    await expectDistributionsHoldUp(run(workbench), profile, exploration.distributions, 12);
+
+    const suggestions = suggestQueries(profile);
+    expect(suggestions.length).toBeGreaterThan(0);
+    expect(suggestions.length).toBeLessThanOrEqual(5);
+    for (const suggestion of suggestions) {
+      workbench.run(suggestion.sql);
+      const state = await until(workbench, (s) => !s.running);
+      expect(state.error, suggestion.label).toBeNull();
+      expect(state.result!.rowCount, suggestion.label).toBeGreaterThan(0);
+    }
+  });
+
+  it('lets a run go first, resumes after it, stops when told, and forgets a removed table', async () => {
+    const lines = ['k,grp,v,day'];
+    for (let i = 0; i < 200_000; i += 1) lines.push(`${i},g${i % 37},${(i * 7919) % 100_003},${2000 + (i % 20)}-01-0${1 + (i % 9)}`);
+    const { workbench, table } = await loaded('big.csv', `${lines.join('\n')}\n`);
+    const engine = workbench.engine!;
+    const started: string[] = [];
+    const query = engine.query.bind(engine);
+    engine.query = (sql, options) => {
+      started.push(sql);
+      return query(sql, options);
+    };
+    await workbench.profileFor(table);
+    await until(workbench, (s) => s.explorations.get(table.id)?.status === 'running');
+    const explorerBefore = started.length;
+    workbench.run('SELECT 42 AS answer');
+    expect(workbench.getState().explorations.get(table.id)?.status).toBe('running');
+    let atAnswer = -1;
+    const answered = await until(workbench, (s) => {
+      if (!s.running) atAnswer = started.length;
+      return !s.running;
+    });
+    expect(answered.result?.rows).toEqual([[42]]);
+    // nothing of the explorer's started between the run's start and its answer
+    expect(started.slice(explorerBefore, atAnswer)).toEqual(['SELECT 42 AS answer']);
+    const done = await until(workbench, (s) => s.explorations.get(table.id)?.status === 'done');
+    expect(done.explorations.get(table.id)!.done).toBe(4);
+
+    // a stop leaves what was drawn and starts nothing more
+    workbench.removeTable(table.id);
+    await until(workbench, (s) => s.tables.length === 0);
+    expect(workbench.getState().explorations.size).toBe(0);
+    workbench.addBlobs([new File([`${lines.join('\n')}\n`], 'again.csv')]);
+    const again = (await until(workbench, (s) => s.tables.length === 1)).tables[0];
+    await workbench.profileFor(again);
+    await until(workbench, (s) => s.explorations.get(again.id)?.status === 'running');
+    workbench.stopExploring();
+    expect(workbench.getState().explorations.get(again.id)?.status).toBe('stopped');
+    const count = started.length;
+    workbench.run('SELECT 1');
+    await until(workbench, (s) => !s.running);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(started.slice(count)).toEqual(['SELECT 1']);
+    workbench.continueExploring(again.id);
+    const finished = await until(workbench, (s) => s.explorations.get(again.id)?.status === 'done');
+    expect(finished.explorations.get(again.id)!.done).toBe(4);
+  });
+});
