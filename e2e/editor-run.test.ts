@@ -2,8 +2,8 @@ import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkScreen } from './axe';
 import { editor, gridTexts, openApp, typeSql, waitForOutcome, type AppPage } from './harness';
-import { fixtureDir, type FixtureDir } from './files';
-import { columnRow, fileInput } from './panel';
+import { fixtureDir, salesCsv, type FixtureDir } from './files';
+import { columnRow, fileInput, tableEntry } from './panel';
 
 const poll = { timeout: 30_000 };
 
@@ -26,9 +26,10 @@ describe('the editor as a user works in it', () => {
     fx = await fixtureDir();
     await writeFile(fx.path('movies.csv'), 'Title,IMDB Rating,Year\nAlien,8.5,1979\nHeat,8.3,1995\nUp,8.3,2009\n');
     await writeFile(fx.path('airports.csv'), 'code,city\nSEA,Seattle\nPDX,Portland\n');
+    await writeFile(fx.path('sales.csv'), salesCsv());
     app = await openApp();
-    await fileInput(app.page).setInputFiles([fx.path('movies.csv'), fx.path('airports.csv')]);
-    await app.page.locator('.table-name', { hasText: 'airports' }).waitFor(poll);
+    await fileInput(app.page).setInputFiles([fx.path('movies.csv'), fx.path('airports.csv'), fx.path('sales.csv')]);
+    await app.page.locator('.table-name', { hasText: 'sales' }).waitFor(poll);
   });
   afterAll(async () => {
     await app?.close();
@@ -120,8 +121,11 @@ describe('the editor as a user works in it', () => {
     await undo();
     expect(await value()).toBe('SELECT 1');
 
-    await page.locator('.table-entry').first().getByRole('button', { name: 'Profile columns' }).click();
-    const suggestion = page.locator('.suggestion').first();
+    // A table of 200 sales has queries worth running.
+    const sales = tableEntry(page, 'sales');
+    await sales.locator('.table-toggle').click();
+    await sales.getByRole('button', { name: 'Profile columns' }).click();
+    const suggestion = sales.locator('.suggestion').first();
     await suggestion.waitFor(poll);
     await suggestion.click();
     await expect.poll(value, poll).not.toBe('SELECT 1');
