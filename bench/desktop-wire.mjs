@@ -47,8 +47,23 @@ async function streamAll(engine, sql) {
   return { rows, hash, ms: performance.now() - started };
 }
 
-await generateData();
 const origin = 'http://127.0.0.1:5173';
+
+// The page's side runs in a process of its own, as the desktop page runs in the browser's: the
+// shell encodes while the page decodes.
+if (process.argv[2] === '--page') {
+  const [url, token] = process.argv.slice(3);
+  const remote = await shell.connectNativeService({ url, token, open: (address) => new WebSocket(address, { origin }) });
+  const engine = new engines.NativeEngine(remote);
+  await engine.init();
+  const handle = await engine.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
+  const outcome = await streamAll(engine, `SELECT * FROM ${handle.name}`);
+  process.stdout.write(`${JSON.stringify(outcome)}\n`);
+  await engine.dispose().catch(() => {});
+  process.exit(0);
+}
+
+await generateData();
 const service = new desktop.DuckDBService();
 const server = await desktop.startSocketServer({ bridge: service, allowedOrigins: [origin] });
 const inProcess = new engines.NativeEngine(service);
@@ -56,14 +71,14 @@ await inProcess.init();
 const handle = await inProcess.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
 const sql = `SELECT * FROM ${handle.name}`;
 
-const remote = await shell.connectNativeService({
-  url: server.url,
-  token: server.token,
-  open: (url) => new WebSocket(url, { origin }),
-});
-const overSocket = new engines.NativeEngine(remote);
-await overSocket.init();
-await overSocket.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
+async function streamFromPage() {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--page', server.url, server.token], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  await new Promise((done) => child.on('exit', done));
+  return JSON.parse(out.trim().split('\n').pop());
+}
 
 // Every chunk of the whole file read both ways, value by value through getItem and from node-api's
 // buffers, each timed and hashed.
@@ -117,7 +132,13 @@ try {
   console.log(`Desktop stream of ${csvPath.split('/').pop()}: every row, as display values`);
   const local = await streamAll(inProcess, sql);
   console.log(`  in-process engine    ${local.rows} rows in ${fmt(local.ms)} = ${rate(local.rows, local.ms)}`);
-  const socket = await streamAll(overSocket, sql);
+  // Real batches of the same file for the wire's own cost, taken before the page's process
+  // registers its own view of the file under the same name.
+  const batches = [];
+  await inProcess.stream(`${sql} LIMIT 20480`, (batch) => {
+    batches.push({ type: 'batch', stream: 1, batch: { columns: batch.columns, rows: batch.rows, done: false } });
+  });
+  const socket = await streamFromPage();
   console.log(`  through the socket   ${socket.rows} rows in ${fmt(socket.ms)} = ${rate(socket.rows, socket.ms)}   (socket / in-process time ${(socket.ms / local.ms).toFixed(2)}×; same rows and hash: ${socket.rows === local.rows && socket.hash === local.hash})`);
 
   const db = await DuckDBInstance.create(':memory:', { threads: '1' });
@@ -131,11 +152,6 @@ try {
   db.closeSync();
   console.log(`  DuckDB COPY, 1 thread ${local.rows} rows in ${fmt(copyMs)} = ${rate(local.rows, copyMs)}`);
 
-  // The wire alone, on real batches of the same file.
-  const batches = [];
-  await inProcess.stream(`${sql} LIMIT 20480`, (batch) => {
-    batches.push({ type: 'batch', stream: 1, batch: { columns: batch.columns, rows: batch.rows, done: false } });
-  });
   const withSpecial = structuredClone(batches[0]);
   withSpecial.batch.rows[5][3] = Number.NaN;
   const cost = (encode, decode) => {
@@ -162,7 +178,6 @@ try {
   console.log(`  plain JSON             encode ${fmt(plain.enc)}  decode ${fmt(plain.dec)}`);
   console.log(`  a NaN survives today's form: ${Number.isNaN(shell.decodeWire(shell.encodeWire(withSpecial)).batch.rows[5][3])}`);
 } finally {
-  await overSocket.dispose().catch(() => {});
   await inProcess.dispose().catch(() => {});
   await server.close();
 }

@@ -85,6 +85,21 @@ describe('every screen, in both themes, for assistive technology', () => {
     await checkScreen(page, 'no-rows');
   });
 
+  it('a row’s detail on a phone, over the grid', async () => {
+    const phone = await openApp({ viewport: { width: 390, height: 844 } });
+    others.push(phone);
+    const { page } = phone;
+    await fileInput(page).setInputFiles(orders);
+    await page.locator('.table-toggle .table-name', { hasText: 'orders' }).waitFor(poll);
+    expect(await runSql(page, 'SELECT * FROM orders')).toBe('table');
+    await page.locator('tr[data-row="1"] td.result-grid__rownum').click();
+    const detail = page.locator('.row-detail');
+    await detail.waitFor();
+    const box = (await detail.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    await checkScreen(page, 'detail-phone');
+  });
+
   it('the share dialog, and the banner of the link it makes', async () => {
     const { page } = app;
     expect(await runSql(page, 'SELECT region, count(*) AS n FROM orders GROUP BY region')).toBe('table');

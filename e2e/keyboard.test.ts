@@ -66,6 +66,16 @@ describe('the keyboard paths', () => {
     expect(await page.locator('.row-detail h2').textContent()).toBe('Row 2 of 240');
     await page.keyboard.press('Escape');
     expect(await page.locator('.row-detail').count()).toBe(0);
+
+    // Sorting from the keyboard: the column's menu, then its first entry; the sorted grid has the focus.
+    await page.keyboard.press('Alt+ArrowDown');
+    expect(await focused(app)).toBe('menuitem: Sort ascending');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.locator('th[aria-sort="ascending"]').waitFor(poll);
+    expect(await page.locator('th[aria-sort="ascending"] .result-grid__name').textContent()).toBe('product▲');
+    expect(await focused(app)).toBe('grid: Query result');
   });
 
   it('closes the Export menu on Escape, back to its button, and on a press outside', async () => {

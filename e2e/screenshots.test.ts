@@ -51,6 +51,9 @@ describe('the layouts, with screenshots', () => {
               editor: box('.editor-region').height,
               subtitle: shown('.brand__subtitle'),
               pill: shown('.runtime-pill'),
+              // Nothing in the top bar or the footer runs into its neighbour or past the edge.
+              barFits: box('.brand').right <= box('.top-bar__actions').left && box('.top-bar__actions').right <= innerWidth,
+              footerFits: box('.result-footer__actions').right <= box('.result-footer').right,
             };
           });
           const expected = layouts[size as keyof typeof layouts](viewport.height);
@@ -58,6 +61,8 @@ describe('the layouts, with screenshots', () => {
             ...expected,
             sidebarHeight: undefined,
             editor: Math.round(expected.editor),
+            barFits: true,
+            footerFits: true,
           });
           if (!expected.sidebarBeside) expect(measured.sidebarHeight).toBeLessThanOrEqual(0.38 * viewport.height + 1);
           mkdirSync(screenshotDir, { recursive: true });

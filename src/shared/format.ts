@@ -50,14 +50,19 @@ export function doubleText(value: number): string {
   if (value === Number.POSITIVE_INFINITY) return 'inf';
   if (value === Number.NEGATIVE_INFINITY) return '-inf';
   if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
+  const size = value < 0 ? -value : value;
+  // Most values: JS's own shortest text is already fixed-point here, and needs only the ".0".
+  if (size >= 1e-4 && size < 1e16) {
+    const text = String(value);
+    return text.includes('.') ? text : `${text}.0`;
+  }
   const exponential = value.toExponential();
   const cut = exponential.indexOf('e');
   const exponent = Number(exponential.slice(cut + 1));
   if (exponent < -4 || exponent >= 16) {
     return `${exponential.slice(0, cut)}e${exponent < 0 ? '-' : '+'}${String(Math.abs(exponent)).padStart(2, '0')}`;
   }
-  const text = String(value);
-  return text.includes('.') ? text : `${text}.0`;
+  return String(value);
 }
 
 export function numberText(value: number): string {

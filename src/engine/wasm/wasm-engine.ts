@@ -426,7 +426,7 @@ export class WasmEngine implements QueryEngine {
           await conn.query(sql);
         }
       }
-      return notes;
+      return [...notes, ...int96Notes(plan.int96)];
     } catch (error) {
       // A half-filled copy of the file is of no use and holds memory.
       await this.dropTable(table);
@@ -597,4 +597,14 @@ export class WasmEngine implements QueryEngine {
       // the worker is gone already
     }
   }
+}
+
+// The decoder carries INT96 timestamps as 64-bit nanoseconds, which wrap outside these years; such a
+// value cannot be told from a right one afterwards, so the user is told where it can happen.
+function int96Notes(columns: readonly string[]): ReadNote[] {
+  return columns.map((column) => ({
+    kind: 'imported' as const,
+    column,
+    message: `Column "${column}" is stored as an INT96 timestamp: values before 1677-09-22 or after 2262-04-11 do not read correctly in the browser. The desktop app reads them exactly.`,
+  }));
 }

@@ -64,6 +64,18 @@ export function ResultGrid({ result, running, error, emptyHint, sort, onSort, no
   // The region keeps its size from one result to the next; starting from the last measurement spares
   // a second build of the rows when the next table is shown.
   const lastViewport = useRef(defaultViewportHeight);
+  // A sort asked from the grid hides it while the statement runs again, and the focus with it; the
+  // sorted table takes the focus back, so the keyboard goes on where it was.
+  const refocus = useRef(false);
+  const sortHere = useMemo(
+    () =>
+      onSort &&
+      ((column: number, additive: boolean) => {
+        refocus.current = true;
+        onSort(column, additive);
+      }),
+    [onSort],
+  );
   if (running) {
     return (
       <div className="result-state">
@@ -105,7 +117,15 @@ export function ResultGrid({ result, running, error, emptyHint, sort, onSort, no
   }
   if (result) {
     const table = (
-      <ResultTable key={resultKey(result)} result={result} viewport={lastViewport} sort={sort ?? noSort} onSort={onSort} note={note} />
+      <ResultTable
+        key={resultKey(result)}
+        result={result}
+        viewport={lastViewport}
+        sort={sort ?? noSort}
+        onSort={sortHere}
+        note={note}
+        refocus={refocus}
+      />
     );
     return cancelNote ? (
       <div className="result-with-note">
@@ -141,11 +161,12 @@ interface TableProps {
   sort: readonly SortKey[];
   onSort?: (column: number, additive: boolean) => void;
   note: string | null;
+  refocus: { current: boolean };
 }
 
 const cellWord = (count: number) => (count === 1 ? 'cell' : 'cells');
 
-function ResultTable({ result, viewport, sort, onSort, note }: TableProps) {
+function ResultTable({ result, viewport, sort, onSort, note, refocus }: TableProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const tableRef = useRef<HTMLTableElement>(null);
   const gridRef = useRef<HTMLDivElement>(null);
@@ -179,6 +200,13 @@ function ResultTable({ result, viewport, sort, onSort, note }: TableProps) {
     observer.observe(area);
     return () => observer.disconnect();
   }, [viewport]);
+
+  useEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    const at = document.activeElement;
+    if (at === null || at === document.body) tableRef.current?.focus({ preventScroll: true });
+  }, [refocus]);
 
   useEffect(() => {
     const stop = () => (dragging.current = false);

@@ -38,7 +38,8 @@ export function RowDetail({ result, row, onClose, onCopied }: RowDetailProps) {
         </h2>
         <CrossButton label="Close row detail" tooltip onClick={onClose} />
       </div>
-      <dl className="row-detail__list">
+      {/* Focusable, so that a list taller than the panel can be scrolled from the keyboard. */}
+      <dl className="row-detail__list" tabIndex={0}>
         {result.columns.map((column, index) => {
           const view = detailValue(values[index]);
           return (

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { checkShareLength, shareUrl, type SharePayload } from '../../share';
 import { CrossButton } from '../CrossButton';
 import { trapTab } from '../trap-focus';
@@ -44,8 +44,9 @@ export function ShareDialog({ payload, onClose }: ShareDialogProps) {
     };
   }, [payload]);
 
-  // The focus goes into the dialog and, when it closes, back to where it was: the Share button.
-  useEffect(() => {
+  // The focus goes into the dialog and, when it closes, back to where it was: the Share button. A
+  // layout effect, so the focus is back in the same commit that takes the dialog away, never on the page.
+  useLayoutEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     dialogRef.current?.focus();
     const pending = timers.current;

@@ -110,6 +110,10 @@ describe('INT96 timestamps', () => {
     expect(native.tables[0].columns.map((c) => c.type)).toEqual(['TIMESTAMP', 'INTEGER']);
     expect(wasm.tables).toEqual(native.tables);
     expect(wasm.results).toEqual(native.results);
+    // Outside 1677–2262 the decoder's nanoseconds wrap, which nothing can detect afterwards: the entry says so.
+    const handle = await register({ name: 'legacy.parquet', base64: btoa(binary) });
+    expect(handle.notes).toEqual([expect.objectContaining({ kind: 'imported', column: 'ts', message: expect.stringContaining('INT96') })]);
+    await engine.unregister(handle.id);
   });
 });
 
