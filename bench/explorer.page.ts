@@ -1,6 +1,7 @@
 // The page side of bench/explorer.mjs: the Workbench in Chromium on DuckDB-WASM profiles and
 // explores the chosen file while the runner measures; every statement the explorer sends is kept
 // so that the runner can send the same ones to native DuckDB.
+import { createEngine, localBundle } from '../src/engine';
 import { profileTable } from '../src/profile';
 import { cellNumber, cellText, summaryCell, summaryColumnIndex } from '../src/profile/cells';
 import { flagsFor } from '../src/profile/flags';
@@ -10,14 +11,18 @@ import { Workbench } from '../src/workbench';
 import type { WorkbenchState } from '../src/workbench';
 import { until as waitFor } from '../src/workbench/workbench.fixture';
 
-const workbench = new Workbench();
+// The page lies under bench/, so the engine bundle is named from the site's root.
+const workbench = new Workbench({
+  createEngine: (options) => createEngine({ ...options, bundle: localBundle('/duckdb') }),
+});
 const statements: { sql: string; ms: number }[] = [];
 let table: TableHandle | undefined;
 
 const until = (test: (state: WorkbenchState) => boolean) => waitFor(workbench, test);
 
 async function ready(): Promise<void> {
-  await until((s) => s.ready);
+  const state = await until((s) => s.ready || s.error !== null);
+  if (!state.ready) throw new Error(state.error ?? 'the engine did not start');
   const engine = workbench.engine!;
   const query = engine.query.bind(engine);
   engine.query = async (sql, options) => {
