@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const all = ['wasm-engine', 'native-engine', 'export-profile', 'explorer', 'cancel', 'ui', 'grid', 'screens', 'wide-file', 'desktop-wire', 'threads', 'import', 'desktop', 'startup'];
+const all = ['wasm-engine', 'native-engine', 'export-profile', 'explorer', 'cancel', 'ui', 'grid', 'screens', 'wide-file', 'desktop-wire', 'threads', 'import', 'desktop', 'startup', 'session-restore'];
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !all.includes(name));
 if (unknown.length > 0) {

@@ -1,31 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousViolations, type Violation } from './axe';
-import { openApp, projectRoot, runSql, screenshotDir, type AppPage } from './harness';
+import { checkScreen } from './axe';
+import { openApp, projectRoot, runSql, type AppPage } from './harness';
 import { fileInput } from './panel';
 
 const poll = { timeout: 30_000 };
 const orders = join(projectRoot, 'e2e', 'fixtures', 'orders.csv');
-const themes = ['dark', 'light'] as const;
-
-/**
- * Every screen as it stands, in both themes: axe-core finds no serious or critical violation, and a
- * picture of each is kept for people to look at.
- */
-async function checkScreen(page: Page, name: string): Promise<void> {
-  mkdirSync(screenshotDir, { recursive: true });
-  const found: Record<string, Violation[]> = {};
-  for (const colorScheme of themes) {
-    await page.emulateMedia({ colorScheme });
-    await page.screenshot({ path: join(screenshotDir, `screen-${name}-${colorScheme}.png`), animations: 'disabled' });
-    const violations = await seriousViolations(page);
-    if (violations.length > 0) found[colorScheme] = violations;
-  }
-  await page.emulateMedia({ colorScheme: 'dark' });
-  expect(found, `${name}: ${JSON.stringify(found, null, 2)}`).toEqual({});
-}
 
 describe('every screen, in both themes, for assistive technology', () => {
   let app: AppPage;

@@ -1,6 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { screenshotDir } from './harness';
+
+const themes = ['dark', 'light'] as const;
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -30,3 +35,21 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
       }));
   });
 }
+
+/**
+ * Every screen as it stands, in both themes: axe-core finds no serious or critical violation, and a
+ * picture of each is kept for people to look at.
+ */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const found: Record<string, Violation[]> = {};
+  for (const colorScheme of themes) {
+    await page.emulateMedia({ colorScheme });
+    await page.screenshot({ path: join(screenshotDir, `screen-${name}-${colorScheme}.png`), animations: 'disabled' });
+    const violations = await seriousViolations(page);
+    if (violations.length > 0) found[colorScheme] = violations;
+  }
+  await page.emulateMedia({ colorScheme: 'dark' });
+  expect(found, `${name}: ${JSON.stringify(found, null, 2)}`).toEqual({});
+}
+

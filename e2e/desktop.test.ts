@@ -281,5 +281,13 @@ describe.skipIf(!hasXvfb)('the desktop app ends cleanly however it is stopped', 
     else expect(ended).toEqual({ code: 0, signal: null });
     await until('the browser processes to end', () => run.browserProcesses().length === 0, 60_000);
     if (how !== 'launcher') expect(existsSync(run.profileDir)).toBe(false);
+    if (how === 'launcher') {
+      // The profile a killed launcher left behind goes with the next launch.
+      expect(existsSync(run.profileDir)).toBe(true);
+      const next = await launchDesktop(setup, [], { runtimeDir });
+      expect(existsSync(run.profileDir)).toBe(false);
+      next.child.kill('SIGTERM');
+      expect(await next.exit).toEqual({ code: 0, signal: null });
+    }
   });
 });

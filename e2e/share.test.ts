@@ -2,7 +2,8 @@ import { writeFile } from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeShare, readShareFromUrl, type SharePayload } from '../src/share';
-import { editor, openApp, typeSql, type AppPage } from './harness';
+import { checkScreen } from './axe';
+import { editor, gridTexts, openApp, typeSql, waitForOutcome, type AppPage } from './harness';
 import { fixtureDir, salesCsv, usersNdjson, type FixtureDir } from './files';
 import { fileInput, tableNames } from './panel';
 import { shootBothThemes } from './shots';
@@ -171,6 +172,49 @@ describe('sharing a query', () => {
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
     expect(dialogs).toEqual([]);
     expect(app.foreignRequests).toEqual([]);
+  });
+
+  it('carries only the table the query reads, and lets a file of another name serve it', async () => {
+    const sender = await open();
+    await load(sender, [fx.path('sales.csv'), fx.path('users.ndjson')], ['sales', 'users']);
+    await typeSql(sender.page, 'SELECT region, count(*) AS n FROM sales GROUP BY region ORDER BY region');
+    await sender.page.getByRole('button', { name: 'Share' }).click();
+    const dialog = sender.page.getByRole('dialog', { name: 'Share this query' });
+    await dialog.getByText('1 table and 6 column names, with their types').waitFor(poll);
+    const field = dialog.getByRole('textbox', { name: 'Link' });
+    await expect.poll(() => field.inputValue(), poll).toContain('#q=');
+    const oneTable = await field.inputValue();
+    expect((await readShareFromUrl(oneTable))?.sources.map((s) => [s.name, s.fileName])).toEqual([['sales', 'sales.csv']]);
+
+    // The receiver's copy has another name; the banner offers it for the shared table.
+    await writeFile(fx.path('sales_2024.csv'), salesCsv());
+    const receiver = await open({ hash: oneTable.slice(oneTable.indexOf('#')) });
+    const { page } = receiver;
+    await load(receiver, [fx.path('sales_2024.csv')], ['sales_2024']);
+    await expect.poll(() => bannerText(receiver), poll).toBe('Still missing: sales.csv Or use my sales_2024.csv for sales');
+    await checkScreen(page, 'banner-choice');
+    await page.getByRole('button', { name: 'use my sales_2024.csv for sales' }).click();
+    await expect.poll(() => bannerText(receiver), poll).toBe('Ready. Your files match the shared query’s schema.');
+    await editor(page).click();
+    await page.keyboard.press('Control+Enter');
+    expect(await waitForOutcome(page)).toBe('table');
+    expect((await gridTexts(page)).map((row) => row.slice(1))).toEqual([
+      ['east', '50'],
+      ['north', '50'],
+      ['south', '50'],
+      ['west', '50'],
+    ]);
+    expect(receiver.foreignRequests).toEqual([]);
+  });
+
+  it('says so when a link is damaged or cut off, and opens nothing of it', async () => {
+    const token = await encodeShare({ v: 1, sql: 'SELECT region FROM sales', sources: [], ts: 0 });
+    const app = await open({ hash: `#q=${token.slice(0, token.length - 6)}` });
+    await expect.poll(() => app.page.getByRole('alert').filter({ hasText: 'damaged' }).innerText(), poll).toBe(
+      'This share link is damaged or incomplete. Ask for the whole link again; nothing of it was opened.',
+    );
+    expect(await editor(app.page).inputValue()).toBe('');
+    await checkScreen(app.page, 'banner-damaged');
   });
 
   it('says before it runs that a shared query writes files, attaches a database or changes settings', async () => {

@@ -3,7 +3,7 @@
 // app window, driven over a pipe. Closing the window ends everything.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -94,7 +94,13 @@ async function main(argv: string[]): Promise<number> {
       };
   shell = new DesktopShell({ bridge, dialogs });
 
-  const profileDir = mkdtempSync(join(process.env.XDG_RUNTIME_DIR && existsSync(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : tmpdir(), 'parvane-profile-'));
+  const profileRoot = process.env.XDG_RUNTIME_DIR && existsSync(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : tmpdir();
+  // This launcher holds the one window of this user, so any profile left here is from a launcher
+  // that was killed before it could remove it.
+  for (const name of readdirSync(profileRoot)) {
+    if (name.startsWith('parvane-profile-')) rmSync(join(profileRoot, name), { recursive: true, force: true });
+  }
+  const profileDir = mkdtempSync(join(profileRoot, 'parvane-profile-'));
   const child: ChildProcess = spawn(
     browser,
     windowArgs({ url: server.url, profileDir, asRoot: process.getuid?.() === 0 }),

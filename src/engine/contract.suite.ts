@@ -308,5 +308,30 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         await expect(engine.query('SELECT * FROM no_such_table')).rejects.toThrow(/Catalog Error/);
       });
     });
+
+    describe('the tables a query reads', () => {
+      it.each<[string, string, string[]]>([
+        ['a join through aliases', 'SELECT s.x FROM sales s JOIN "Air Ports" a ON a.k = s.k', ['sales', 'Air Ports']],
+        ['a subquery and a WITH clause, less the names it defines', 'WITH w AS (SELECT * FROM weather) SELECT * FROM w WHERE k IN (SELECT k FROM ids)', ['weather', 'ids']],
+        ['names only in strings and comments', "SELECT 'FROM airports' AS t /* FROM other */ FROM range(3)", []],
+        ['table functions', 'SELECT * FROM range(5) r, generate_series(1, 2) g', []],
+      ])('%s', async (_label, sql, names) => {
+        // Neither table needs to exist: the parser alone answers.
+        expect([...(await engine.referencedTables(sql))].sort()).toEqual([...names].sort());
+      });
+
+      it('names a loaded table as the query writes it, and fails on a text that does not parse', async () => {
+        const table = await register('Read_Me.csv', 'k,v\n1,a\n');
+        try {
+          expect(await engine.referencedTables(`SELECT v FROM ${table.name} t WHERE t.k IN (SELECT k FROM ${table.name.toUpperCase()})`))
+            .toEqual(expect.arrayContaining([table.name]));
+          await expect(engine.referencedTables('SELECT * FROM')).rejects.toThrow();
+          // The query itself still finds the table afterwards.
+          expect((await rowsOf(`SELECT v FROM ${table.name}`)).rows).toEqual([['a']]);
+        } finally {
+          await engine.unregister(table.id);
+        }
+      });
+    });
   });
 }

@@ -22,13 +22,10 @@ export interface SessionStore {
   flush(): Promise<void>;
 }
 
-const sqlKey = 'parvane.session.sql';
-const historyKey = 'parvane.session.history';
-const databaseName = 'parvane-session';
 const filesStore = 'files';
 const filesKey = 'files';
 
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+function openDatabase(factory: IDBFactory, databaseName: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(databaseName, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(filesStore);
@@ -47,14 +44,18 @@ function done(request: IDBRequest): Promise<unknown> {
 /**
  * The page's store: the text and the history in localStorage, which is written at once and so
  * survives a reload right after a keystroke; the files in IndexedDB, the one place that can hold a
- * File System Access handle.
+ * File System Access handle. The name keeps apart the stores of pages that share an origin.
  */
 export function browserSessionStore(
+  name = 'parvane',
   storage: Storage | undefined = globalThis.localStorage,
   factory: IDBFactory | undefined = globalThis.indexedDB,
 ): SessionStore {
+  const sqlKey = `${name}.session.sql`;
+  const historyKey = `${name}.session.history`;
   let database: Promise<IDBDatabase> | null = null;
-  const db = () => (database ??= factory ? openDatabase(factory) : Promise.reject(new Error('No IndexedDB.')));
+  const db = () =>
+    (database ??= factory ? openDatabase(factory, `${name}-session`) : Promise.reject(new Error('No IndexedDB.')));
   // Writes go one after the other, so the last one asked for is the one that stays.
   let writes: Promise<void> = Promise.resolve();
   const write = (key: string, value: string) => {

@@ -16,7 +16,8 @@ afterEach(() => {
 
 
 async function started(env: Partial<WorkbenchEnv> = {}): Promise<Workbench> {
-  const workbench = new Workbench(env);
+  // Pages of other test files share this origin's storage: these tests keep no session.
+  const workbench = new Workbench({ sessionStore: () => null, ...env });
   open.push(workbench);
   const state = await until(workbench, (s) => s.ready || s.error !== null);
   expect(state.error).toBeNull();

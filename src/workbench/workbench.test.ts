@@ -6,6 +6,7 @@ import { DuckDBService } from '../../desktop';
 import { createEngine } from '../engine';
 import type { ExportSink } from '../export';
 import { profileTable, suggestQueries } from '../profile';
+import { memorySessionStore } from '../session';
 import { headUniqueSql, summarySql } from '../profile/summary-sql';
 import { shareUrl } from '../share';
 import type { DesktopService } from '../shell';
@@ -759,5 +760,54 @@ describe('export command in a page', () => {
     h.workbench.exportResult('parquet');
     state = await h.until((s) => s.exporting === null);
     expect(state.notice).toBe('Export failed: Parquet files are written by the desktop app.');
+  });
+});
+
+describe('the session in the desktop app', () => {
+  it('keeps the paths of the files, and reopens them by path under the same names', async () => {
+    const store = memorySessionStore();
+    const first = await ready({ sessionStore: () => store });
+    await loaded(first, 'sales.csv', 'other.csv');
+    first.workbench.removeTable(first.workbench.getState().tables[1].id);
+    await first.until((s) => s.tables.length === 1);
+    first.workbench.setSql('SELECT count(*) AS n FROM sales');
+    first.workbench.run();
+    await first.until((s) => s.history.length === 1);
+    expect(store.saved).toMatchObject({
+      sql: 'SELECT count(*) AS n FROM sales',
+      files: [{ fileName: 'sales.csv', table: 'sales', path: file('sales.csv') }],
+      history: [{ sql: 'SELECT count(*) AS n FROM sales', rows: 1, ok: true }],
+    });
+
+    const second = await ready({ sessionStore: () => store });
+    await second.until((s) => s.sessionRestored);
+    expect(second.workbench.getState()).toMatchObject({
+      sql: 'SELECT count(*) AS n FROM sales',
+      reopen: { files: [{ fileName: 'sales.csv', path: file('sales.csv') }], lost: [] },
+    });
+    second.workbench.reopenFiles();
+    const state = await second.until((s) => s.tables.length === 1);
+    expect(state.tables.map((t) => t.name)).toEqual(['sales']);
+    expect(state.reopen).toBeNull();
+  });
+
+  it('shares only the tables the query reads, under the name a chosen table stands in for', async () => {
+    const sender = await ready();
+    await loaded(sender, 'sales.csv', 'other.csv');
+    sender.workbench.setSql('SELECT region FROM sales s WHERE s.id < 3');
+    const link = await shareUrl('app://parvane/index.html', await sender.workbench.sharePayload());
+    const receiver = harness({ pageAddress: () => link });
+    await receiver.until((s) => s.ready && s.sharedFrom !== null);
+    await loaded(receiver, 'other.csv');
+    const table = receiver.workbench.getState().tables[0];
+    receiver.workbench.chooseSource('sales', table.id);
+    const chosen = await receiver.until((s) => s.sourceChoices.size === 1);
+    expect(chosen.sourceMatches).toMatchObject([{ matched: { name: 'other' }, missingColumns: ['id', 'region', 'amount', 'note', 'flag', 'gone', 'dup'] }]);
+    // A statement the parser cannot serialize falls back to the names the text holds.
+    receiver.workbench.setSql('CREATE TABLE copy AS SELECT * FROM sales');
+    expect((await receiver.workbench.sharePayload()).sources.map((s) => [s.name, s.fileName])).toEqual([['sales', 'other.csv']]);
+    receiver.workbench.removeTable(table.id);
+    expect((await receiver.until((s) => s.tables.length === 0)).sourceChoices.size).toBe(0);
+    await expect(receiver.workbench.engine!.query('SELECT * FROM sales')).rejects.toThrow(/sales/);
   });
 });

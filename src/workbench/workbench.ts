@@ -243,6 +243,8 @@ export class Workbench implements WorkbenchApi {
     const saved = this.store ? await this.store.load().catch(() => null) : null;
     if (this.tornDown) return;
     this.restored = true;
+    // For the benchmark of a reload: the moment the kept session is back in the state.
+    globalThis.performance?.mark?.('parvane:session-restored');
     if (!saved) {
       this.update({ sessionRestored: true });
       return;

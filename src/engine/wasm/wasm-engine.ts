@@ -133,11 +133,15 @@ async function shippedExtensions(repository: string | null | undefined): Promise
 }
 
 /** DuckDB in the page, on a worker of its own, with one in-memory database and one connection. */
+/** An empty database: the connection that reads a query's table names looks for tables only there. */
+const namesDatabase = 'parvane_names';
+
 export class WasmEngine implements QueryEngine {
   readonly capabilities: EngineCapabilities;
   private readonly options: WasmEngineOptions;
   private runtime: Runtime | null = null;
   private db: AsyncDuckDB | null = null;
+  private namesConnection: Promise<AsyncDuckDBConnection> | null = null;
   private conn: AsyncDuckDBConnection | null = null;
   private initPromise: Promise<void> | null = null;
   private readonly handles = new HandleRegistry();
@@ -515,10 +519,23 @@ export class WasmEngine implements QueryEngine {
     return shapedResult(columns, rows, elapsedMs, executed, executed !== sql);
   }
 
-  /** The names DuckDB's parser finds in the text, as written; it fails on a text that does not parse. */
+  /**
+   * The names DuckDB's parser finds in the text, as written; it fails on a text that does not parse.
+   * getTableNames binds the text, and a name it binds to a view yields the view's own sources (none,
+   * for a file read on demand) in place of the name. So it asks on a connection of its own that
+   * uses an empty in-memory database, where no loaded table is found and each keeps its name.
+   */
   async referencedTables(sql: string): Promise<string[]> {
     await this.init();
-    return this.lock.run(() => this.connection().getTableNames(sql));
+    const conn = await (this.namesConnection ??= this.openNamesConnection());
+    return this.lock.run(() => conn.getTableNames(sql));
+  }
+
+  private async openNamesConnection(): Promise<AsyncDuckDBConnection> {
+    const conn = await this.database().connect();
+    await conn.query(`ATTACH IF NOT EXISTS ':memory:' AS ${namesDatabase}`);
+    await conn.query(`USE ${namesDatabase}`);
+    return conn;
   }
 
   async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {
@@ -561,6 +578,7 @@ export class WasmEngine implements QueryEngine {
     const { conn, db } = this;
     this.conn = null;
     this.db = null;
+    this.namesConnection = null;
     this.initPromise = null;
     this.handles.clear();
     this.importTables.clear();

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { sales } from './sales.fixture';
-import { SqlEditor } from './SqlEditor';
+import { EditorCommandsContext, type EditorCommandsRef } from './editor-commands';
+import { SqlEditor, type EditorErrorPlace } from './SqlEditor';
 import '../theme.css';
 
 let root: Root | null = null;
@@ -15,12 +16,34 @@ const onWindowKey = (event: KeyboardEvent) => {
   if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.defaultPrevented) windowRuns++;
 };
 
+let runsMeant: [number, number][] = [];
+let runsAll = 0;
+let setFromOutside: (text: string) => void = () => undefined;
+let placeError: (place: EditorErrorPlace | null) => void = () => undefined;
+const commands: EditorCommandsRef = { current: null };
+
 function Harness({ initial, disabled }: { initial: string; disabled: boolean }) {
   const [sql, setSql] = useState(initial);
+  const [place, setPlace] = useState<EditorErrorPlace | null>(null);
+  setFromOutside = setSql;
+  placeError = setPlace;
   return (
-    <div style={{ height: 300, width: 700 }}>
-      <SqlEditor value={sql} onChange={setSql} onRun={() => runs++} tables={[sales]} disabled={disabled} />
-    </div>
+    <EditorCommandsContext.Provider value={commands}>
+      <div style={{ height: 300, width: 700 }}>
+        <SqlEditor
+          value={sql}
+          onChange={setSql}
+          onRun={(start, end) => {
+            runs++;
+            runsMeant.push([start, end]);
+          }}
+          onRunAll={() => runsAll++}
+          tables={[sales]}
+          disabled={disabled}
+          errorPlace={place}
+        />
+      </div>
+    </EditorCommandsContext.Provider>
   );
 }
 
@@ -31,6 +54,8 @@ function mount(initial = '', disabled = false) {
   flushSync(() => root!.render(<Harness initial={initial} disabled={disabled} />));
   runs = 0;
   windowRuns = 0;
+  runsMeant = [];
+  runsAll = 0;
   window.addEventListener('keydown', onWindowKey);
   return {
     input: host.querySelector('textarea')!,
@@ -161,5 +186,73 @@ describe('SqlEditor', () => {
     editor.input.dispatchEvent(new Event('scroll'));
     await settle();
     expect([editor.layer().scrollTop, editor.layer().scrollLeft]).toEqual([400, 300]);
+  });
+
+  it('runs the selection with Ctrl+Enter and everything with Ctrl+Shift+Enter', async () => {
+    const editor = mount('SELECT 1; SELECT 2');
+    await userEvent.click(editor.input);
+    editor.input.setSelectionRange(0, 8);
+    await userEvent.keyboard('{Control>}{Enter}{/Control}');
+    await userEvent.keyboard('{Control>}{Shift>}{Enter}{/Shift}{/Control}');
+    expect([runsMeant, runsAll, windowRuns]).toEqual([[[0, 8]], 1, 0]);
+  });
+
+  it('takes back a text set from outside, a completion and an indent with Ctrl+Z, as typing', async () => {
+    const editor = mount('SELECT 1');
+    await userEvent.click(editor.input);
+    flushSync(() => setFromOutside('SELECT *\nFROM sales'));
+    await settle();
+    expect([editor.input.value, editor.layer().textContent]).toEqual(['SELECT *\nFROM sales', 'SELECT *\nFROM sales\n']);
+    await userEvent.keyboard('{Control>}z{/Control}');
+    expect(editor.input.value).toBe('SELECT 1');
+    await userEvent.keyboard('{End} re');
+    await settle();
+    await userEvent.keyboard('{Tab}');
+    expect(editor.input.value).toBe('SELECT 1 region');
+    await userEvent.keyboard('{Control>}z{/Control}');
+    expect(editor.input.value).toBe('SELECT 1 re');
+    await userEvent.keyboard('{Home}{Tab}');
+    expect(editor.input.value).toBe('  SELECT 1 re');
+    await userEvent.keyboard('{Control>}z{/Control}');
+    expect(editor.input.value).toBe('SELECT 1 re');
+  });
+
+  it('lets Enter end a word already complete, and accept one that is not', async () => {
+    const editor = mount();
+    await userEvent.click(editor.input);
+    await userEvent.keyboard('ORDER BY n desc');
+    await settle();
+    expect(editor.options()).toContain('DESCRIBE');
+    await userEvent.keyboard('{Enter}');
+    expect(editor.input.value).toBe('ORDER BY n desc\n');
+    await userEvent.keyboard('descr');
+    await settle();
+    await userEvent.keyboard('{Enter}');
+    expect(editor.input.value).toBe('ORDER BY n desc\nDESCRIBE');
+  });
+
+  it('inserts at the end until the user has placed the caret, then at the caret', async () => {
+    const editor = mount('SELECT  FROM sales');
+    expect(commands.current?.insert('"amount"')).toBe(true);
+    expect(editor.input.value).toBe('SELECT  FROM sales "amount"');
+    await userEvent.click(editor.input);
+    editor.input.setSelectionRange(7, 7);
+    // The column's button has the focus when it is pressed, and keeps it.
+    const column = document.createElement('button');
+    host!.append(column);
+    column.focus();
+    commands.current?.insert('"region"');
+    expect(editor.input.value).toBe('SELECT "region" FROM sales "amount"');
+    expect(document.activeElement).toBe(column);
+  });
+
+  it('marks the error’s line and text until the text changes', async () => {
+    const editor = mount('SELECT 1,\n  nope\nFROM sales');
+    flushSync(() => placeError({ line: 1, start: 12, end: 16 }));
+    expect(host!.querySelector('.sql-editor__error')?.textContent).toBe('nope');
+    expect(host!.querySelector('.sql-editor__gutter .is-error')?.textContent).toBe('2');
+    expect(editor.input.getAttribute('aria-invalid')).toBe('true');
+    flushSync(() => placeError(null));
+    expect(host!.querySelector('.sql-editor__error, .is-error')).toBeNull();
   });
 });

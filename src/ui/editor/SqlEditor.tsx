@@ -57,6 +57,9 @@ export function SqlEditor({ value, onChange, onRun, onRunAll, tables, disabled, 
   // The input holds its own text, so that the browser's undo history survives every render; the
   // value handed in is applied to it as an edit whenever the two differ.
   const [shown, setShown] = useState(value);
+  // Only the first text is the input's default: React writes a changed default into the text area,
+  // which would replace its text behind the undo history's back.
+  const [initialValue] = useState(value);
 
   const candidates = useMemo(() => completionCandidates(tables), [tables]);
   const lines = useMemo(() => lineCount(shown), [shown]);
@@ -174,6 +177,7 @@ export function SqlEditor({ value, onChange, onRun, onRunAll, tables, disabled, 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const { key } = event;
     const input = event.currentTarget;
+    hadCaret.current = true;
     // Escape, then Tab, leaves the editor, as editors that take Tab for indenting commonly allow.
     const tabLeaves = escapedLast.current;
     escapedLast.current = key === 'Escape';
@@ -245,7 +249,7 @@ export function SqlEditor({ value, onChange, onRun, onRunAll, tables, disabled, 
         <textarea
           ref={inputRef}
           className="sql-editor__input"
-          defaultValue={value}
+          defaultValue={initialValue}
           onChange={(event) => {
             const text = event.target.value;
             setShown(text);
@@ -259,6 +263,9 @@ export function SqlEditor({ value, onChange, onRun, onRunAll, tables, disabled, 
             clearTimeout(blurTimer.current);
             // The focus the editor borrows for its own edits places no caret of the user's.
             if (!ownEdit.current) hadCaret.current = true;
+          }}
+          onMouseDown={() => {
+            hadCaret.current = true;
           }}
           disabled={disabled}
           aria-label="SQL query"

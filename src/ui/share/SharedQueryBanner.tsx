@@ -57,7 +57,12 @@ export function SharedQueryBanner({ matches, hasTables, note, tables = [], onCho
         <div className="shared-banner info" role="status">
           <strong>Shared query loaded.</strong>{' '}
           {view.note !== null && <em>{`“${view.note}” `}</em>}
-          Open {codeList(view.fileNames, ', ')} to run it. Your file never leaves this device.
+          {view.fileNames.length > 0 ? (
+            <>Open {codeList(view.fileNames, ', ')} to run it. Your file never leaves this device.</>
+          ) : (
+            // A query that reads no file (SELECT 1, range()) has nothing to open.
+            <>It reads no file, so it can run as it is.</>
+          )}
         </div>
       );
     case 'missing':
