@@ -23,10 +23,11 @@ export function firstLoadGzip(builtDir) {
 }
 
 /**
- * A Vite dev server holding /bench.html, the page that drives WasmEngine and bare DuckDB-WASM side by
- * side (bench/wasm-engine-page.ts). Its address is `http://127.0.0.1:${server.httpServer.address().port}`.
+ * A Vite dev server holding /bench.html, a page with a file input that runs one benchmark script
+ * (by default bench/wasm-engine-page.ts, which drives WasmEngine and bare DuckDB-WASM side by side).
+ * Its address is `http://127.0.0.1:${server.httpServer.address().port}`.
  */
-export async function wasmBenchServer() {
+export async function wasmBenchServer(script = '/bench/wasm-engine-page.ts') {
   const server = await createServer({
     root,
     configFile: false,
@@ -40,7 +41,7 @@ export async function wasmBenchServer() {
         configureServer(dev) {
           dev.middlewares.use('/bench.html', (_req, res) => {
             res.setHeader('Content-Type', 'text/html');
-            res.end('<!doctype html><title>loading</title><input type="file" id="file"><script type="module" src="/bench/wasm-engine-page.ts"></script>');
+            res.end(`<!doctype html><title>loading</title><input type="file" id="file"><script type="module" src="${script}"></script>`);
           });
         },
       },

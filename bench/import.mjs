@@ -6,11 +6,11 @@
 // native one. Prints the figures; asserts nothing. Run: node bench/import.mjs [--quick]
 import { DuckDBInstance } from '@duckdb/node-api';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { execSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { wasmBenchServer } from './bench-shared.mjs';
 import { generateImportData } from './import-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,15 +35,6 @@ function extractBefore() {
   );
 }
 
-const benchPage = {
-  name: 'import-bench-page',
-  configureServer(server) {
-    server.middlewares.use('/import-bench.html', (_req, res) => {
-      res.setHeader('Content-Type', 'text/html');
-      res.end('<!doctype html><title>loading</title><input type="file" id="file"><script type="module" src="/bench/import-page.ts"></script>');
-    });
-  },
-};
 
 const hashSql = (table) => `SELECT count(*)::VARCHAR AS n, sum(hash(COLUMNS(*)))::VARCHAR FROM ${table}`;
 
@@ -72,16 +63,7 @@ const fmt = (ms) => `${(ms / 1000).toFixed(2)} s`;
 extractBefore();
 let files = await generateImportData();
 if (quick) files = files.filter((f) => f.mb === 100);
-const server = await createServer({
-  root,
-  configFile: false,
-  publicDir: join(root, 'public'),
-  logLevel: 'error',
-  server: { port: 0, host: '127.0.0.1' },
-  optimizeDeps: { exclude: ['@duckdb/duckdb-wasm'] },
-  plugins: [benchPage],
-});
-await server.listen();
+const server = await wasmBenchServer('/bench/import-page.ts');
 const { chromiumPath, chromiumArgs } = await server.ssrLoadModule('/test/chromium.ts');
 const address = server.httpServer.address();
 const browser = await chromium.launch({
@@ -108,7 +90,7 @@ try {
       const page = await browser.newPage();
       page.on('pageerror', (error) => console.error('page error:', error.message));
       try {
-        await page.goto(`http://127.0.0.1:${address.port}/import-bench.html`);
+        await page.goto(`http://127.0.0.1:${address.port}/bench.html`);
         await page.waitForFunction(() => document.title === 'ready', null, { timeout: 120_000 });
         await page.setInputFiles('#file', file.path);
         const r = await page.evaluate(([rd, fm]) => window.bench.run(rd, fm), [reader, file.format]);

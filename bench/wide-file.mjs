@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { wasmBenchServer } from './bench-shared.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const REPEATS = 5;
@@ -105,25 +106,7 @@ async function native() {
 }
 
 async function browserRuns() {
-  const benchPage = {
-    name: 'bench-page',
-    configureServer(server) {
-      server.middlewares.use('/bench.html', (_req, res) => {
-        res.setHeader('Content-Type', 'text/html');
-        res.end('<!doctype html><title>loading</title><input type="file" id="file"><script type="module" src="/bench/wide-file-page.ts"></script>');
-      });
-    },
-  };
-  const server = await createServer({
-    root,
-    configFile: false,
-    publicDir: join(root, 'public'),
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
-    optimizeDeps: { exclude: ['@duckdb/duckdb-wasm'] },
-    plugins: [benchPage],
-  });
-  await server.listen();
+  const server = await wasmBenchServer('/bench/wide-file-page.ts');
   const { chromiumPath, chromiumArgs } = await server.ssrLoadModule('/test/chromium.ts');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
