@@ -26,15 +26,15 @@ export { decodeHead, detectEncoding, encodingLabel, encodingOption } from './enc
 export type { TextEncodingName } from './encoding';
 export {
   checkWholeFileSql,
-  csvSpecOptions,
+  csvReadingOptions,
   dropRejectTablesSql,
   parseRejectRow,
   parseSniffRow,
   rejectTables,
   rejectsSql,
   sniffCsvSql,
-} from './csv-spec';
-export type { CsvColumnSpec, CsvReadSpec, CsvSniffArgs, RejectedLine, SniffedCsv } from './csv-spec';
+} from './csv-reading';
+export type { CsvReadColumn, CsvReading, CsvSniffArgs, RejectedLine, SniffedCsv } from './csv-reading';
 export {
   linesPlan,
   maxColumns,

@@ -9,8 +9,8 @@ import {
   parseSniffRow,
   rejectsSql,
   sniffCsvSql,
-} from './csv-spec';
-import type { CsvReadSpec, CsvSniffArgs, RejectedLine, SniffedCsv } from './csv-spec';
+} from './csv-reading';
+import type { CsvReading, CsvSniffArgs, RejectedLine, SniffedCsv } from './csv-reading';
 import type { FormatGuess } from './sniff';
 import type { ReaderOptions } from './reader';
 
@@ -191,9 +191,9 @@ function rejectedNotes(rejects: readonly RejectedLine[]): ReadNote[] {
 }
 
 /** Reads every value of the file once; widens the columns whose values do not fit and finds the lines that cannot be read. */
-async function checkWholeFile(io: ReadIo, locator: string, spec: CsvReadSpec): Promise<{ spec: CsvReadSpec; notes: ReadNote[] }> {
+async function checkWholeFile(io: ReadIo, locator: string, reading: CsvReading): Promise<{ reading: CsvReading; notes: ReadNote[] }> {
   const notes: ReadNote[] = [];
-  let current = spec;
+  let current = reading;
   // Each round widens at least one column, so it ends; a few rounds cover every realistic file.
   for (let round = 0; round < 4; round += 1) {
     for (const sql of dropRejectTablesSql()) await io.rows(sql);
@@ -209,8 +209,8 @@ async function checkWholeFile(io: ReadIo, locator: string, spec: CsvReadSpec): P
       if (reject.errorType === 'CAST' && reject.column && !casts.has(reject.column)) casts.set(reject.column, reject);
     }
     if (casts.size === 0) {
-      if (rejects.length === 0) return { spec: current, notes };
-      return { spec: { ...current, skipBadLines: true }, notes: [...notes, ...rejectedNotes(rejects)] };
+      if (rejects.length === 0) return { reading: current, notes };
+      return { reading: { ...current, skipBadLines: true }, notes: [...notes, ...rejectedNotes(rejects)] };
     }
     current = {
       ...current,
@@ -222,7 +222,7 @@ async function checkWholeFile(io: ReadIo, locator: string, spec: CsvReadSpec): P
       }),
     };
   }
-  return { spec: current, notes };
+  return { reading: current, notes };
 }
 
 /** A file read as text lines, one row each. */
@@ -285,7 +285,7 @@ export async function planDelimitedRead(io: ReadIo, input: ReadInput): Promise<R
   const { sniffed, padded } = await sniffDialect(io, input, base, ourDelimiter, fields);
   const widen = new Map((choice?.textColumns ?? []).map((column) => [column.column, column]));
   const notes: ReadNote[] = [...encodingNotes(guess), ...(padded ? extraColumnsNote(sniffed, fields) : [])];
-  let spec: CsvReadSpec = {
+  let reading: CsvReading = {
     ...sniffed,
     columns: sniffed.columns.map((column) => {
       const widened = widen.get(column.name);
@@ -296,18 +296,18 @@ export async function planDelimitedRead(io: ReadIo, input: ReadInput): Promise<R
     ...(encoding ? { encoding } : {}),
   };
   if (whole) {
-    const checked = await checkWholeFile(io, input.locator, spec);
-    spec = checked.spec;
+    const checked = await checkWholeFile(io, input.locator, reading);
+    reading = checked.reading;
     notes.push(...checked.notes);
   }
   return {
-    format: spec.delimiter === '\t' ? 'tsv' : 'csv',
-    options: { format: spec.delimiter === '\t' ? 'tsv' : 'csv', delimiter: spec.delimiter, csv: spec },
+    format: reading.delimiter === '\t' ? 'tsv' : 'csv',
+    options: { format: reading.delimiter === '\t' ? 'tsv' : 'csv', delimiter: reading.delimiter, csv: reading },
     notes,
     dialect: {
-      delimiter: spec.delimiter,
-      header: spec.header,
-      skipRows: spec.skipRows,
+      delimiter: reading.delimiter,
+      header: reading.header,
+      skipRows: reading.skipRows,
       ...(choice && (choice.header !== undefined || choice.delimiter !== undefined) ? { chosen: true } : {}),
     },
   };

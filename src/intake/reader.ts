@@ -1,7 +1,7 @@
 import { quoteIdentifier, quoteLiteral } from '../shared';
 import type { SourceFormat } from '../shared';
-import { csvSpecOptions } from './csv-spec';
-import type { CsvReadSpec } from './csv-spec';
+import { csvReadingOptions } from './csv-reading';
+import type { CsvReading } from './csv-reading';
 
 /** What decides how a registered file is read. */
 export interface ReaderOptions {
@@ -15,7 +15,7 @@ export interface ReaderOptions {
   /** Read every column of delimited text as text. */
   allVarchar?: boolean;
   /** A dialect and columns fixed at registration; the read then detects nothing of its own. */
-  csv?: CsvReadSpec;
+  csv?: CsvReading;
   /** The text encoding of delimited text or a log, when not UTF-8 ("latin-1", "utf-16"). */
   encoding?: string;
 }
@@ -35,7 +35,7 @@ export function jsonReaderOptions(options: ReaderOptions): string {
  * cannot be split fails the statement, which names the line, rather than going missing.
  */
 export function csvReaderOptions(options: ReaderOptions): string {
-  if (options.csv) return csvSpecOptions(options.csv);
+  if (options.csv) return csvReadingOptions(options.csv);
   const delimiter = options.delimiter || (options.format === 'tsv' ? '\t' : ',');
   const items = [`delim=${quoteLiteral(delimiter)}`];
   if (options.header !== undefined) items.push(`header=${options.header}`);

@@ -1,7 +1,7 @@
 import { quoteLiteral } from '../shared';
 import type { DisplayValue } from '../shared';
 
-export interface CsvColumnSpec {
+export interface CsvReadColumn {
   name: string;
   /** A DuckDB type name: "BIGINT", "VARCHAR", "DATE". */
   type: string;
@@ -11,7 +11,7 @@ export interface CsvColumnSpec {
  * Everything that decides how delimited text is read, fixed at registration: the view reads with
  * these options and no detection of its own, so every query sees the same columns and types.
  */
-export interface CsvReadSpec {
+export interface CsvReading {
   delimiter: string;
   /** Empty for none. */
   quote: string;
@@ -23,7 +23,7 @@ export interface CsvReadSpec {
   comment: string;
   skipRows: number;
   header: boolean;
-  columns: CsvColumnSpec[];
+  columns: CsvReadColumn[];
   dateFormat?: string;
   timestampFormat?: string;
   encoding?: string;
@@ -54,7 +54,7 @@ export interface SniffedCsv {
   comment: string;
   skipRows: number;
   header: boolean;
-  columns: CsvColumnSpec[];
+  columns: CsvReadColumn[];
   dateFormat?: string;
   timestampFormat?: string;
 }
@@ -122,28 +122,28 @@ export function parseSniffRow(row: readonly DisplayValue[]): SniffedCsv {
   };
 }
 
-function columnsLiteral(columns: readonly CsvColumnSpec[]): string {
+function columnsLiteral(columns: readonly CsvReadColumn[]): string {
   return `{${columns.map((column) => `${quoteLiteral(column.name)}: ${quoteLiteral(column.type)}`).join(', ')}}`;
 }
 
 /** The options of a read with a fixed dialect and columns, for the reader or a check of the whole file. */
-export function csvSpecOptions(spec: CsvReadSpec): string {
+export function csvReadingOptions(reading: CsvReading): string {
   const items = [
     'auto_detect=false',
-    `delim=${quoteLiteral(spec.delimiter)}`,
-    `quote=${quoteLiteral(spec.quote)}`,
-    `escape=${quoteLiteral(spec.escape)}`,
-    ...(spec.newLine ? [`new_line=${quoteLiteral(spec.newLine)}`] : []),
-    `comment=${quoteLiteral(spec.comment)}`,
-    `skip=${spec.skipRows}`,
-    `header=${spec.header}`,
-    `columns=${columnsLiteral(spec.columns)}`,
+    `delim=${quoteLiteral(reading.delimiter)}`,
+    `quote=${quoteLiteral(reading.quote)}`,
+    `escape=${quoteLiteral(reading.escape)}`,
+    ...(reading.newLine ? [`new_line=${quoteLiteral(reading.newLine)}`] : []),
+    `comment=${quoteLiteral(reading.comment)}`,
+    `skip=${reading.skipRows}`,
+    `header=${reading.header}`,
+    `columns=${columnsLiteral(reading.columns)}`,
     // A short line keeps its row, its missing fields NULL.
     'null_padding=true',
-    ...(spec.dateFormat ? [`dateformat=${quoteLiteral(spec.dateFormat)}`] : []),
-    ...(spec.timestampFormat ? [`timestampformat=${quoteLiteral(spec.timestampFormat)}`] : []),
-    ...(spec.encoding ? [`encoding=${quoteLiteral(spec.encoding)}`] : []),
-    ...(spec.skipBadLines ? ['ignore_errors=true'] : []),
+    ...(reading.dateFormat ? [`dateformat=${quoteLiteral(reading.dateFormat)}`] : []),
+    ...(reading.timestampFormat ? [`timestampformat=${quoteLiteral(reading.timestampFormat)}`] : []),
+    ...(reading.encoding ? [`encoding=${quoteLiteral(reading.encoding)}`] : []),
+    ...(reading.skipBadLines ? ['ignore_errors=true'] : []),
   ];
   return items.join(', ');
 }
@@ -155,10 +155,10 @@ export const rejectTables = { errors: 'parvane_read_rejects', scans: 'parvane_re
  * Reads every value of every row, so that a value that does not fit its column's type shows up as
  * well as a line that cannot be split; both are recorded in the reject tables instead of failing.
  */
-export function checkWholeFileSql(locator: string, spec: CsvReadSpec): string {
-  const { skipBadLines: _skip, ...strict } = spec;
+export function checkWholeFileSql(locator: string, reading: CsvReading): string {
+  const { skipBadLines: _skip, ...strict } = reading;
   return (
-    `SELECT count(COLUMNS(*)) FROM read_csv(${quoteLiteral(locator)}, ${csvSpecOptions(strict)}, ` +
+    `SELECT count(COLUMNS(*)) FROM read_csv(${quoteLiteral(locator)}, ${csvReadingOptions(strict)}, ` +
     `store_rejects=true, rejects_table=${quoteLiteral(rejectTables.errors)}, rejects_scan=${quoteLiteral(rejectTables.scans)})`
   );
 }
