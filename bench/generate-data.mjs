@@ -11,7 +11,8 @@ export const csvPath = join(outDir, 'bench.csv');
 export const parquetPath = join(outDir, 'bench.parquet');
 export const ROWS = 7_000_000;
 
-const rows = `
+/** The benchmark's rows, `count` of them: ten columns of mixed types. */
+export const benchRows = (count) => `
   SELECT
     range AS id,
     'user_' || (range % 100000) AS user_name,
@@ -23,7 +24,8 @@ const rows = `
     md5(range::VARCHAR) AS token,
     (range * 7919) % 1000003 AS score,
     ['red', 'green', 'blue'][range % 3 + 1] AS color
-  FROM range(${ROWS})`;
+  FROM range(${count})`;
+const rows = benchRows(ROWS);
 
 async function write(path, copyOptions) {
   if (existsSync(path)) return false;

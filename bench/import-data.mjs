@@ -5,25 +5,13 @@
 import { DuckDBInstance } from '@duckdb/node-api';
 import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { outDir } from './generate-data.mjs';
+import { benchRows, outDir } from './generate-data.mjs';
 
 // Rows per megabyte of each format, as DuckDB writes these columns (measured once).
 const ROWS_PER_MB = { parquet: 18_300, ndjson: 5_250 };
 export const SIZES_MB = [100, 500, 1000];
 
-const rows = (count) => `
-  SELECT
-    range AS id,
-    'user_' || (range % 100000) AS user_name,
-    (range % 97)::INTEGER AS category,
-    ((range * 37) % 100000) / 100.0 AS amount,
-    DATE '2020-01-01' + (range % 1500)::INTEGER AS day,
-    TIMESTAMP '2020-01-01 00:00:00' + to_seconds(range) AS ts,
-    range % 3 = 0 AS flag,
-    md5(range::VARCHAR) AS token,
-    (range * 7919) % 1000003 AS score,
-    ['red', 'green', 'blue'][range % 3 + 1] AS color
-  FROM range(${count})`;
+const rows = benchRows;
 
 export function importFiles() {
   const files = [];
