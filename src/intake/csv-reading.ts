@@ -45,19 +45,8 @@ export interface CsvSniffArgs {
   nullPadding?: boolean;
 }
 
-/** What DuckDB's sniffer found. */
-export interface SniffedCsv {
-  delimiter: string;
-  quote: string;
-  escape: string;
-  newLine?: string;
-  comment: string;
-  skipRows: number;
-  header: boolean;
-  columns: CsvReadColumn[];
-  dateFormat?: string;
-  timestampFormat?: string;
-}
+/** What DuckDB's sniffer found: how to read the file, before its encoding and bad lines are known. */
+export type SniffedCsv = Omit<CsvReading, 'encoding' | 'skipBadLines'>;
 
 function argList(args: CsvSniffArgs): string[] {
   const items: string[] = [];

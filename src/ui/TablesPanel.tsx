@@ -7,6 +7,7 @@ import { progressText } from './explorer/ExplorerView';
 import { cutNames } from './explorer/name-cut';
 import { appendToQuery, columnFragment } from './append-to-query';
 import { CrossButton } from './CrossButton';
+import { SuggestionButton } from './SuggestionButton';
 import { NotesMark, TableReading } from './TableReading';
 import { useEditorCommands } from './editor/editor-commands';
 import { groupDigits } from './locale';
@@ -213,17 +214,7 @@ function Suggestions({ profile, workbench }: { profile: TableProfile; workbench:
     <div className="suggestions">
       <h3 className="suggestions-title">Queries worth running</h3>
       {suggestions.map((suggestion, index) => (
-        <button
-          key={index}
-          type="button"
-          className="suggestion"
-          onClick={() => {
-            workbench.setSql(suggestion.sql);
-            workbench.run(suggestion.sql);
-          }}
-        >
-          {suggestion.label}
-        </button>
+        <SuggestionButton key={index} suggestion={suggestion} workbench={workbench} className="suggestion" />
       ))}
     </div>
   );

@@ -4,6 +4,7 @@ import type { ColumnDistribution, ColumnProfile, TableProfile } from '../../prof
 import type { Exploration, WorkbenchApi } from '../../workbench';
 import { useWorkbenchState } from '../use-workbench-state';
 import { FlagChips, statRows, TypeLabel } from './ColumnStats';
+import { SuggestionButton } from '../SuggestionButton';
 import { Distribution } from './Distribution';
 import { cutNames } from './name-cut';
 import { countText } from './stat-text';
@@ -140,17 +141,7 @@ function ExplorerSuggestions({ profile, workbench }: { profile: TableProfile; wo
     <div className="explorer-suggestions">
       <span className="suggestions-title">Queries worth running</span>
       {suggestions.map((suggestion) => (
-        <button
-          key={suggestion.label}
-          type="button"
-          className="small"
-          onClick={() => {
-            workbench.setSql(suggestion.sql);
-            workbench.run(suggestion.sql);
-          }}
-        >
-          {suggestion.label}
-        </button>
+        <SuggestionButton key={suggestion.label} suggestion={suggestion} workbench={workbench} className="small" />
       ))}
     </div>
   );

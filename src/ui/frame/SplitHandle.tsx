@@ -1,4 +1,5 @@
 import type { KeyboardEvent, PointerEvent } from 'react';
+import { followPointer } from '../follow-pointer';
 import { editorHeight, shortestEditor, shortestResult, splitStep } from './split-rules';
 
 export interface SplitHandleProps {
@@ -24,16 +25,7 @@ export function SplitHandle({ editor, main, onChange, height }: SplitHandleProps
     const handle = event.currentTarget;
     const { now, area } = limits();
     const startY = event.clientY;
-    handle.setPointerCapture(event.pointerId);
-    const move = (next: globalThis.PointerEvent) => onChange(editorHeight(now + next.clientY - startY, area));
-    const end = () => {
-      handle.removeEventListener('pointermove', move);
-      handle.removeEventListener('pointerup', end);
-      handle.removeEventListener('pointercancel', end);
-    };
-    handle.addEventListener('pointermove', move);
-    handle.addEventListener('pointerup', end);
-    handle.addEventListener('pointercancel', end);
+    followPointer(handle, event.pointerId, (next) => onChange(editorHeight(now + next.clientY - startY, area)));
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

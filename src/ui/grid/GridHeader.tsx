@@ -1,6 +1,7 @@
 import { memo, type PointerEvent } from 'react';
 import type { ColumnInfo } from '../../shared';
 import type { SortKey } from '../../workbench';
+import { followPointer } from '../follow-pointer';
 import { gridTypeLabel } from './grid-rules';
 
 export interface GridHeaderProps {
@@ -37,17 +38,9 @@ export const GridHeader = memo(function GridHeader({
     const handle = event.currentTarget;
     const startX = event.clientX;
     const startWidth = handle.parentElement!.getBoundingClientRect().width;
-    handle.setPointerCapture(event.pointerId);
-    const move = (next: globalThis.PointerEvent) =>
-      onResize(column, Math.max(narrowestColumn, Math.round(startWidth + next.clientX - startX)));
-    const end = () => {
-      handle.removeEventListener('pointermove', move);
-      handle.removeEventListener('pointerup', end);
-      handle.removeEventListener('pointercancel', end);
-    };
-    handle.addEventListener('pointermove', move);
-    handle.addEventListener('pointerup', end);
-    handle.addEventListener('pointercancel', end);
+    followPointer(handle, event.pointerId, (next) =>
+      onResize(column, Math.max(narrowestColumn, Math.round(startWidth + next.clientX - startX))),
+    );
   };
 
   return (
