@@ -76,6 +76,10 @@ const bench = {
           await conn.insertArrowFromIPCStream(ipc, { name: 'imported', create: first && create });
           create = false;
         },
+        discard: async () => {
+          await conn.query('DROP TABLE imported');
+          create = true;
+        },
       };
       const start = performance.now();
       if (reader === 'parquet-wasm' || reader === 'json') {
