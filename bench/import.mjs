@@ -3,11 +3,11 @@
 // Parquet reader not chosen (hyparquet with hyparquet-compressors), and by the importers as they
 // were before (BENCH_BEFORE, a commit; hyparquet alone, the old JSON importer), each against native
 // DuckDB's CREATE TABLE AS on one thread. Every import's table is hashed and compared with the
-// native one. Prints the figures; asserts nothing. Run: node bench/import.mjs [--quick]
+// native one. Prints the figures; asserts nothing. Run: node bench/import.mjs [--quick] [--ndjson|--parquet]
 import { DuckDBInstance } from '@duckdb/node-api';
 import { chromium } from 'playwright-core';
 import { execSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { wasmBenchServer } from './bench-shared.mjs';
@@ -17,12 +17,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The last commit before parquet-wasm and the new JSON importer.
 const BEFORE = process.env.BENCH_BEFORE ?? '4896ef7';
 const quick = process.argv.includes('--quick');
+const only = process.argv.find((arg) => arg === '--ndjson' || arg === '--parquet')?.slice(2);
 
 function extractBefore() {
   const dir = join(root, 'bench/.before');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  execSync(`git archive ${BEFORE} src/engine/wasm/import | tar -x -C ${dir}`, { cwd: root });
+  // The whole of src, so that the importer's imports from other folders resolve to that commit's too.
+  execSync(`git archive ${BEFORE} src | tar -x -C ${dir}`, { cwd: root });
   // The reader not chosen: the same hyparquet importer, given hyparquet-compressors' codecs.
   const importDir = join(dir, 'src/engine/wasm/import');
   const parquet = readFileSync(join(importDir, 'parquet-import.ts'), 'utf8')
@@ -43,7 +45,9 @@ async function nativeCtas(file) {
   const db = await DuckDBInstance.create(':memory:', { threads: '1' });
   const conn = await db.connect();
   try {
-    const reader = file.format === 'parquet' ? `read_parquet('${file.path}')` : `read_json('${file.path}', format='newline_delimited')`;
+    // The late file's value is past read_json's sample, which would read 2.5 as 2: it infers from every record.
+    const sample = file.late ? ', sample_size=-1' : '';
+    const reader = file.format === 'parquet' ? `read_parquet('${file.path}')` : `read_json('${file.path}', format='newline_delimited'${sample})`;
     const rss = process.memoryUsage().rss;
     const start = performance.now();
     await conn.run(`CREATE TABLE t AS SELECT * FROM ${reader}`);
@@ -63,6 +67,23 @@ const fmt = (ms) => `${(ms / 1000).toFixed(2)} s`;
 extractBefore();
 let files = await generateImportData();
 if (quick) files = files.filter((f) => f.mb === 100);
+if (only) files = files.filter((f) => f.format === only);
+files.splice(files.findIndex((f) => f.format === 'ndjson') + 1, 0, ...files.filter((f) => f.format === 'ndjson' && f.mb === 100).map(lateFile));
+
+/**
+ * The 100 MB NDJSON with one more line at its end whose score is 2.5, where every other is an
+ * integer: the JSON importer widens the column to DOUBLE and reads the file again.
+ */
+function lateFile(file) {
+  const path = file.path.replace('.ndjson', '-late.ndjson');
+  if (!existsSync(path)) {
+    const second = readFileSync(file.path, 'utf8').slice(0, 4096).split('\n')[1];
+    copyFileSync(file.path, `${path}.partial`);
+    appendFileSync(`${path}.partial`, `${second.replace(/"score":\d+/, '"score":2.5')}\n`);
+    renameSync(`${path}.partial`, path);
+  }
+  return { ...file, path, rows: file.rows + 1, late: true };
+}
 const server = await wasmBenchServer('/bench/import-page.ts');
 const { chromiumPath, chromiumArgs } = await server.ssrLoadModule('/test/chromium.ts');
 const address = server.httpServer.address();
@@ -75,7 +96,9 @@ const readersFor = (file) =>
   file.format === 'parquet'
     ? [['parquet-wasm', 'parquet-wasm (in use)'], ['engine', 'WasmEngine.registerFile'], ['hyparquet', 'hyparquet + compressors (not chosen)'],
         ...(file.codec === 'snappy' ? [['before', `before (${BEFORE}, hyparquet alone)`]] : [])]
-    : [['json', 'JSON importer (in use)'], ['engine', 'WasmEngine.registerFile'], ['before', `before (${BEFORE})`]];
+    : file.late
+      ? [['json', 'JSON importer, read again'], ['before', `before (${BEFORE})`]]
+      : [['json', 'JSON importer (in use)'], ['engine', 'WasmEngine.registerFile'], ['before', `before (${BEFORE})`]];
 
 console.log(`Import benchmark: each file imported in a fresh page; native = CREATE TABLE AS on one thread. Machine shared, figures noisy.`);
 try {

@@ -256,7 +256,8 @@ describe('a value past the sampled records that its column cannot take', () => {
     try {
       expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(columns);
       expect((handle.notes ?? []).map((n) => n.message)).toEqual(notes);
-      if (notes.length > 0) expect(handle.notes?.[0]).toMatchObject({ kind: 'widened', line: Number(Object.keys(lines).at(-1)) });
+      const last = Number(Object.keys(lines).at(-1));
+      if (notes.length > 0) expect(handle.notes?.[0]).toMatchObject({ kind: 'widened', line: last, detail: `Line ${last.toLocaleString('en-US')}: ${lines[last]}` });
       const wasm = await Promise.all(statements(handle.name).map((sql) => engine.query(sql, { limit: null })));
       const native = await commands.nativeJsonRows(file.base64, statements('json_file'));
       // read_json's JSON type needs the json extension: the browser holds the same JSON text as VARCHAR.

@@ -51,11 +51,11 @@ const NOTED_LINES = 20;
 
 type Item = JsonRecord | BadLine;
 
-/** What made a column wider than the sample did: the last value that widened it. */
+/** What made a column wider than the sample did: the last value that widened it, as the note shows it. */
 interface Widening {
   line: number;
-  value: unknown;
-  text: string;
+  value: string;
+  excerpt: string;
 }
 
 /** Imports a JSON array or NDJSON file into the sink's table; resolves to the notes on what the reading changed. */
@@ -122,7 +122,8 @@ export async function importJson(
       const settled = pass === 1 && changed.length > 0;
       if (changed.length === 0) changed = Object.keys(row).filter((name) => row[name] !== null && columns.get(name)?.k !== 'json');
       if (!settled) for (const name of changed) columns.set(name, { k: 'json' });
-      for (const name of changed) widened.set(name, { line: record.line, value: row[name], text: record.text });
+      const excerpt = lineExcerpt(record.text);
+      for (const name of changed) widened.set(name, { line: record.line, value: valueText(row[name]), excerpt });
       checking = true;
       typesFromColumns();
       start();
@@ -215,7 +216,7 @@ function valueText(value: unknown): string {
 
 function widenedNote(column: string, before: Inferred | undefined, after: Inferred, widening: Widening, where: string): ReadNote {
   const at = `${where} ${widening.line.toLocaleString('en-US')}`;
-  const value = valueText(widening.value);
+  const value = widening.value;
   const beforeType = before && importType(before);
   const afterText = typeText(importType(after));
   let message: string;
@@ -224,6 +225,6 @@ function widenedNote(column: string, before: Inferred | undefined, after: Inferr
     const held = beforeType.only === 'null' ? 'only nulls' : 'only empty objects';
     message = `Column "${column}" is read as ${afterText}: the records its type was read from hold ${held}, and ${at} holds ${value}.`;
   } else message = `Column "${column}" is read as ${afterText}: ${at} holds ${value}, which is not ${typeText(beforeType, false)}.`;
-  const detail = `${at[0].toUpperCase()}${at.slice(1)}: ${lineExcerpt(widening.text)}`;
+  const detail = `${at[0].toUpperCase()}${at.slice(1)}: ${widening.excerpt}`;
   return { kind: 'widened', column, line: widening.line, message, detail };
 }
