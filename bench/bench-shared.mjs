@@ -1,5 +1,5 @@
 // Pieces more than one benchmark uses.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createServer } from 'vite';
@@ -49,4 +49,19 @@ export async function wasmBenchServer(script = '/bench/wasm-engine-page.ts') {
   });
   await server.listen();
   return server;
+}
+
+/**
+ * Hands a benchmark's key figures to bench/speed.mjs, which prints them all in one table: writes
+ * `{ bench, at, rows }` as JSON to <BENCH_FIGURES_DIR or bench/out/figures>/<bench>.json. A row is
+ * `{ key, work, parvane, floor, unit, versus, same }`: what was measured (`work`), Parvane's figure
+ * and the floor it is held against in the same run (`floor` null when none was measured), in `unit`
+ * ('ms' or 'MB'), what the floor is (`versus`), and, where the answer was compared, whether it was
+ * identical (`same`); `parvane` null and `failed` (the error's first line) when the measurement broke.
+ * A benchmark run alone still prints its own text; this only adds the file.
+ */
+export function report(bench, rows) {
+  const dir = process.env.BENCH_FIGURES_DIR ?? join(root, 'bench/out/figures');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${bench}.json`), `${JSON.stringify({ bench, at: new Date().toISOString(), rows }, null, 2)}\n`);
 }
