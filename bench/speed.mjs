@@ -1,5 +1,5 @@
 // The speed of every format and setting, side by side in one run: the import, desktop stream,
-// export and profile, and start-up benchmarks run one after another, each in its own process (their
+// export and profile, and start-up benchmarks (with bare DuckDB-WASM's page as start-up's floor) run one after another, each in its own process (their
 // own text printed as they go), then one table of each figure against the floor it is held to:
 // work | Parvane | floor | ratio | target | met?. Each benchmark hands its figures over as JSON
 // (report() in bench-shared.mjs) into a folder of this run's own.
@@ -18,6 +18,7 @@ const benchmarks = [
   { name: 'desktop-wire', args: [] },
   { name: 'export-profile', args: [] },
   { name: 'startup', args: [] },
+  { name: 'engine-floor', args: [] },
 ];
 
 // What each figure is held to. `time`: Parvane's time over the floor's, at most `at`; `speed`: the
@@ -44,6 +45,17 @@ const limit = (target, unit) => {
   if (target.kind === 'speed') return `≥ ${target.at}× speed`;
   return `< ${figure(target.at, unit)}`;
 };
+
+/** Rows whose floor another benchmark measured (its row keyed `<key>:floor`) get it from there. */
+function joinFloors(raw) {
+  const floors = new Map(raw.filter((r) => r.key.endsWith(':floor')).map((r) => [r.key.slice(0, -':floor'.length), r]));
+  return raw
+    .filter((r) => !r.key.endsWith(':floor'))
+    .map((r) => {
+      const floor = floors.get(r.key);
+      return floor && (r.floor === null || r.floor === undefined) ? { ...r, floor: floor.parvane, versus: floor.work } : r;
+    });
+}
 
 /** One table row: the figures as text, the ratio, and whether the target is met (an answer that differs never is). */
 function rowOf(row) {
@@ -80,7 +92,7 @@ const load = () => loadavg().map((x) => x.toFixed(2)).join(', ');
 const figuresDir = mkdtempSync(join(tmpdir(), 'parvane-figures-'));
 const startLoad = load();
 const started = Date.now();
-const rows = [];
+const raw = [];
 const broken = [];
 try {
   for (const { name, args } of benchmarks) {
@@ -90,7 +102,7 @@ try {
       env: { ...process.env, BENCH_FIGURES_DIR: figuresDir },
     });
     const file = join(figuresDir, `${name}.json`);
-    if (existsSync(file)) rows.push(...JSON.parse(readFileSync(file, 'utf8')).rows.map(rowOf));
+    if (existsSync(file)) raw.push(...JSON.parse(readFileSync(file, 'utf8')).rows);
     if (run.status !== 0 || !existsSync(file)) broken.push(`${name} (exit ${run.status ?? run.signal}${existsSync(file) ? '' : ', no figures'})`);
   }
 } finally {
@@ -99,7 +111,7 @@ try {
 
 console.log(`\n=== side by side, one run (${new Date().toISOString()}, ${((Date.now() - started) / 60000).toFixed(1)} min) ===`);
 console.log('ratio: Parvane\'s time over the floor\'s (speed: the floor\'s time over Parvane\'s); machine shared, figures noisy.\n');
-printTable(rows);
+printTable(joinFloors(raw).map(rowOf));
 if (broken.length > 0) console.log(`\nbroke: ${broken.join('; ')}`);
 console.log(`\nload average (1, 5, 15 min): at the start ${startLoad}; at the end ${load()}`);
 process.exit(broken.length > 0 ? 1 : 0);
