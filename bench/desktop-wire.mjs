@@ -181,8 +181,8 @@ try {
 
   const sameRows = socket.rows === local.rows && socket.hash === local.hash;
   report('desktop-wire', [
-    { key: 'wire-in-process', work: 'desktop stream, in-process (7 M rows)', parvane: local.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread' },
-    { key: 'wire-socket', work: 'desktop stream, socket (7 M rows)', parvane: socket.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread', same: sameRows },
+    { key: 'wire-in-process', work: `desktop stream, in-process (${(local.rows / 1e6).toFixed(1)} M rows)`, parvane: local.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread' },
+    { key: 'wire-socket', work: `desktop stream, socket (${(socket.rows / 1e6).toFixed(1)} M rows)`, parvane: socket.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread', same: sameRows },
     { key: 'wire-socket-vs-in-process', work: 'desktop stream, socket against in-process', parvane: socket.ms, floor: local.ms, unit: 'ms', versus: 'in-process engine', same: sameRows },
   ]);
 } finally {
