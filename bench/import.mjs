@@ -6,7 +6,8 @@
 // native one. vega's flights-3m.parquet (fetched from the npm registry on first use) is measured with
 // the generated files, and so is the 100 MB NDJSON with a last line that widens a column. Prints the
 // figures; asserts nothing.
-// Run: node bench/import.mjs [--quick: 100 MB and flights only] [--in-use: only the readers in use] [--ndjson|--parquet: one format]
+// Run: node bench/import.mjs [--quick: 100 MB and flights only] [--in-use: only the readers in use]
+//   [--ndjson|--parquet: one format] [--rounds=N: each import N times, interleaved, with medians]
 import { DuckDBInstance } from '@duckdb/node-api';
 import { chromium } from 'playwright-core';
 import { execSync } from 'node:child_process';
@@ -22,6 +23,7 @@ const BEFORE = process.env.BENCH_BEFORE ?? '4896ef7';
 const quick = process.argv.includes('--quick');
 const only = process.argv.find((arg) => arg === '--ndjson' || arg === '--parquet')?.slice(2);
 const inUseOnly = process.argv.includes('--in-use');
+const rounds = Number(process.argv.find((arg) => arg.startsWith('--rounds='))?.slice('--rounds='.length) ?? 1);
 
 function extractBefore() {
   const dir = join(root, 'bench/.before');
@@ -117,33 +119,52 @@ console.log(`Import benchmark: each file imported in a fresh page; native = CREA
 try {
   for (const file of files) {
     const size = statSync(file.path).size;
-    const native = await nativeCtas(file);
     const label = `${file.path.split('/').pop()} (${mb(size)}, ${(file.rows / 1e6).toFixed(2)} M rows${file.codec ? `, ${file.codec}` : ''})`;
     console.log(`\n${label}`);
-    console.log(`  ${'native CTAS, 1 thread'.padEnd(40)} ${fmt(native.ms).padStart(9)}  ${(size / 1e6 / (native.ms / 1000)).toFixed(1).padStart(7)} MB/s  ${((file.rows / native.ms) * 1000 / 1e3).toFixed(0).padStart(6)} k rows/s  table ${mb(native.tableBytes)}`);
-    const times = {};
-    for (const [reader, name] of readersFor(file)) {
-      const page = await browser.newPage();
-      page.on('pageerror', (error) => console.error('page error:', error.message));
-      try {
-        await page.goto(`http://127.0.0.1:${address.port}/bench.html`);
-        await page.waitForFunction(() => document.title === 'ready', null, { timeout: 120_000 });
-        await page.setInputFiles('#file', file.path);
-        const r = await page.evaluate(([rd, fm]) => window.bench.run(rd, fm), [reader, file.format]);
-        times[reader] = r.ms;
-        if (reader === 'engine') figures.push(figure(file, label, native.ms, { parvane: r.ms, same: r.hash === native.hash }));
-        const same = r.hash === native.hash ? 'same as native' : `DIFFERS from native (${r.hash} vs ${native.hash})`;
-        console.log(`  ${name.padEnd(40)} ${fmt(r.ms).padStart(9)}  ${(size / 1e6 / (r.ms / 1000)).toFixed(1).padStart(7)} MB/s  ${((file.rows / r.ms) * 1000 / 1e3).toFixed(0).padStart(6)} k rows/s  ${(r.ms / native.ms).toFixed(2).padStart(6)}x native  JS heap peak +${mb(r.heapPeak)}  parquet-wasm memory ${mb(r.wasmMemory)}  table ${same}`);
-      } catch (error) {
-        if (reader === 'engine') figures.push(figure(file, label, native.ms, { parvane: null, failed: String(error.message ?? error).split('\n')[0].slice(0, 200) }));
-        console.log(`  ${name.padEnd(40)} failed: ${String(error.message ?? error).split('\n')[0].slice(0, 200)}`);
-      } finally {
-        await page.close();
+    const row = (name, ms, nativeMs, rest = '') =>
+      `  ${name.padEnd(40)} ${fmt(ms).padStart(9)}  ${(size / 1e6 / (ms / 1000)).toFixed(1).padStart(7)} MB/s  ${((file.rows / ms) * 1000 / 1e3).toFixed(0).padStart(6)} k rows/s${nativeMs ? `  ${(ms / nativeMs).toFixed(2).padStart(6)}x native` : ''}${rest}`;
+    // Each round measures native and every reader once, one after the other, so that a change in the
+    // machine's load falls on all of them alike.
+    const times = { native: [] };
+    let engineSame = true;
+    let engineFailed = null;
+    for (let round = 1; round <= rounds; round++) {
+      const tag = (name) => (rounds > 1 ? `${name} #${round}` : name);
+      const native = await nativeCtas(file);
+      times.native.push(native.ms);
+      console.log(`${row(tag('native CTAS, 1 thread'), native.ms, 0)}  table ${mb(native.tableBytes)}`);
+      for (const [reader, name] of readersFor(file)) {
+        const page = await browser.newPage();
+        page.on('pageerror', (error) => console.error('page error:', error.message));
+        try {
+          await page.goto(`http://127.0.0.1:${address.port}/bench.html`);
+          await page.waitForFunction(() => document.title === 'ready', null, { timeout: 120_000 });
+          await page.setInputFiles('#file', file.path);
+          const r = await page.evaluate(([rd, fm]) => window.bench.run(rd, fm), [reader, file.format]);
+          (times[reader] ??= []).push(r.ms);
+          if (reader === 'engine') engineSame &&= r.hash === native.hash;
+          const same = r.hash === native.hash ? 'same as native' : `DIFFERS from native (${r.hash} vs ${native.hash})`;
+          console.log(row(tag(name), r.ms, native.ms, `  JS heap peak +${mb(r.heapPeak)}  parquet-wasm memory ${mb(r.wasmMemory)}  table ${same}`));
+        } catch (error) {
+          if (reader === 'engine') engineFailed = String(error.message ?? error).split('\n')[0].slice(0, 200);
+          console.log(`  ${tag(name).padEnd(40)} failed: ${String(error.message ?? error).split('\n')[0].slice(0, 200)}`);
+        } finally {
+          await page.close();
+        }
       }
     }
+    const median = (list) => [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) / 2)];
+    const nativeMs = median(times.native);
+    if (rounds > 1) {
+      console.log(`  medians of ${rounds} rounds:`);
+      console.log(row('native CTAS, 1 thread', nativeMs, 0));
+      for (const [reader, name] of readersFor(file)) if (times[reader]) console.log(row(name, median(times[reader]), nativeMs));
+    }
+    if (times.engine) figures.push(figure(file, label, nativeMs, { parvane: median(times.engine), same: engineSame }));
+    else if (engineFailed) figures.push(figure(file, label, nativeMs, { parvane: null, failed: engineFailed }));
     const inUse = file.format === 'parquet' ? 'parquet-wasm' : 'json';
-    if (times.before && times[inUse]) console.log(`  speed-up of the reader in use over before: ${(times.before / times[inUse]).toFixed(1)}x`);
-    if (times.hyparquet && times[inUse]) console.log(`  reader in use against the one not chosen: ${(times.hyparquet / times[inUse]).toFixed(1)}x faster`);
+    if (times.before && times[inUse]) console.log(`  speed-up of the reader in use over before: ${(median(times.before) / median(times[inUse])).toFixed(1)}x`);
+    if (times.hyparquet && times[inUse]) console.log(`  reader in use against the one not chosen: ${(median(times.hyparquet) / median(times[inUse])).toFixed(1)}x faster`);
   }
   report('import', figures);
 } finally {

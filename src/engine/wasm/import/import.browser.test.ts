@@ -169,6 +169,7 @@ describe('JSON reads as read_json reads it', () => {
     ['integers written with a fraction or an exponent are DOUBLE', 'fractions.ndjson',
       '{"id":1,"a":1.0,"b":2E3,"c":-0e0,"o":{"x":1.50,"y":1},"l":[1,2.0],"s":"1.5","t":true,"n":7}\n' +
       '{"id":2,"a":2,"b":3,"c":4,"o":{"x":2,"y":2},"l":[3],"s":"x","t":false,"n":-8}\n'],
+    ['a key that holds 1.0 only inside a text is BIGINT', 'texts.ndjson', '{"id":1,"n":2,"s":"\\"n\\":1.5"}\n{"id":2,"n":3,"s":"n: 1.5"}\n'],
     ['empty objects among objects are structs', 'empty.ndjson', '{"id":1,"o":{}}\n{"id":2,"o":{"x":1}}\n{"id":3,"o":{}}\n'],
   ];
 

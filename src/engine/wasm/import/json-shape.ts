@@ -144,10 +144,37 @@ function rowShape(record: JsonRecord, bare: boolean): Inferred {
     shape = inferValue(rowOf(record.value, bare), false);
   }
   // Only a record with integer-like keys or numbers written like 1.0 needs its text read again.
-  if (!reordered && !(hasInt(shape) && mayHoldFractions(record.text))) return shape;
-  const text = textShape(record.text);
   const row = rowOf(record.value, bare);
+  // A value that is no object has no key to look for in its text.
+  const fractions = row === record.value ? shape.k === 'struct' && mayWriteFractions(shape, record.text) : hasInt(shape) && mayHoldFractions(record.text);
+  if (!reordered && !fractions) return shape;
+  const text = textShape(record.text);
   return inferValue(row, false, row === record.value ? text : { keys: new Map([['json', text]]), fraction: false });
+}
+
+/**
+ * Whether one of the row's integers may be written like 1.0 in its text: a quick look, so that only
+ * such rows have their text read through. A top-level integer is looked for by its key; one
+ * deeper in, by any digit followed by a dot or an exponent (a text can hold such too).
+ */
+function mayWriteFractions(row: Extract<Inferred, { k: 'struct' }>, text: string): boolean {
+  for (const [key, t] of row.fields) {
+    if (t.k === 'int' ? fractionAfter(key).test(text) : hasInt(t) && mayHoldFractions(text)) return true;
+  }
+  return false;
+}
+
+const fractionPatterns = new Map<string, RegExp>();
+
+/** Matches the key, as JSON.stringify writes it, followed by a number with a fraction or an exponent. */
+function fractionAfter(key: string): RegExp {
+  let pattern = fractionPatterns.get(key);
+  if (!pattern) {
+    const written = JSON.stringify(key).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    pattern = new RegExp(`${written}\\s*:\\s*-?\\d+[.eE]`);
+    if (fractionPatterns.size < 10_000) fractionPatterns.set(key, pattern);
+  }
+  return pattern;
 }
 
 function hasInt(t: Inferred): boolean {
