@@ -39,6 +39,8 @@ export interface DuckDBServiceOptions {
   databasePath?: string;
   /** DuckDB settings given at start-up, such as { threads: '4' }. */
   settings?: Record<string, string>;
+  /** How much of a stream DuckDB computes ahead of its reader, such as '256MB' (the default). */
+  streamBuffer?: string;
 }
 
 interface StreamState {
@@ -105,6 +107,8 @@ function convertersOf(result: DuckDBResult): ColumnReader[] {
   });
 }
 
+const defaultStreamBuffer = '256MB';
+
 const noStatementFailure = 'Error in native callback';
 
 const interruptRepeatMs = 20;
@@ -166,6 +170,11 @@ export class DuckDBService implements NativeService {
         });
         const connection = await instance.connect();
         await connection.run(createInternalSchemaSql);
+        // A stream's rows are computed on all threads ahead of the reader, up to this much
+        // memory; with DuckDB's default (under 1 MB) each fetch ran the query a few rows at a time.
+        const buffer = this.options.streamBuffer ?? defaultStreamBuffer;
+        if (!/^\d+(\.\d+)?\s*[KMG]i?B$/i.test(buffer)) throw new Error(`The stream buffer size ${JSON.stringify(buffer)} is not a size such as '256MB'.`);
+        await connection.run(`SET streaming_buffer_size = '${buffer}'`);
         await connection.run('SET lock_configuration = true');
         return { instance, connection };
       })();
@@ -412,9 +421,19 @@ export class DuckDBService implements NativeService {
       let current = await fetch();
       for (;;) {
         if (state.cancelled) return;
-        const rows = current && current.rowCount > 0 ? rowsOf(current, converters) : [];
-        // One chunk is read ahead so that the last batch with rows already says it is the last.
-        const next = rows.length > 0 ? await fetch() : null;
+        const hasRows = current !== null && current.rowCount > 0;
+        // DuckDB computes the next chunk on its own threads while this one becomes display
+        // values; the chunk read ahead also tells the last batch with rows that it is the last.
+        const ahead = hasRows ? fetch() : Promise.resolve(null);
+        let rows: DisplayValue[][];
+        try {
+          rows = hasRows ? rowsOf(current!, converters) : [];
+        } catch (failure) {
+          // The connection is handed on only once nothing of this stream runs on it.
+          await ahead.catch(() => {});
+          throw failure;
+        }
+        const next = await ahead;
         const done = !next || next.rowCount === 0;
         if (!(await this.emit(state, { columns, rows, done }))) return;
         if (done) return;
