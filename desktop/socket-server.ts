@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { decodeWire, encodeWire, maxShellMessageBytes } from '../src/shell';
+import { decodeWire, encodeShellMessage, maxShellMessageBytes } from '../src/shell';
 import type { DesktopService, NativeService, PageMessage, ShellMessage } from '../src/shell';
 import { openBridgeSession } from './bridge-session';
 
@@ -87,7 +87,7 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
   socket.on('error', () => socket.terminate());
   let session: ReturnType<typeof openBridgeSession> | null = null;
   const send = (message: ShellMessage): void => {
-    if (socket.readyState === socket.OPEN) socket.send(encodeWire(message));
+    if (socket.readyState === socket.OPEN) socket.send(encodeShellMessage(message));
   };
   const authTimer = setTimeout(() => {
     if (!session) socket.close(4401, 'No token');
