@@ -74,8 +74,8 @@ if (process.argv[2] === '--page') {
   await engine.init();
   const handle = await engine.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
   const outcome = await streamAll(engine, `SELECT * FROM ${handle.name}`, mode === 'hash');
+  // Not disposed: the view it made is the one the shell's in-process engine reads too.
   process.stdout.write(`${JSON.stringify(outcome)}\n`);
-  await engine.dispose().catch(() => {});
   process.exit(0);
 }
 

@@ -2,10 +2,11 @@
  * A stream batch as it crosses from the shell to the page. As JSON rows, every value costs the
  * shell an escaping scan and the page a string of its own out of JSON.parse: most of a large
  * stream's time. Here a column whose values are all text (or NULL) travels as its values written
- * one after another, unescaped, after a JSON header that holds each value's length, so the page
- * cuts them out of the one text it received; any other column travels in the header as its list
- * of values. The frame: `#` (which no JSON text starts with), the header's length, `:`, the header
- * (the wire's JSON, so NaN and infinities survive), then the columns' texts in column order.
+ * one after another, unescaped, with each value's length in a JSON header, so the page cuts them
+ * out of the one text it received; a column of numbers travels as the bytes of its doubles in
+ * base64, exact to the bit (NaN, infinities and -0 included); any other column as the wire's JSON.
+ * The frame: `#` (which no JSON text starts with), the header's length, `:`, the header, then the
+ * columns' texts in column order.
  */
 import type { DisplayValue } from '../shared';
 import type { NativeBatch } from './native-service';
@@ -13,14 +14,11 @@ import type { ShellMessage } from './socket-protocol';
 import { decodeWire, encodeWire } from './wire';
 
 /**
- * A text column: the lengths of its values in UTF-16 units, -1 for NULL; one number when every
- * value has that length.
+ * How one column travels. `lengths`: its values are text, each this long in UTF-16 units (-1 for
+ * NULL; one number when every value has that length). `numbers`: the base64 of its doubles, with
+ * the rows that are NULL. `json`: its values as the wire's JSON text, this long.
  */
-interface TextColumn {
-  lengths: number[] | number;
-}
-
-type HeaderColumn = TextColumn | DisplayValue[];
+type HeaderColumn = { lengths: number[] | number } | { numbers: string; nulls: number[] } | { json: number };
 
 interface FrameHeader {
   type: 'batch';
@@ -33,6 +31,60 @@ interface FrameHeader {
 
 const frameMark = '#';
 
+/** The column as one text and its values' lengths, or null when some value is not text. */
+function textColumn(rows: DisplayValue[][], c: number): { text: string; lengths: number[] | number } | null {
+  const count = rows.length;
+  const lengths: number[] = new Array(count);
+  let text = '';
+  let same = true;
+  for (let r = 0; r < count; r += 1) {
+    const value = rows[r][c];
+    if (typeof value === 'string') {
+      text += value;
+      lengths[r] = value.length;
+    } else if (value === null) {
+      lengths[r] = -1;
+    } else {
+      return null;
+    }
+    if (lengths[r] !== lengths[0]) same = false;
+  }
+  return { text, lengths: same && count > 0 && lengths[0] >= 0 ? lengths[0] : lengths };
+}
+
+/** The column's doubles in base64 and its NULL rows, or null when some value is neither. */
+function numberColumn(rows: DisplayValue[][], c: number): { numbers: string; nulls: number[] } | null {
+  const count = rows.length;
+  const doubles = new Float64Array(count);
+  const nulls: number[] = [];
+  for (let r = 0; r < count; r += 1) {
+    const value = rows[r][c];
+    if (typeof value === 'number') doubles[r] = value;
+    else if (value === null) nulls.push(r);
+    else return null;
+  }
+  const bytes = new Uint8Array(doubles.buffer);
+  return { numbers: base64Of(bytes), nulls };
+}
+
+// Frames are written in the shell, under Node, whose Buffer writes base64 natively.
+const nodeBuffer = (globalThis as { Buffer?: { from(bytes: Uint8Array): { toString(encoding: 'base64'): string } } }).Buffer;
+
+function base64Of(bytes: Uint8Array): string {
+  if (nodeBuffer) return nodeBuffer.from(bytes).toString('base64');
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function doublesOf(base64: string, count: number): Float64Array {
+  const binary = atob(base64);
+  if (binary.length !== count * 8) return malformed();
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return new Float64Array(bytes.buffer);
+}
+
 function batchFrame(stream: string | number, batch: NativeBatch): string {
   const { rows } = batch;
   const count = rows.length;
@@ -40,39 +92,25 @@ function batchFrame(stream: string | number, batch: NativeBatch): string {
   const values: HeaderColumn[] = [];
   const texts: string[] = [];
   for (let c = 0; c < width; c += 1) {
-    let allText = true;
-    for (let r = 0; r < count; r += 1) {
-      const value = rows[r][c];
-      if (value !== null && typeof value !== 'string') {
-        allText = false;
-        break;
-      }
-    }
-    if (!allText) {
-      const column: DisplayValue[] = new Array(count);
-      for (let r = 0; r < count; r += 1) column[r] = rows[r][c];
-      values.push(column);
+    const text = textColumn(rows, c);
+    if (text) {
+      values.push({ lengths: text.lengths });
+      texts.push(text.text);
       continue;
     }
-    const lengths: number[] = new Array(count);
-    const parts: string[] = new Array(count);
-    let same = true;
-    for (let r = 0; r < count; r += 1) {
-      const value = rows[r][c] as string | null;
-      if (value === null) {
-        lengths[r] = -1;
-        parts[r] = '';
-      } else {
-        lengths[r] = value.length;
-        parts[r] = value;
-      }
-      if (lengths[r] !== lengths[0]) same = false;
+    const numbers = numberColumn(rows, c);
+    if (numbers) {
+      values.push(numbers);
+      continue;
     }
-    values.push({ lengths: same && lengths[0] >= 0 ? lengths[0] : lengths });
-    texts.push(parts.join(''));
+    const column: DisplayValue[] = new Array(count);
+    for (let r = 0; r < count; r += 1) column[r] = rows[r][c];
+    const json = encodeWire(column);
+    values.push({ json: json.length });
+    texts.push(json);
   }
   const header: FrameHeader = { type: 'batch', stream, columns: batch.columns, done: batch.done, rowCount: count, values };
-  const headerText = encodeWire(header);
+  const headerText = JSON.stringify(header);
   return `${frameMark}${headerText.length}:${headerText}${texts.join('')}`;
 }
 
@@ -92,7 +130,7 @@ export function decodeShellMessage(text: string): ShellMessage {
   const colon = text.indexOf(':');
   const headerLength = Number(text.slice(1, colon));
   if (colon < 2 || !Number.isSafeInteger(headerLength) || colon + 1 + headerLength > text.length) return malformed();
-  const header = decodeWire(text.slice(colon + 1, colon + 1 + headerLength)) as Partial<FrameHeader> | null;
+  const header = JSON.parse(text.slice(colon + 1, colon + 1 + headerLength)) as Partial<FrameHeader> | null;
   if (header === null || typeof header !== 'object') return malformed();
   const { stream, columns, done, rowCount, values } = header;
   if (typeof stream !== 'string' && typeof stream !== 'number') return malformed();
@@ -104,17 +142,32 @@ export function decodeShellMessage(text: string): ShellMessage {
   for (let r = 0; r < rowCount; r += 1) rows[r] = new Array(width);
   let at = colon + 1 + headerLength;
   for (let c = 0; c < width; c += 1) {
-    const column = values[c];
-    if (Array.isArray(column)) {
-      if (column.length !== rowCount) return malformed();
-      for (let r = 0; r < rowCount; r += 1) {
-        const value = column[r];
-        if (value !== null && typeof value === 'object') return malformed();
-        rows[r][c] = value;
+    const column = (values[c] ?? {}) as Record<string, unknown>;
+    if (typeof column.numbers === 'string') {
+      const doubles = doublesOf(column.numbers, rowCount);
+      for (let r = 0; r < rowCount; r += 1) rows[r][c] = doubles[r];
+      const nulls = column.nulls;
+      if (!Array.isArray(nulls)) return malformed();
+      for (const r of nulls) {
+        if (typeof r !== 'number' || !Number.isInteger(r) || r < 0 || r >= rowCount) return malformed();
+        rows[r][c] = null;
       }
       continue;
     }
-    const lengths = (column as Partial<TextColumn> | null)?.lengths;
+    if (typeof column.json === 'number') {
+      const length = column.json;
+      if (!Number.isInteger(length) || length < 0 || at + length > text.length) return malformed();
+      const list = decodeWire(text.slice(at, at + length));
+      at += length;
+      if (!Array.isArray(list) || list.length !== rowCount) return malformed();
+      for (let r = 0; r < rowCount; r += 1) {
+        const value: unknown = list[r];
+        if (value !== null && typeof value === 'object') return malformed();
+        rows[r][c] = value as DisplayValue;
+      }
+      continue;
+    }
+    const lengths = column.lengths;
     if (typeof lengths === 'number') {
       if (!Number.isInteger(lengths) || lengths < 0 || at + lengths * rowCount > text.length) return malformed();
       for (let r = 0; r < rowCount; r += 1) {
@@ -125,7 +178,7 @@ export function decodeShellMessage(text: string): ShellMessage {
     }
     if (!Array.isArray(lengths) || lengths.length !== rowCount) return malformed();
     for (let r = 0; r < rowCount; r += 1) {
-      const length = lengths[r];
+      const length: unknown = lengths[r];
       if (length === -1) {
         rows[r][c] = null;
         continue;
