@@ -127,9 +127,17 @@ async function readBothWays(from) {
   for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) {
     const n = chunk.rowCount;
     let t = performance.now();
+    const columns = columnReaders.map((read, c) => {
+      const out = new Array(n);
+      read(chunk.getColumnVector(c), n, out);
+      return out;
+    });
     const fast = new Array(n);
-    for (let r = 0; r < n; r++) fast[r] = new Array(types.length);
-    columnReaders.forEach((read, c) => read(chunk.getColumnVector(c), n, fast, c));
+    for (let r = 0; r < n; r++) {
+      const row = new Array(types.length);
+      for (let c = 0; c < types.length; c++) row[c] = columns[c][r];
+      fast[r] = row;
+    }
     fastMs += performance.now() - t;
     t = performance.now();
     const slow = new Array(n);

@@ -22,9 +22,12 @@ async function bothWays(sql: string) {
     const slow: DisplayValue[][] = [];
     const fast: DisplayValue[][] = [];
     for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) {
-      const rows: DisplayValue[][] = Array.from({ length: chunk.rowCount }, () => new Array(types.length));
-      readers.forEach((read, c) => read(chunk.getColumnVector(c), chunk.rowCount, rows, c));
-      fast.push(...rows);
+      const columns = readers.map((read, c) => {
+        const out: DisplayValue[] = new Array(chunk.rowCount);
+        read(chunk.getColumnVector(c), chunk.rowCount, out);
+        return out;
+      });
+      for (let r = 0; r < chunk.rowCount; r++) fast.push(columns.map((column) => column[r]));
       for (let r = 0; r < chunk.rowCount; r++) {
         slow.push(converters.map((convert, c) => convert(chunk.getColumnVector(c).getItem(r))));
       }
@@ -72,14 +75,15 @@ describe('reading result columns from node-api buffers', () => {
         `SELECT i % 2 = 0 AS b, i::INTEGER AS n, i AS big, DATE '2020-01-01' + i::INTEGER AS d, TIMESTAMP '2020-01-01' AS ts, i::REAL AS r, 'a string longer than twelve bytes ' || i AS v FROM range(10) t(i)`,
       );
       const chunk = await result.fetchChunk();
-      const rows: DisplayValue[][] = Array.from({ length: 10 }, () => []);
-      result.columnTypes().forEach((type, c) => {
+      const columns = result.columnTypes().map((type, c) => {
         const refuse = () => {
           throw new Error(`${type} went through getItem`);
         };
-        columnReader(type, refuse)(chunk!.getColumnVector(c), 10, rows, c);
+        const out: DisplayValue[] = new Array(10);
+        columnReader(type, refuse)(chunk!.getColumnVector(c), 10, out);
+        return out;
       });
-      expect(rows[3]).toEqual([false, 3, '3', '2020-01-04', '2020-01-01 00:00:00', 3, 'a string longer than twelve bytes 3']);
+      expect(columns.map((column) => column[3])).toEqual([false, 3, '3', '2020-01-04', '2020-01-01 00:00:00', 3, 'a string longer than twelve bytes 3']);
     } finally {
       conn.closeSync();
     }

@@ -15,8 +15,8 @@ import { dateText, float32Value, timestampText } from '../src/engine';
 import type { DisplayValue } from '../src/shared';
 import type { ColumnConverter } from './display-values';
 
-/** Writes one column of a chunk into its rows. */
-export type ColumnReader = (vector: DuckDBVector, count: number, rows: DisplayValue[][], column: number) => void;
+/** Writes one column of a chunk into `out`, its value of row r at r. */
+export type ColumnReader = (vector: DuckDBVector, count: number, out: DisplayValue[]) => void;
 
 const TWO_32 = 4294967296;
 // Below this high word's magnitude a 64-bit integer is safe as a number.
@@ -171,9 +171,9 @@ const utf8 = new TextDecoder();
 function varcharReader(slow: ColumnReader): ColumnReader {
   const scratch = new ArrayBuffer(8);
   const scratchWords = new Uint32Array(scratch);
-  return (vector, count, rows, column) => {
+  return (vector, count, out) => {
     const b = buffersOf(vector, 'dataView', count);
-    if (!b || b.items.byteLength < count * stringSlot) return slow(vector, count, rows, column);
+    if (!b || b.items.byteLength < count * stringSlot) return slow(vector, count, out);
     const view = b.items as DataView;
     const bytes = new Uint8Array(view.buffer, view.byteOffset, count * stringSlot);
     const slots = Buffer.from(view.buffer, view.byteOffset, count * stringSlot);
@@ -186,7 +186,7 @@ function varcharReader(slow: ColumnReader): ColumnReader {
     const ends: number[] = [];
     for (let r = 0; r < count; r += 1) {
       if (!isValid(b, r)) {
-        rows[r][column] = null;
+        out[r] = null;
         continue;
       }
       const at = r * stringSlot;
@@ -201,9 +201,9 @@ function varcharReader(slow: ColumnReader): ColumnReader {
         }
         if (ascii) {
           slotText ??= slots.toString('latin1');
-          rows[r][column] = slotText.substring(at + 4, at + 4 + length);
+          out[r] = slotText.substring(at + 4, at + 4 + length);
         } else {
-          rows[r][column] = utf8.decode(bytes.subarray(at + 4, at + 4 + length));
+          out[r] = utf8.decode(bytes.subarray(at + 4, at + 4 + length));
         }
         continue;
       }
@@ -222,7 +222,7 @@ function varcharReader(slow: ColumnReader): ColumnReader {
         }
       }
       if (!joined) {
-        if (starts.length === maxStretches) return slow(vector, count, rows, column);
+        if (starts.length === maxStretches) return slow(vector, count, out);
         starts.push(address);
         ends.push(end);
       }
@@ -250,23 +250,23 @@ function varcharReader(slow: ColumnReader): ColumnReader {
       const stretch = merged[s];
       const from = address - stretch.start;
       const to = from + lengths[i];
-      rows[longRows[i]][column] = stretch.text !== null ? stretch.text.substring(from, to) : utf8.decode(stretch.data!.subarray(from, to));
+      out[longRows[i]] = stretch.text !== null ? stretch.text.substring(from, to) : utf8.decode(stretch.data!.subarray(from, to));
     }
   };
 }
 
 /** How a result column of the given type is read; `convert` is the value-by-value way, and the fallback. */
 export function columnReader(type: DuckDBType, convert: ColumnConverter): ColumnReader {
-  const slow: ColumnReader = (vector, count, rows, column) => {
-    for (let r = 0; r < count; r += 1) rows[r][column] = convert(vector.getItem(r));
+  const slow: ColumnReader = (vector, count, out) => {
+    for (let r = 0; r < count; r += 1) out[r] = convert(vector.getItem(r));
   };
   if (type.typeId === DuckDBTypeId.VARCHAR) return varcharReader(slow);
   const fast = fastRead(type);
   if (!fast) return slow;
-  return (vector, count, rows, column) => {
+  return (vector, count, out) => {
     const b = buffersOf(vector, fast.field, count);
-    if (!b || b.items.byteLength < count * fast.width) return slow(vector, count, rows, column);
+    if (!b || b.items.byteLength < count * fast.width) return slow(vector, count, out);
     const read = fast.make(b);
-    for (let r = 0; r < count; r += 1) rows[r][column] = isValid(b, r) ? read(b, r) : null;
+    for (let r = 0; r < count; r += 1) out[r] = isValid(b, r) ? read(b, r) : null;
   };
 }

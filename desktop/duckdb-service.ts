@@ -91,13 +91,47 @@ function columnsOf(result: DuckDBResult): ColumnInfo[] {
   }));
 }
 
-/** The display rows of one chunk, read column by column. */
-function rowsOf(chunk: DuckDBDataChunk, readers: ColumnReader[]): DisplayValue[][] {
+/** The display values of one chunk, column by column. */
+function valuesOf(chunk: DuckDBDataChunk, readers: ColumnReader[]): DisplayValue[][] {
   const count = chunk.rowCount;
+  return readers.map((read, c) => {
+    const out: DisplayValue[] = new Array(count);
+    read(chunk.getColumnVector(c), count, out);
+    return out;
+  });
+}
+
+/** The rows of values read column by column. */
+function rowsFrom(values: DisplayValue[][], count: number): DisplayValue[][] {
+  const width = values.length;
   const rows: DisplayValue[][] = new Array(count);
-  for (let r = 0; r < count; r += 1) rows[r] = new Array(readers.length);
-  readers.forEach((read, c) => read(chunk.getColumnVector(c), count, rows, c));
+  for (let r = 0; r < count; r += 1) {
+    const row: DisplayValue[] = new Array(width);
+    for (let c = 0; c < width; c += 1) row[c] = values[c][r];
+    rows[r] = row;
+  }
   return rows;
+}
+
+function rowsOf(chunk: DuckDBDataChunk, readers: ColumnReader[]): DisplayValue[][] {
+  return rowsFrom(valuesOf(chunk, readers), chunk.rowCount);
+}
+
+/** A stream batch whose rows are made from its columns only when someone reads them. */
+function columnBatch(columns: ColumnInfo[], values: DisplayValue[][], count: number, done: boolean): NativeBatch {
+  let rows: DisplayValue[][] | null = null;
+  return {
+    columns,
+    done,
+    values,
+    get rows() {
+      rows ??= rowsFrom(values, count);
+      return rows;
+    },
+    set rows(given) {
+      rows = given;
+    },
+  };
 }
 
 function convertersOf(result: DuckDBResult): ColumnReader[] {
@@ -425,9 +459,9 @@ export class DuckDBService implements NativeService {
         // DuckDB computes the next chunk on its own threads while this one becomes display
         // values; the chunk read ahead also tells the last batch with rows that it is the last.
         const ahead = hasRows ? fetch() : Promise.resolve(null);
-        let rows: DisplayValue[][];
+        let values: DisplayValue[][];
         try {
-          rows = hasRows ? rowsOf(current!, converters) : [];
+          values = hasRows ? valuesOf(current!, converters) : [];
         } catch (failure) {
           // The connection is handed on only once nothing of this stream runs on it.
           await ahead.catch(() => {});
@@ -435,7 +469,8 @@ export class DuckDBService implements NativeService {
         }
         const next = await ahead;
         const done = !next || next.rowCount === 0;
-        if (!(await this.emit(state, { columns, rows, done }))) return;
+        const batch = columnBatch(columns, values, hasRows ? current!.rowCount : 0, done);
+        if (!(await this.emit(state, batch))) return;
         if (done) return;
         current = next;
       }

@@ -27,6 +27,21 @@ describe('stream batches between shell and page', () => {
     }
   });
 
+  it('writes a batch read column by column from its columns, never asking for its rows', () => {
+    const rows = [['x', 1], [null, Number.NaN], ['yz', null]];
+    const values = [['x', null, 'yz'], [1, Number.NaN, null]];
+    const byColumns: NativeBatch = {
+      columns,
+      values,
+      done: true,
+      get rows(): NativeBatch['rows'] {
+        throw new Error('the rows were made');
+      },
+    };
+    const back = decodeShellMessage(encodeShellMessage({ type: 'batch', stream: 7, batch: byColumns }));
+    expect(back).toEqual({ type: 'batch', stream: 7, batch: { columns, rows, done: true } });
+  });
+
   it('sends other messages as the wire always did', () => {
     const message: ShellMessage = { type: 'result', id: 3, value: { rows: [['#1:x', Number.NaN]] } };
     expect(decodeShellMessage(encodeShellMessage(message))).toEqual(message);

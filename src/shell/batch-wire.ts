@@ -32,39 +32,33 @@ interface FrameHeader {
 const frameMark = '#';
 
 /** The column as one text and its values' lengths, or null when some value is not text. */
-function textColumn(rows: DisplayValue[][], c: number): { text: string; lengths: number[] | number } | null {
-  const count = rows.length;
+function textColumn(column: DisplayValue[]): { text: string; lengths: number[] | number } | null {
+  const count = column.length;
   const lengths: number[] = new Array(count);
-  let text = '';
   let same = true;
   for (let r = 0; r < count; r += 1) {
-    const value = rows[r][c];
-    if (typeof value === 'string') {
-      text += value;
-      lengths[r] = value.length;
-    } else if (value === null) {
-      lengths[r] = -1;
-    } else {
-      return null;
-    }
+    const value = column[r];
+    if (typeof value === 'string') lengths[r] = value.length;
+    else if (value === null) lengths[r] = -1;
+    else return null;
     if (lengths[r] !== lengths[0]) same = false;
   }
-  return { text, lengths: same && count > 0 && lengths[0] >= 0 ? lengths[0] : lengths };
+  // NULL is the empty string in the text; join writes it so.
+  return { text: column.join(''), lengths: same && count > 0 && lengths[0] >= 0 ? lengths[0] : lengths };
 }
 
 /** The column's doubles in base64 and its NULL rows, or null when some value is neither. */
-function numberColumn(rows: DisplayValue[][], c: number): { numbers: string; nulls: number[] } | null {
-  const count = rows.length;
+function numberColumn(column: DisplayValue[]): { numbers: string; nulls: number[] } | null {
+  const count = column.length;
   const doubles = new Float64Array(count);
   const nulls: number[] = [];
   for (let r = 0; r < count; r += 1) {
-    const value = rows[r][c];
+    const value = column[r];
     if (typeof value === 'number') doubles[r] = value;
     else if (value === null) nulls.push(r);
     else return null;
   }
-  const bytes = new Uint8Array(doubles.buffer);
-  return { numbers: base64Of(bytes), nulls };
+  return { numbers: base64Of(new Uint8Array(doubles.buffer)), nulls };
 }
 
 // Frames are written in the shell, under Node, whose Buffer writes base64 natively.
@@ -85,39 +79,55 @@ function doublesOf(base64: string, count: number): Float64Array {
   return new Float64Array(bytes.buffer);
 }
 
-function batchFrame(stream: string | number, batch: NativeBatch): string {
-  const { rows } = batch;
-  const count = rows.length;
-  const width = count > 0 ? rows[0].length : 0;
+function batchFrame(stream: string | number, batch: NativeBatch): string[] {
+  const columnValues = batch.values ?? columnsOfRows(batch.rows);
+  const count = columnValues.length > 0 ? columnValues[0].length : 0;
   const values: HeaderColumn[] = [];
   const texts: string[] = [];
-  for (let c = 0; c < width; c += 1) {
-    const text = textColumn(rows, c);
+  for (const column of columnValues) {
+    const text = textColumn(column);
     if (text) {
       values.push({ lengths: text.lengths });
       texts.push(text.text);
       continue;
     }
-    const numbers = numberColumn(rows, c);
+    const numbers = numberColumn(column);
     if (numbers) {
       values.push(numbers);
       continue;
     }
-    const column: DisplayValue[] = new Array(count);
-    for (let r = 0; r < count; r += 1) column[r] = rows[r][c];
     const json = encodeWire(column);
     values.push({ json: json.length });
     texts.push(json);
   }
   const header: FrameHeader = { type: 'batch', stream, columns: batch.columns, done: batch.done, rowCount: count, values };
   const headerText = JSON.stringify(header);
-  return `${frameMark}${headerText.length}:${headerText}${texts.join('')}`;
+  return [`${frameMark}${headerText.length}:${headerText}`, ...texts];
+}
+
+function columnsOfRows(rows: DisplayValue[][]): DisplayValue[][] {
+  const width = rows.length > 0 ? rows[0].length : 0;
+  const columns: DisplayValue[][] = [];
+  for (let c = 0; c < width; c += 1) {
+    const column: DisplayValue[] = new Array(rows.length);
+    for (let r = 0; r < rows.length; r += 1) column[r] = rows[r][c];
+    columns.push(column);
+  }
+  return columns;
+}
+
+/**
+ * The text of a message from the shell to the page, in pieces to be sent one after another: a
+ * transport that writes bytes need not join them into one string first.
+ */
+export function shellMessageParts(message: ShellMessage): string[] {
+  if (message.type === 'batch') return batchFrame(message.stream, message.batch as NativeBatch);
+  return [encodeWire(message)];
 }
 
 /** The text of a message from the shell to the page. */
 export function encodeShellMessage(message: ShellMessage): string {
-  if (message.type === 'batch') return batchFrame(message.stream, message.batch as NativeBatch);
-  return encodeWire(message);
+  return shellMessageParts(message).join('');
 }
 
 const malformed = (): never => {
