@@ -109,50 +109,45 @@ async function loadFigures(page, workerRequests) {
   };
 }
 
-async function measure(url) {
-  const first = [];
-  const again = [];
-  const cached = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const profile = mkdtempSync(join(tmpdir(), 'parvane-startup-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumSetup.chromiumPath(),
-      args: chromiumSetup.chromiumArgs(),
-      headless: true,
+/** One fresh profile: a first load, a pause for the browser to store what it compiled, then reloads. */
+async function measureRound(url, into) {
+  const profile = mkdtempSync(join(tmpdir(), 'parvane-startup-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumSetup.chromiumPath(),
+    args: chromiumSetup.chromiumArgs(),
+    headless: true,
+  });
+  try {
+    const origin = new URL(url).origin;
+    const foreign = [];
+    await context.route((target) => target.origin !== origin, (route) => {
+      foreign.push(route.request().url());
+      return route.abort('blockedbyclient');
     });
-    try {
-      const origin = new URL(url).origin;
-      const foreign = [];
-      await context.route((target) => target.origin !== origin, (route) => {
-        foreign.push(route.request().url());
-        return route.abort('blockedbyclient');
-      });
-      const workerRequests = [];
-      context.on('requestfinished', (request) => {
-        const timing = request.timing();
-        if (timing.startTime > 0) workerRequests.push({ url: request.url(), start: timing.startTime, end: timing.startTime + timing.responseEnd });
-      });
-      await context.addInitScript(watchPill);
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(url);
-      first.push(await loadFigures(page, workerRequests));
-      // Chromium stores the compiled engine once it has optimised it, in the background after a
-      // load: a reload soon after the first would compile it again.
-      await page.waitForTimeout(settleMs);
-      cached.push(folderBytes(join(profile, 'Default', 'Code Cache', 'wasm')));
-      for (let n = 0; n < reloads; n += 1) {
-        workerRequests.length = 0;
-        await page.reload();
-        again.push(await loadFigures(page, workerRequests));
-        await page.waitForTimeout(1000);
-      }
-      if (foreign.length) throw new Error(`The page reached another origin: ${foreign.join(', ')}`);
-    } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+    const workerRequests = [];
+    context.on('requestfinished', (request) => {
+      const timing = request.timing();
+      if (timing.startTime > 0) workerRequests.push({ url: request.url(), start: timing.startTime, end: timing.startTime + timing.responseEnd });
+    });
+    await context.addInitScript(watchPill);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    into.first.push(await loadFigures(page, workerRequests));
+    // Chromium would store the compiled engine in the background after a load, once V8 has
+    // optimised enough of it: a reload soon after the first would compile it again.
+    await page.waitForTimeout(settleMs);
+    into.cached.push(folderBytes(join(profile, 'Default', 'Code Cache', 'wasm')));
+    for (let n = 0; n < reloads; n += 1) {
+      workerRequests.length = 0;
+      await page.reload();
+      into.again.push(await loadFigures(page, workerRequests));
+      await page.waitForTimeout(1000);
     }
+    if (foreign.length) throw new Error(`The page reached another origin: ${foreign.join(', ')}`);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
-  return { first, again, codeCacheBytes: median(cached) };
 }
 
 const steps = [
@@ -212,9 +207,13 @@ for (const [label, packed] of [
 try {
   const load = () => loadavg().map((x) => x.toFixed(2)).join(' ');
   console.log(`load average at the start: ${load()} (${cpus().length} cores)`);
-  const results = [];
-  // One configuration's rounds after another: alternating would mix their caches' warm-up.
-  for (const config of configs) results.push({ ...config, ...(await measure(config.url)) });
+  const results = configs.map((config) => ({ ...config, first: [], again: [], cached: [] }));
+  // Round by round, each configuration in turn, each with a profile of its own: the load of the
+  // shared machine drifts, and this way it falls on every configuration alike.
+  for (let round = 0; round < rounds; round += 1) {
+    for (const result of results) await measureRound(result.url, result);
+  }
+  for (const result of results) result.codeCacheBytes = median(result.cached);
 
   console.log(`\nPage load to engine ready, from navigation start; first load: median of ${rounds}, reload: median of ${rounds * reloads}`);
   console.log(`  ${''.padEnd(24)} first load     reload   reload range   wasm code cache`);
