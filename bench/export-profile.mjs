@@ -9,6 +9,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { benchDataPath, createNativeView, openBenchPage } from './export-profile-setup.mjs';
+import { report } from './bench-shared.mjs';
 
 
 const dataPath = await benchDataPath(process.argv[2]);
@@ -111,6 +112,12 @@ try {
   console.log(`  native SUMMARIZE, threads=1:          ${fixed(nativeOne.summarizeMs / 1000, 2)} s`);
   console.log(`  native SUMMARIZE, all threads:        ${fixed(nativeAll.summarizeMs / 1000, 2)} s`);
   console.log(`  ratio (profileTable / native SUMMARIZE threads=1): ${fixed(profiled.ms / nativeOne.summarizeMs, 2)}`);
+
+  report('export-profile', [
+    { key: 'export', work: `browser export to CSV (${nativeOne.rows} rows)`, parvane: exported.ms, floor: nativeOne.copyMs, unit: 'ms', versus: 'native COPY, 1 thread', same },
+    { key: 'export-heap', work: 'browser export, JS heap growth', parvane: mb(exported.heapPeak - exported.heapBefore), floor: null, unit: 'MB', versus: '' },
+    { key: 'profile', work: `profile (${profiled.columns} columns)`, parvane: profiled.ms, floor: nativeOne.summarizeMs, unit: 'ms', versus: 'native SUMMARIZE, 1 thread' },
+  ]);
 } finally {
   await close();
 }

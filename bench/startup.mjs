@@ -8,7 +8,7 @@
 //     loopback address, every file as it is);
 //   - the same, with the brotli copies made at install sent to the browser, as a server elsewhere would;
 //   - bare DuckDB-WASM on a page of its own (bench/startup-floor.html): worker, instantiate, open,
-//     connect, one query, from the same server and bundle: the floor;
+//     connect (bench/engine-floor.html), from the same server and bundle: the floor;
 //   - with BEFORE=<commit>: that commit's app and server, built from its files (git archive) with
 //     this tree's node_modules and engine bundle, so a change is measured against its base.
 // A breakdown of the median reload follows: when the HTML, the app's script, the engine's client
@@ -24,6 +24,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { runnerImport } from 'vite';
 import { serveStatic } from '../scripts/static-server.mjs';
+import { report } from './bench-shared.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { module: harness } = await runnerImport(join(root, 'e2e/harness.ts'));
@@ -168,7 +169,7 @@ const steps = [
 const { dir } = await harness.serveApp();
 const base = before ? await buildCommit(before) : null;
 
-/** The bare engine page, built beside the app's engine bundle. */
+/** The bare engine page (bench/engine-floor.html), built beside the app's engine bundle. */
 async function buildFloor() {
   const out = mkdtempSync(join(tmpdir(), 'parvane-floor-'));
   const { build } = await import('vite');
@@ -177,7 +178,7 @@ async function buildFloor() {
     configFile: false,
     logLevel: 'warn',
     publicDir: join(root, 'public'),
-    build: { outDir: out, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(root, 'bench', 'startup-floor.html') } },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(root, 'bench', 'engine-floor.html') } },
   });
   return out;
 }
@@ -193,7 +194,7 @@ if (base) {
 {
   const server = await serveStatic(floorDir, { port: 0 });
   servers.push(server);
-  configs.push({ label: 'bare DuckDB-WASM', url: `${server.url}bench/startup-floor.html` });
+  configs.push({ label: 'bare DuckDB-WASM', url: `${server.url}bench/engine-floor.html`, floor: true });
 }
 for (const [label, packed] of [
   ['now', false],
@@ -247,6 +248,14 @@ try {
   const gzMs = performance.now() - t;
   console.log(`\nUnpacking the 34 MB engine on this machine (Node, one thread): brotli ${brMs.toFixed(0)} ms, gzip ${gzMs.toFixed(0)} ms`);
   console.log(`load average at the end: ${load()}`);
+
+  const now = results.find((r) => r.label === 'now');
+  const floor = results.find((r) => r.floor);
+  const figure = (r, which) => median(r[which].map((x) => x.ready));
+  report('startup', [
+    { key: 'startup-first', work: 'page first load to engine ready', parvane: figure(now, 'first'), floor: figure(floor, 'first'), unit: 'ms', versus: 'bare DuckDB-WASM page' },
+    { key: 'startup-reload', work: 'page reload to engine ready', parvane: figure(now, 'again'), floor: figure(floor, 'again'), unit: 'ms', versus: 'bare DuckDB-WASM page' },
+  ]);
 } finally {
   await Promise.all(servers.map((server) => server.close()));
   rmSync(floorDir, { recursive: true, force: true });

@@ -429,7 +429,10 @@ export class WasmEngine implements QueryEngine {
         throw new ImportTooLargeError(fileName, plan.estimateBytes, room.freeBytes);
       }
       const notes = await plan.run(
-        { insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, schema: internalSchema, create }) },
+        {
+          insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, schema: internalSchema, create }),
+          discard: () => this.dropTable(table),
+        },
         options,
       );
       if (format === 'parquet') {
