@@ -51,6 +51,13 @@ describe('flag texts', () => {
     ['constant', 'constant', 'One value across the whole file, usually a leftover export flag.', 'danger'],
     ['unique', 'unique', 'Every value is different — a candidate key, safe to join on.', 'success'],
     ['low-cardinality', 'groupable', 'Few distinct values — a good column to GROUP BY or filter on.', 'accent'],
+    ['unique-pending', 'unique? checking', 'Nearly every value looks different; counting them exactly to tell whether all are.', 'pending'],
+    [
+      'unique-unchecked',
+      'unique? unchecked',
+      'Nearly every value looks different, but the exact count did not finish, so this is not known.',
+      'warning',
+    ],
     ['toString', 'toString', undefined, undefined],
     ['odd', 'odd', undefined, undefined],
   ])('%s', (flag, label, tooltip, tone) => {

@@ -66,6 +66,16 @@ const flagTexts: Readonly<Record<ColumnFlag, FlagText>> = {
     tone: 'danger',
   },
   unique: { label: 'unique', tooltip: 'Every value is different — a candidate key, safe to join on.', tone: 'success' },
+  'unique-pending': {
+    label: 'unique? checking',
+    tooltip: 'Nearly every value looks different; counting them exactly to tell whether all are.',
+    tone: 'pending',
+  },
+  'unique-unchecked': {
+    label: 'unique? unchecked',
+    tooltip: 'Nearly every value looks different, but the exact count did not finish, so this is not known.',
+    tone: 'warning',
+  },
   'low-cardinality': {
     label: 'groupable',
     tooltip: 'Few distinct values — a good column to GROUP BY or filter on.',
