@@ -31,7 +31,7 @@ describe('the one-pass summary', () => {
     const table = await view(
       'stats',
       `SELECT range AS n, (range * 0.25)::DECIMAL(18,3) AS d, 'v' || (range % 3) AS "Mixed Case", NULL::DATE AS nothing,
-              CASE WHEN range < 20000 THEN range ELSE 0 END AS late_repeat, range % 2 = 0 AS even
+              CASE WHEN range < 22000 THEN range ELSE 0 END AS late_repeat, range % 2 = 0 AS even, range % 12000 AS far
        FROM range(30000)`,
     );
     const seen: string[] = [];
@@ -51,8 +51,8 @@ describe('the one-pass summary', () => {
       engine.query = query;
     }
     const columns = profile.columns.map((c) => ({ name: c.name, type: c.type, nullable: true }));
-    // the head of 10 000 rows shows repeats in "Mixed Case" and even; late_repeat repeats only later;
-    // nothing holds no value, so its count is known without counting
+    // the head of 10 000 rows shows repeats in "Mixed Case" and even; late_repeat and far repeat only
+    // later, but far's estimate is too far below its values to be unique; nothing holds no value
     expect(seen).toEqual([
       'DESCRIBE SELECT * FROM stats',
       headUniqueSql('stats', columns),
@@ -69,6 +69,7 @@ describe('the one-pass summary', () => {
       ['nothing', ['all-null'], 0, undefined],
       ['late_repeat', ['no-nulls'], undefined, true],
       ['even', ['no-nulls', 'low-cardinality'], undefined, undefined],
+      ['far', ['no-nulls'], undefined, undefined],
     ]);
     expect(counted.distinctCheck).toBeUndefined();
     expect(shape(counted)).toEqual([
@@ -76,8 +77,9 @@ describe('the one-pass summary', () => {
       ['d', ['no-nulls', 'unique'], 30000, undefined],
       ['Mixed Case', ['no-nulls', 'low-cardinality'], undefined, undefined],
       ['nothing', ['all-null'], 0, undefined],
-      ['late_repeat', ['no-nulls'], 20000, undefined],
+      ['late_repeat', ['no-nulls'], 22000, undefined],
       ['even', ['no-nulls', 'low-cardinality'], undefined, undefined],
+      ['far', ['no-nulls'], undefined, undefined],
     ]);
     expect(profile.columns[0]).toMatchObject({ min: '0', max: '29999', avg: '14999.5', nullCount: 0 });
     expect(profile.columns[3]).toMatchObject({ nullFraction: 1, nullCount: 30000 });
@@ -86,13 +88,13 @@ describe('the one-pass summary', () => {
     for (const check of [{ status: 'stopped' }, { status: 'failed', message: 'x' }] as const) {
       const ended = withDistinctCheck(profile, check);
       expect(ended.distinctCheck).toEqual(check);
-      expect(ended.columns.map((c) => c.flags.at(-1))).toEqual(['unique-unchecked', 'unique-unchecked', 'low-cardinality', 'all-null', 'no-nulls', 'low-cardinality']);
+      expect(ended.columns.map((c) => c.flags.at(-1))).toEqual(['unique-unchecked', 'unique-unchecked', 'low-cardinality', 'all-null', 'no-nulls', 'low-cardinality', 'no-nulls']);
     }
     expect(withDistinctCheck(counted, { status: 'stopped' })).toBe(counted);
     expect(await confirmDistinct(native(), counted)).toBe(counted);
   });
 
-  it('gives the same figures, flags and distinct counts as the summary with the counts folded in', async () => {
+  it('gives the figures and flags of the summary with the counts folded in, and its distinct counts wherever the estimate is in doubt', async () => {
     // a table past the head, with a near-unique column of each kind the counts treat alike
     const table = await view(
       'folded',
@@ -105,9 +107,11 @@ describe('the one-pass summary', () => {
     const folded = await native().query(summarySql('folded', columns, new Set([0, 1, 2, 3, 4])), { limit: null });
     const index = new Map(folded.columns.map((c, i) => [c.name, i]));
     const figure = (row: readonly unknown[], name: string) => (row[index.get(name)!] === null ? undefined : String(row[index.get(name)!]));
-    expect(counted.columns.map((c) => [c.name, c.min, c.max, c.avg, c.q50, String(counted.rowCount - c.nullCount), c.distinctCount?.toString()])).toEqual(
-      folded.rows.map((row) => ['column_name', 'min', 'max', 'avg', 'q50', 'non_null', 'distinct'].map((name) => figure(row, name))),
-    );
+    const exact = folded.rows.map((row) => ['column_name', 'min', 'max', 'avg', 'q50', 'non_null', 'distinct'].map((name) => figure(row, name)));
+    // name: 15 000 values of 25 000, too few to be unique and too many to group by, whatever the estimate's error
+    expect(exact[3][6]).toBe('15000');
+    exact[3][6] = undefined;
+    expect(counted.columns.map((c) => [c.name, c.min, c.max, c.avg, c.q50, String(counted.rowCount - c.nullCount), c.distinctCount?.toString()])).toEqual(exact);
     expect(counted.columns.map((c) => c.flags)).toEqual([
       ['no-nulls', 'unique'],
       ['no-nulls', 'unique'],

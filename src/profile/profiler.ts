@@ -3,7 +3,7 @@ import type { CancelSignal, ColumnInfo, DisplayValue, QueryResult, TableHandle }
 import type { QueryEngine } from '../engine';
 import { cellNumber, cellText, summaryCell, summaryColumnIndex } from './cells';
 import type { SummaryColumnIndex } from './cells';
-import { exactCardinalityFlag, flagsFor } from './flags';
+import { estimateInDoubt, exactCardinalityFlag, flagsFor } from './flags';
 import { distinctSql, headUniqueSql, summarySql } from './summary-sql';
 import type { ColumnFlag, ColumnProfile, DistinctCheck, TableProfile } from './types';
 
@@ -17,9 +17,9 @@ export interface ProfileOptions {
 /**
  * The summary of every column in one pass over the table: SUMMARIZE's own figures and exact value
  * counts. Before that pass one statement reads the table's first rows: a column that repeats a value
- * there cannot be unique; for the others the head is the exact distinct count when it holds the
- * whole table, and otherwise the count is left to `confirmDistinct` (the profile says it is pending),
- * so that the summary costs what SUMMARIZE costs.
+ * there cannot be unique. For the others the head is the exact distinct count when it holds the
+ * whole table; otherwise, where the estimate leaves the column's flag in doubt, the count is left to
+ * `confirmDistinct` (the profile says it is pending), so that the summary costs what SUMMARIZE costs.
  */
 export async function profileTable(
   engine: QueryEngine,
@@ -39,9 +39,10 @@ export async function profileTable(
     const column = columnProfile(row, index, rowCount);
     if (head.unique.has(position)) {
       const nonNull = rowCount - column.nullCount;
-      // The head's values all differ: over the whole table that is the exact count; elsewhere it is to come.
+      // The head's values all differ: over the whole table that is the exact count; elsewhere it is
+      // counted afterwards where the estimate cannot tell the flag, and the estimate stands elsewhere.
       if (wholeTable || nonNull === 0) column.distinctCount = nonNull;
-      else column.distinctPending = true;
+      else if (estimateInDoubt(column, rowCount)) column.distinctPending = true;
     }
     column.flags = columnFlags(column, rowCount);
     return column;

@@ -45,7 +45,8 @@ function nonNull(column: ColumnProfile, profile: TableProfile): number {
 /** Whether the profile knows that some non-null value of the column occurs twice. */
 function hasDuplicates(column: ColumnProfile, profile: TableProfile): boolean {
   if (column.flags.includes('unique') || column.distinctPending || nonNull(column, profile) < 2) return false;
-  // Without an exact count (and none to come), the head of the table already showed a repeated value.
+  // Without an exact count (and none to come), the head of the table showed a repeated value, or the
+  // estimate puts the distinct values below the values by more than its error.
   return column.distinctCount === undefined || column.distinctCount < nonNull(column, profile);
 }
 
