@@ -1,6 +1,8 @@
 // Pieces more than one benchmark uses.
-import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { gzipSync } from 'node:zlib';
 import { createServer } from 'vite';
 
@@ -72,4 +74,56 @@ export function wideCsv(path, rows = 50_000) {
   }
   if (lines.length > 0) writeFileSync(fd, `${lines.join('\n')}\n`);
   closeSync(fd);
+}
+
+/**
+ * Hands a benchmark's key figures to bench/speed.mjs, which prints them all in one table: writes
+ * `{ bench, at, rows }` as JSON to <BENCH_FIGURES_DIR or bench/out/figures>/<bench>.json. A row is
+ * `{ key, work, parvane, floor, unit, versus, same }`: what was measured (`work`), Parvane's figure
+ * and the floor it is held against in the same run (`floor` null when none was measured), in `unit`
+ * ('ms' or 'MB'), what the floor is (`versus`), and, where the answer was compared, whether it was
+ * identical (`same`); `parvane` null and `failed` (the error's first line) when the measurement broke.
+ * A benchmark run alone still prints its own text; this only adds the file.
+ */
+export function report(bench, rows) {
+  const dir = process.env.BENCH_FIGURES_DIR ?? join(root, 'bench/out/figures');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${bench}.json`), `${JSON.stringify({ bench, at: new Date().toISOString(), rows }, null, 2)}\n`);
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Medians over `rounds` of a first load of `url` (an empty cache) and a reload `settleMs` later (the
+ * cache kept), each timed from the start of navigation to the moment the page sets
+ * `globalThis.__engineReady` to performance.now() (`initScript`, run before the page's own, may set
+ * it). Each round has a fresh profile on disk, as a user's browser has: the HTTP cache and the
+ * compiled-code cache live there. Chromium stores the compiled engine module only once it has
+ * finished optimising it, in the background after the first load: a reload sooner would compile it
+ * again.
+ */
+export async function loadAndReload(url, { chromiumPath, chromiumArgs, rounds = 5, settleMs = 8000, initScript }) {
+  const first = [];
+  const reload = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const profile = mkdtempSync(join(tmpdir(), 'parvane-load-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: chromiumArgs, headless: true });
+    try {
+      if (initScript) await context.addInitScript(initScript);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const ready = async () => {
+        await page.waitForFunction(() => globalThis.__engineReady !== undefined, null, { timeout: 60_000 });
+        return page.evaluate(() => globalThis.__engineReady);
+      };
+      await page.goto(url);
+      first.push(await ready());
+      await page.waitForTimeout(settleMs);
+      await page.reload();
+      reload.push(await ready());
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+  return { first: median(first), reload: median(reload) };
 }

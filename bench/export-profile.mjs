@@ -13,7 +13,7 @@ import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
-import { wideCsv } from './bench-shared.mjs';
+import { report, wideCsv } from './bench-shared.mjs';
 import { benchDataPath, createNativeView, openBenchPage } from './export-profile-setup.mjs';
 
 const flags = new Set(process.argv.slice(2).filter((arg) => arg.startsWith('--')));
@@ -81,6 +81,7 @@ try {
   const nativeAll = await native(availableParallelism());
 
   console.log(`Data: ${dataPath} (${fixed(mb(sizeBytes))} MB, ${nativeOne.rows} rows, ${table.columns} columns); load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  const rows = [];
   if (!profileOnly) {
     const streamed = await page.evaluate(() => window.bench.streamOnly());
     const formatted = await page.evaluate(() => window.bench.exportNowhere());
@@ -124,6 +125,10 @@ try {
     console.log(
       `  page JS heap: ${fixed(mb(exported.heapBefore))} MB before, peak ${fixed(mb(exported.heapPeak))} MB ` +
         `(+${fixed(mb(exported.heapPeak - exported.heapBefore))} MB; target < 100 MB)`,
+    );
+    rows.push(
+      { key: 'export', work: `browser export to CSV (${nativeOne.rows} rows)`, parvane: exported.ms, floor: nativeOne.copyMs, unit: 'ms', versus: 'native COPY, 1 thread', same },
+      { key: 'export-heap', work: 'browser export, JS heap growth', parvane: mb(exported.heapPeak - exported.heapBefore), floor: null, unit: 'MB', versus: '' },
     );
   }
 
@@ -171,6 +176,13 @@ try {
       if (c.figures !== before.figures) console.log(`      now ${c.figures}\n      before ${before.figures}`);
     }
   });
+
+  rows.push(
+    { key: 'profile', work: `profile (${now.columns} columns), to the summary`, parvane: summary, floor: bare, unit: 'ms', versus: 'bare SUMMARIZE, same page', same: same && counts },
+    { key: 'profile-counted', work: `profile (${now.columns} columns), with the exact counts after it`, parvane: total, floor: bare, unit: 'ms', versus: 'bare SUMMARIZE, same page', same: same && counts },
+    { key: 'profile-native', work: `profile (${now.columns} columns), to the summary`, parvane: summary, floor: one, unit: 'ms', versus: 'native SUMMARIZE, 1 thread' },
+  );
+  report(wide ? 'export-profile-wide' : 'export-profile', rows);
 } finally {
   await close();
   if (wide) rmSync(dirname(dataPath), { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { runnerImport } from 'vite';
 import { mimeType, resolveRequestPath, securityHeaders, serveStatic } from '../scripts/static-server.mjs';
+import { report } from './bench-shared.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { module: harness } = await runnerImport(join(root, 'e2e/harness.ts'));
@@ -109,6 +110,11 @@ try {
   console.log(line('validators, cache life, packed', after));
   console.log(line('validators, cache life, unpacked', afterUnpacked));
   console.log(`  reload after / before: ${(after.reload / before.reload).toFixed(2)}×; first load after / before: ${(after.first / before.first).toFixed(2)}×`);
+
+  report('startup', [
+    { key: 'startup-first', work: 'page first load to engine ready', parvane: after.first, floor: null, unit: 'ms', versus: '' },
+    { key: 'startup-reload', work: 'page reload to engine ready', parvane: after.reload, floor: null, unit: 'ms', versus: '' },
+  ]);
 } finally {
   await Promise.all([plain.close(), served.close(), unpacked.close()]);
   rmSync(unpackedDir, { recursive: true, force: true });
