@@ -212,7 +212,6 @@ function ColumnRow({ column, shownName, profile, exploration, onInsert, onPick }
 
 function Suggestions({ profile, workbench }: { profile: TableProfile; workbench: WorkbenchApi }) {
   const suggestions = suggestQueries(profile);
-  if (suggestions.length === 0) return null;
   return (
     <div className="suggestions">
       <h3 className="suggestions-title">Queries worth running</h3>
