@@ -29,4 +29,10 @@ export const browserCommands: Record<string, BrowserCommand<any[]>> = {
     const { module } = await runnerImport<NativeFiles>(path);
     return module.nativeCopy(select, options);
   },
+  /** What native read_json reads from an NDJSON file with types inferred from every record (see nativeJsonRows). */
+  nativeJsonRows: async (context, base64: string, statements: string[]) => {
+    const path = join(context.project.config.root, 'test/native-files.ts');
+    const { module } = await runnerImport<NativeFiles>(path);
+    return module.nativeJsonRows(base64, statements);
+  },
 };
