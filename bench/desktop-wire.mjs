@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { runnerImport } from 'vite';
 import { csvPath, generateData } from './generate-data.mjs';
+import { report } from './bench-shared.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The last commit before the stream read ahead and the batch frames.
@@ -207,10 +208,18 @@ try {
 
   const reference = await before.inProcess(true);
   const checks = { 'now, in-process': await after.inProcess(true), 'now, socket': await after.socket(true) };
+  const same = {};
   for (const [name, check] of Object.entries(checks)) {
-    const same = check.rows === reference.rows && check.hash === reference.hash;
-    console.log(`  ${name}: same rows and hash as before, in-process: ${same} (${check.rows} rows, ${check.hash})`);
+    same[name] = check.rows === reference.rows && check.hash === reference.hash;
+    console.log(`  ${name}: same rows and hash as before, in-process: ${same[name]} (${check.rows} rows, ${check.hash})`);
   }
+  const local = runs['now, in-process'];
+  const socket = runs['now, socket'];
+  report('desktop-wire', [
+    { key: 'wire-in-process', work: `desktop stream, in-process (${(local.rows / 1e6).toFixed(1)} M rows)`, parvane: local.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread', same: same['now, in-process'] },
+    { key: 'wire-socket', work: `desktop stream, socket (${(socket.rows / 1e6).toFixed(1)} M rows)`, parvane: socket.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread', same: same['now, socket'] },
+    { key: 'wire-socket-vs-in-process', work: 'desktop stream, socket against in-process', parvane: socket.ms, floor: local.ms, unit: 'ms', versus: 'in-process engine', same: same['now, socket'] },
+  ]);
 
   // The wire's own cost on real batches of the file.
   const batches = [];
