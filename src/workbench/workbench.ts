@@ -162,6 +162,12 @@ export class Workbench implements WorkbenchApi {
       engine: () => this.held,
       explorations: () => this.state.explorations,
       publish: (explorations) => this.update({ explorations }),
+      replaceProfile: (previous, next) => {
+        const engine = this.held;
+        if (!engine || this.state.profiles.get(previous.tableId) !== previous) return;
+        const profiles = new Map(this.state.profiles).set(next.tableId, next);
+        this.update({ profiles, tables: this.tablesOf(engine, profiles) });
+      },
     });
     this.store = this.env.sessionStore();
     this.started = new Promise((resolve) => {
