@@ -1,7 +1,7 @@
 // The least a page can do to reach a working engine: bare DuckDB-WASM, instantiated from the same
 // bundle files the app ships, a database opened and one connection made, nothing else. It marks the
-// moment as bench/engine-floor.mjs's floor for the app's start-up, and its steps with the app's
-// start-up marks, for bench/startup.mjs's breakdown.
+// moment as the floor of bench/startup.mjs's figures for the app's start-up, and its steps with the
+// app's start-up marks, for its breakdown.
 import { AsyncDuckDB, VoidLogger } from '@duckdb/duckdb-wasm';
 
 const mark = (step: string) => performance.mark(`parvane:${step}`);
