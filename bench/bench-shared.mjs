@@ -1,8 +1,6 @@
 // Pieces more than one benchmark uses.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { gzipSync } from 'node:zlib';
 import { createServer } from 'vite';
 
@@ -53,6 +51,29 @@ export async function wasmBenchServer(script = '/bench/wasm-engine-page.ts') {
   return server;
 }
 
+/** 50 000 rows of 200 columns: codes, names, then numbers by year with gaps. */
+export function wideCsv(path, rows = 50_000) {
+  const years = Array.from({ length: 194 }, (_, i) => String(1820 + i));
+  const header = ['Source Category Code', 'Source Category Name', 'Source Subcategory', 'Source Subcategory Name', 'Agency Code', 'Agency Name', ...years];
+  const fd = openSync(path, 'w');
+  const lines = [header.map((h) => `"${h}"`).join(',')];
+  let seed = 17;
+  const random = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  for (let i = 0; i < rows; i += 1) {
+    const c = Math.floor(random() * 12);
+    const sub = c * 10 + Math.floor(random() * 8);
+    const a = Math.floor(random() * 30);
+    const values = years.map((y) => (Number(y) < 1962 && random() < 0.9 ? '' : String(Math.round((random() - 0.2) * 1e6))));
+    lines.push([c, `Category ${c}`, sub, `Subcategory ${sub}`, a, `Agency ${a}`, ...values].join(','));
+    if (lines.length >= 5000) {
+      writeFileSync(fd, `${lines.join('\n')}\n`);
+      lines.length = 0;
+    }
+  }
+  if (lines.length > 0) writeFileSync(fd, `${lines.join('\n')}\n`);
+  closeSync(fd);
+}
+
 /**
  * Hands a benchmark's key figures to bench/speed.mjs, which prints them all in one table: writes
  * `{ bench, at, rows }` as JSON to <BENCH_FIGURES_DIR or bench/out/figures>/<bench>.json. A row is
@@ -66,41 +87,4 @@ export function report(bench, rows) {
   const dir = process.env.BENCH_FIGURES_DIR ?? join(root, 'bench/out/figures');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, `${bench}.json`), `${JSON.stringify({ bench, at: new Date().toISOString(), rows }, null, 2)}\n`);
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/**
- * Medians over `rounds` of a first load of `url` (an empty cache) and a reload `settleMs` later (the
- * cache kept), each timed from the start of navigation to the moment the page sets
- * `globalThis.__engineReady` to performance.now() (`initScript`, run before the page's own, may set
- * it). Each round has a fresh profile on disk, as a user's browser has: the HTTP cache and the
- * compiled-code cache live there. Chromium stores the compiled engine module only once it has
- * finished optimising it, in the background after the first load: a reload sooner would compile it
- * again.
- */
-export async function loadAndReload(url, { chromiumPath, chromiumArgs, rounds = 5, settleMs = 8000, initScript }) {
-  const first = [];
-  const reload = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const profile = mkdtempSync(join(tmpdir(), 'parvane-load-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: chromiumArgs, headless: true });
-    try {
-      if (initScript) await context.addInitScript(initScript);
-      const page = context.pages()[0] ?? (await context.newPage());
-      const ready = async () => {
-        await page.waitForFunction(() => globalThis.__engineReady !== undefined, null, { timeout: 60_000 });
-        return page.evaluate(() => globalThis.__engineReady);
-      };
-      await page.goto(url);
-      first.push(await ready());
-      await page.waitForTimeout(settleMs);
-      await page.reload();
-      reload.push(await ready());
-    } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    }
-  }
-  return { first: median(first), reload: median(reload) };
 }

@@ -1,5 +1,5 @@
 // The speed of every format and setting, side by side in one run: the import, desktop stream,
-// export and profile, and start-up benchmarks (with bare DuckDB-WASM's page as start-up's floor) run one after another, each in its own process (their
+// export and profile, and start-up benchmarks run one after another, each in its own process (their
 // own text printed as they go), then one table of each figure against the floor it is held to:
 // work | Parvane | floor | ratio | target | met?. Each benchmark hands its figures over as JSON
 // (report() in bench-shared.mjs) into a folder of this run's own.
@@ -18,7 +18,6 @@ const benchmarks = [
   { name: 'desktop-wire', args: [] },
   { name: 'export-profile', args: [] },
   { name: 'startup', args: [] },
-  { name: 'engine-floor', args: [] },
 ];
 
 // What each figure is held to. `time`: Parvane's time over the floor's, at most `at`; `speed`: the
@@ -45,17 +44,6 @@ const limit = (target, unit) => {
   if (target.kind === 'speed') return `≥ ${target.at}× speed`;
   return `< ${figure(target.at, unit)}`;
 };
-
-/** Rows whose floor another benchmark measured (its row keyed `<key>:floor`) get it from there. */
-function joinFloors(raw) {
-  const floors = new Map(raw.filter((r) => r.key.endsWith(':floor')).map((r) => [r.key.slice(0, -':floor'.length), r]));
-  return raw
-    .filter((r) => !r.key.endsWith(':floor'))
-    .map((r) => {
-      const floor = floors.get(r.key);
-      return floor && (r.floor === null || r.floor === undefined) ? { ...r, floor: floor.parvane, versus: floor.work } : r;
-    });
-}
 
 /** One table row: the figures as text, the ratio, and whether the target is met (an answer that differs never is). */
 function rowOf(row) {
@@ -111,7 +99,7 @@ try {
 
 console.log(`\n=== side by side, one run (${new Date().toISOString()}, ${((Date.now() - started) / 60000).toFixed(1)} min) ===`);
 console.log('ratio: Parvane\'s time over the floor\'s (speed: the floor\'s time over Parvane\'s); machine shared, figures noisy.\n');
-printTable(joinFloors(raw).map(rowOf));
+printTable(raw.map(rowOf));
 if (broken.length > 0) console.log(`\nbroke: ${broken.join('; ')}`);
 console.log(`\nload average (1, 5, 15 min): at the start ${startLoad}; at the end ${load()}`);
 process.exit(broken.length > 0 ? 1 : 0);
