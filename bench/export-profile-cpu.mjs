@@ -3,7 +3,8 @@
 //     into a sink that drops the text, each in rows/s;
 //   - a CPU profile of that export (Chromium's own profiler), its functions by self time.
 // Prints figures; asserts nothing. Run with `node bench/export-profile-cpu.mjs [rows] [file.csv]`
-// (1,000,000 rows of bench/out/bench.csv by default); JS_FLAGS="--max-semi-space-size=4" passes V8 flags.
+// (1,000,000 rows of bench/out/bench.csv by default); PROFILE=file profiles the export into the OPFS
+// file rather than into the dropping sink; JS_FLAGS="--max-semi-space-size=4" passes V8 flags.
 import { benchDataPath, openBenchPage } from './export-profile-setup.mjs';
 
 const limit = Number(process.argv[2] ?? 1_000_000);
@@ -35,7 +36,9 @@ try {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await page.evaluate((rows) => window.bench.exportNowhere(rows), limit);
+  // PROFILE=file profiles the export into the OPFS file instead of the dropping sink.
+  const profiled = process.env.PROFILE === 'file' ? 'exportCsv' : 'exportNowhere';
+  await page.evaluate(([rows, name]) => window.bench[name](rows), [limit, profiled]);
   const { profile } = await cdp.send('Profiler.stop');
 
   const self = new Map();
@@ -51,7 +54,7 @@ try {
     total += count;
   }
   console.log('');
-  console.log('CPU profile of the export, by self time');
+  console.log(`CPU profile of the export (${profiled}), by self time`);
   for (const [key, count] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
     console.log(`  ${((100 * count) / total).toFixed(1).padStart(5)} %  ${key}`);
   }

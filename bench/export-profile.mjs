@@ -1,6 +1,8 @@
 // Export and profiling speed of the in-browser engine against native DuckDB, on one large CSV.
 //   - streamExport of all rows to CSV into an origin-private (real) file in Chromium: rows/s, MB/s
-//     and the page's peak JS heap, against native DuckDB's COPY of the same statement on one thread;
+//     and the page's peak JS heap, against native DuckDB's COPY of the same statement on one thread,
+//     beside its parts: DuckDB-WASM's own batches, the engine's stream, the text without the file,
+//     and the file without the text;
 //   - profiling the same table in Chromium against native SUMMARIZE (one thread and all threads).
 // Prints figures; asserts nothing. Run with `node bench/export-profile.mjs [file.csv]`; without a
 // file it measures the CSV that bench/generate-data.mjs makes (and makes it first when missing).
@@ -60,6 +62,7 @@ try {
   const nativeOne = await native(1);
   const nativeAll = await native(availableParallelism());
 
+  const raw = await page.evaluate(() => window.bench.readOnly());
   const streamed = await page.evaluate(() => window.bench.streamOnly());
   const formatted = await page.evaluate(() => window.bench.exportNowhere());
   const exported = await page.evaluate(() => window.bench.exportCsv());
@@ -81,6 +84,10 @@ try {
     `  native COPY TO csv, threads=1:                    ${fixed(copySeconds, 2)} s, ` +
       `${Math.round(nativeOne.rows / copySeconds).toLocaleString('en')} rows/s, ${fixed(mb(nativeOne.copyBytes) / copySeconds)} MB/s ` +
       `(${fixed(mb(nativeOne.copyBytes))} MB written)`,
+  );
+  console.log(
+    `  DuckDB-WASM's own Arrow batches, not converted:  ${fixed(raw.ms / 1000, 2)} s, ` +
+      `${Math.round(raw.rows / (raw.ms / 1000)).toLocaleString('en')} rows/s`,
   );
   console.log(
     `  the engine's stream alone (no writing):          ${fixed(streamed.ms / 1000, 2)} s, ` +

@@ -27,37 +27,41 @@ export function extensionOf(name: string): string {
 }
 
 /** Text is gathered up to this many UTF-16 units before it goes to the file in one write. */
-const flushUnits = 1 << 18;
+const flushUnits = 1 << 22;
+
+/** Writes under way at once: while one is being written the next waits queued, so the file never idles. */
+const writesInFlight = 2;
 
 /**
  * A sink over a writable file. Each write to such a file is a round trip to the browser's file
- * machinery, far slower than building a line, so lines are gathered and written a mebibyte at a time,
- * with one such write under way while the next mebibyte is gathered. A failed write fails the next
- * write that has to wait for it, or the close.
+ * machinery, far slower than building a line, so texts are gathered and written a few mebibytes at
+ * a time, with up to two such writes under way while the next is gathered; the export waits only
+ * when both still are. A failed write fails a later write that has to wait for it, or the close.
  */
-export function fileSink(writable: SaveFileWritable): ExportSink {
+export function fileSink(writable: SaveFileWritable, sizes = { flushUnits, writesInFlight }): ExportSink {
   let pieces: string[] = [];
   let units = 0;
-  let inFlight: Promise<void> = Promise.resolve();
-  const flush = (): Promise<void> => {
+  let last: Promise<void> = Promise.resolve();
+  const pending: Promise<void>[] = [];
+  const flush = (): Promise<void> | undefined => {
     const text = pieces.join('');
     pieces = [];
     units = 0;
-    const previous = inFlight;
-    inFlight = previous.then(() => writable.write(text));
-    // Seen by the next flush or by close; until then a failure is not an unhandled one.
-    inFlight.catch(() => undefined);
-    return previous;
+    last = last.then(() => writable.write(text));
+    // Seen by a later flush or by close; until then a failure is not an unhandled one.
+    last.catch(() => undefined);
+    pending.push(last);
+    return pending.length > sizes.writesInFlight ? pending.shift() : undefined;
   };
   return {
     write(text) {
       pieces.push(text);
       units += text.length;
-      return units >= flushUnits ? flush() : undefined;
+      return units >= sizes.flushUnits ? flush() : undefined;
     },
     async close() {
       if (units > 0) flush();
-      await inFlight;
+      await last;
       await writable.close();
     },
   };
@@ -118,34 +122,38 @@ export function pageDownloadHost(): DownloadHost {
 /** The download has read the file long before this; the address is released then. */
 export const downloadReleaseMs = 30_000;
 
-/** Pieces are joined in groups of this many, so that millions of lines do not become millions of parts. */
-const joinEvery = 4096;
-
-/** An in-memory file, handed to the user as a named download where no save-file chooser exists. */
+/**
+ * An in-memory file, handed to the user as a named download where no save-file chooser exists. The
+ * texts are turned into Blob parts a few mebibytes at a time, whose bytes the browser holds outside
+ * the page's heap, so a large export does not fill the heap with its own text.
+ */
 export function downloadSink(
   name: string,
   type: string = 'text/plain',
   host: DownloadHost = pageDownloadHost(),
 ): DownloadSink {
-  let pieces: string[] = [];
+  let parts: Blob[] = [];
   let pending: string[] = [];
+  let units = 0;
   let file: Blob | undefined;
   const join = () => {
-    if (pending.length > 0) pieces.push(pending.join(''));
+    if (pending.length > 0) parts.push(new Blob(pending));
     pending = [];
+    units = 0;
   };
   const finish = () => {
     if (file === undefined) {
       join();
-      file = new Blob(pieces, { type });
-      pieces = [];
+      file = new Blob(parts, { type });
+      parts = [];
     }
     return file;
   };
   return {
     write(text) {
       pending.push(text);
-      if (pending.length >= joinEvery) join();
+      units += text.length;
+      if (units >= flushUnits) join();
     },
     close() {
       finish();
