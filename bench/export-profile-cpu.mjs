@@ -1,6 +1,7 @@
 // Where the in-browser CSV export spends its time, on the first rows of the benchmark CSV:
 //   - DuckDB-WASM's raw Arrow batches alone, the engine's converted stream alone, and streamExport
 //     into a sink that drops the text, each in rows/s;
+//   - DuckDB-WASM's own COPY of the same rows into a buffer in its worker, read out afterwards;
 //   - a CPU profile of that export (Chromium's own profiler), its functions by self time.
 // Prints figures; asserts nothing. Run with `node bench/export-profile-cpu.mjs [rows] [file.csv]`
 // (1,000,000 rows of bench/out/bench.csv by default); PROFILE=file profiles the export into the OPFS
@@ -26,6 +27,11 @@ try {
   const heapGrowth = (run) => `+${((run.heapPeak - run.heapBefore) / 1e6).toFixed(1)} MB`;
   console.log(`  the engine's stream (converted):    ${perSecond(streamed)} rows/s, page JS heap ${heapGrowth(streamed)} at the peak`);
   console.log(`  streamExport into a dropping sink:  ${perSecond(formatted)} rows/s`);
+  const copied = await page.evaluate((rows) => window.bench.copyInWorker(rows), limit);
+  console.log(
+    `  DuckDB-WASM's own COPY to a buffer:  ${Math.round(limit / (copied.ms / 1000)).toLocaleString('en')} rows/s ` +
+      `(COPY ${Math.round(copied.copyMs)} ms, then ${Math.round(copied.ms - copied.copyMs)} ms to read the buffer out)`,
+  );
   const written = await page.evaluate((rows) => window.bench.exportCsv(rows), limit);
   console.log(
     `  streamExport into an OPFS file:     ${perSecond(written)} rows/s, page JS heap ` +

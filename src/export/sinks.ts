@@ -26,38 +26,50 @@ export function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot) : '.txt';
 }
 
-/** Text is gathered up to this many UTF-16 units before it goes to the file in one write. */
-const flushUnits = 1 << 22;
+/** Texts are gathered to at least this many UTF-16 units before they go to the file in one write. */
+const writeUnits = 1 << 16;
 
-/** Writes under way at once: while one is being written the next waits queued, so the file never idles. */
-const writesInFlight = 2;
+/** While more than this many units are still being written, the export waits for the file. */
+const inFlightUnits = 1 << 23;
 
 /**
  * A sink over a writable file. Each write to such a file is a round trip to the browser's file
- * machinery, far slower than building a line, so texts are gathered and written a few mebibytes at
- * a time, with up to two such writes under way while the next is gathered; the export waits only
- * when both still are. A failed write fails a later write that has to wait for it, or the close.
+ * machinery, so small texts are gathered first; a batch's text, already large, goes as it is, never
+ * copied into a larger one. Writes run one after another, in order, while the export goes on
+ * making the next texts; only when several mebibytes are still waiting to be written does it wait
+ * for the file, so a slow disk holds the export back rather than filling memory. A failed write
+ * fails a later write that has to wait for it, or the close.
  */
-export function fileSink(writable: SaveFileWritable, sizes = { flushUnits, writesInFlight }): ExportSink {
+export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFlightUnits }): ExportSink {
   let pieces: string[] = [];
   let units = 0;
   let last: Promise<void> = Promise.resolve();
-  const pending: Promise<void>[] = [];
-  const flush = (): Promise<void> | undefined => {
-    const text = pieces.join('');
+  const underWay: { written: Promise<void>; units: number }[] = [];
+  let unitsUnderWay = 0;
+  const flush = () => {
+    const text = pieces.length === 1 ? pieces[0] : pieces.join('');
     pieces = [];
     units = 0;
     last = last.then(() => writable.write(text));
-    // Seen by a later flush or by close; until then a failure is not an unhandled one.
+    // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
     last.catch(() => undefined);
-    pending.push(last);
-    return pending.length > sizes.writesInFlight ? pending.shift() : undefined;
+    underWay.push({ written: last, units: text.length });
+    unitsUnderWay += text.length;
+  };
+  const room = async () => {
+    while (unitsUnderWay > sizes.inFlightUnits) {
+      const oldest = underWay.shift()!;
+      await oldest.written;
+      unitsUnderWay -= oldest.units;
+    }
   };
   return {
     write(text) {
       pieces.push(text);
       units += text.length;
-      return units >= sizes.flushUnits ? flush() : undefined;
+      if (units < sizes.writeUnits) return undefined;
+      flush();
+      return unitsUnderWay > sizes.inFlightUnits ? room() : undefined;
     },
     async close() {
       if (units > 0) flush();
@@ -122,6 +134,9 @@ export function pageDownloadHost(): DownloadHost {
 /** The download has read the file long before this; the address is released then. */
 export const downloadReleaseMs = 30_000;
 
+/** An in-memory file's text becomes a Blob part every this many units. */
+const partUnits = 1 << 22;
+
 /**
  * An in-memory file, handed to the user as a named download where no save-file chooser exists. The
  * texts are turned into Blob parts a few mebibytes at a time, whose bytes the browser holds outside
@@ -153,7 +168,7 @@ export function downloadSink(
     write(text) {
       pending.push(text);
       units += text.length;
-      if (units >= flushUnits) join();
+      if (units >= partUnits) join();
     },
     close() {
       finish();

@@ -98,7 +98,7 @@ describe('streamExport with native DuckDB', () => {
   it('gathers a file sink’s lines into large writes, and fails the export on a failed write', async () => {
     const chunks: string[] = [];
     let closed = false;
-    const sizes = { flushUnits: 1 << 18, writesInFlight: 2 };
+    const sizes = { writeUnits: 1 << 16, inFlightUnits: 1 << 18 };
     // A file that does not answer: the export must wait for it, not gather the whole result in memory.
     let open: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (open = resolve));
@@ -116,9 +116,9 @@ describe('streamExport with native DuckDB', () => {
     let handed = 0;
     const exported = streamExport(native(), sql, file, { format: 'csv', onProgress: (n) => void (handed = n) });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    // Three texts of 2^18 units (one being written, two waiting) and the batch that filled the last.
+    // It stops once 2^18 units wait to be written: a few batches of the 30000 rows, not all of them.
     expect(handed).toBeGreaterThan(0);
-    expect(handed * 107).toBeLessThan(4 * sizes.flushUnits + 2048 * 107);
+    expect(handed).toBeLessThan(10000);
     open();
     expect(await exported).toBe(30000);
     expect(closed).toBe(true);
