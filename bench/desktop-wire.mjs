@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { runnerImport } from 'vite';
 import { csvPath, generateData } from './generate-data.mjs';
+import { report } from './bench-shared.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { module: desktop } = await runnerImport(join(root, 'desktop/index.ts'));
@@ -177,6 +178,13 @@ try {
   console.log(`  today's form           encode ${fmt(after.enc)}  decode ${fmt(after.dec)}   (encode ${(before.enc / after.enc).toFixed(1)}×, decode ${(before.dec / after.dec).toFixed(1)}× faster)`);
   console.log(`  plain JSON             encode ${fmt(plain.enc)}  decode ${fmt(plain.dec)}`);
   console.log(`  a NaN survives today's form: ${Number.isNaN(shell.decodeWire(shell.encodeWire(withSpecial)).batch.rows[5][3])}`);
+
+  const sameRows = socket.rows === local.rows && socket.hash === local.hash;
+  report('desktop-wire', [
+    { key: 'wire-in-process', work: `desktop stream, in-process (${(local.rows / 1e6).toFixed(1)} M rows)`, parvane: local.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread' },
+    { key: 'wire-socket', work: `desktop stream, socket (${(socket.rows / 1e6).toFixed(1)} M rows)`, parvane: socket.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread', same: sameRows },
+    { key: 'wire-socket-vs-in-process', work: 'desktop stream, socket against in-process', parvane: socket.ms, floor: local.ms, unit: 'ms', versus: 'in-process engine', same: sameRows },
+  ]);
 } finally {
   await inProcess.dispose().catch(() => {});
   await server.close();

@@ -7,13 +7,14 @@
 //   - how long a run waited while the explorer worked (six runs 1.5 s apart, wait = time to the
 //     answer less the engine's own time for it).
 // Prints figures; asserts nothing. Run: node bench/explorer.mjs [file.csv]
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { chromium } from 'playwright-core';
 import { build, runnerImport } from 'vite';
 import { serveStatic } from '../scripts/static-server.mjs';
+import { wideCsv } from './bench-shared.mjs';
 import { benchDataPath, createNativeView, root } from './export-profile-setup.mjs';
 
 const REPEATS = Number(process.env.REPEATS ?? 3);
@@ -21,29 +22,6 @@ const { module: chromiumSetup } = await runnerImport(join(root, 'test/chromium.t
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const ratio = (a, b) => (a / b).toFixed(2);
-
-/** 50 000 rows of 200 columns: codes, names, then numbers by year with gaps. */
-function wideCsv(path, rows = 50_000) {
-  const years = Array.from({ length: 194 }, (_, i) => String(1820 + i));
-  const header = ['Source Category Code', 'Source Category Name', 'Source Subcategory', 'Source Subcategory Name', 'Agency Code', 'Agency Name', ...years];
-  const fd = openSync(path, 'w');
-  const lines = [header.map((h) => `"${h}"`).join(',')];
-  let seed = 17;
-  const random = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-  for (let i = 0; i < rows; i += 1) {
-    const c = Math.floor(random() * 12);
-    const sub = c * 10 + Math.floor(random() * 8);
-    const a = Math.floor(random() * 30);
-    const values = years.map((y) => (Number(y) < 1962 && random() < 0.9 ? '' : String(Math.round((random() - 0.2) * 1e6))));
-    lines.push([c, `Category ${c}`, sub, `Subcategory ${sub}`, a, `Agency ${a}`, ...values].join(','));
-    if (lines.length >= 5000) {
-      writeFileSync(fd, `${lines.join('\n')}\n`);
-      lines.length = 0;
-    }
-  }
-  if (lines.length > 0) writeFileSync(fd, `${lines.join('\n')}\n`);
-  closeSync(fd);
-}
 
 async function openPage() {
   const pageDir = join(tmpdir(), `parvane-explorer-bench-${process.pid}`);

@@ -2,9 +2,14 @@
 // origin-private file through streamExport, and profiles the same view.
 import { WasmEngine, localBundle } from '../src/engine';
 import { fileSink, streamExport } from '../src/export';
-import { profileTable } from '../src/profile';
+import type { QueryEngine } from '../src/engine';
+import { confirmDistinct, profileTable } from '../src/profile';
+import type { TableProfile } from '../src/profile';
+import { cellNumber, summaryCell, summaryColumnIndex } from '../src/profile/cells';
+import { columnFlags } from '../src/profile/profiler';
+import { headUniqueSql, summarySql } from '../src/profile/summary-sql';
 import { createCancelSignal, quoteIdentifier } from '../src/shared';
-import type { TableHandle } from '../src/shared';
+import type { QueryResult, TableHandle } from '../src/shared';
 import type { TextExportFormat } from '../src/export';
 
 interface MemoryInfo {
@@ -127,10 +132,74 @@ async function streamOnly(limit: number | null = null): Promise<Record<string, n
   return { rows, ms: performance.now() - started, heapBefore, heapPeak: peak };
 }
 
-async function profile(): Promise<Record<string, number>> {
+/** Bare SUMMARIZE over the view, in this page: the floor the profile is measured against. */
+async function summarize(): Promise<{ ms: number }> {
   const started = performance.now();
-  const result = await profileTable(engine, { ...table!, rowCount: undefined });
-  return { ms: performance.now() - started, columns: result.columns.length, rowCount: result.rowCount };
+  await engine.query(`SUMMARIZE SELECT * FROM ${quoteIdentifier(table!.name)}`, { limit: null });
+  return { ms: performance.now() - started };
+}
+
+/** The figures a screen shows of each column, as text, to compare two ways of profiling; the exact distinct count apart. */
+function figures(profile: TableProfile): { rowCount: number; columns: { figures: string; distinct: number | null }[] } {
+  return {
+    rowCount: profile.rowCount,
+    columns: profile.columns.map((c) => ({
+      figures: JSON.stringify([c.name, c.type, c.nullCount, c.min, c.max, c.avg, c.std, c.q25, c.q50, c.q75, c.approxDistinct, c.flags]),
+      distinct: c.distinctCount ?? null,
+    })),
+  };
+}
+
+/**
+ * The profile as the previous build made it: the head check, then the summary with the exact
+ * distinct counts of the columns whose head repeats nothing folded into its one statement.
+ */
+async function profileFolded(): Promise<{ ms: number; figures: ReturnType<typeof figures> }> {
+  const started = performance.now();
+  const name = table!.name;
+  const columns = table!.columns;
+  const head = (await engine.query(headUniqueSql(name, columns), { limit: null })).rows[0];
+  const inDoubt = new Set(columns.map((_c, i) => i).filter((i) => head[i] === true || head[i] === 'true'));
+  const summary = await engine.query(summarySql(name, columns, inDoubt), { limit: null });
+  const ms = performance.now() - started;
+  const index = summaryColumnIndex(summary.columns);
+  const rowCount = cellNumber(summaryCell(summary.rows[0], index, 'count')) ?? 0;
+  // The rest as the profiler reads a summary; the counted columns' flags by the same rule.
+  const counted = await profileTable(countedEngine(summary), { ...table!, rowCount });
+  for (const [position, column] of counted.columns.entries()) {
+    const distinct = cellNumber(summaryCell(summary.rows[position], index, 'distinct'));
+    if (distinct === undefined) continue;
+    column.distinctCount = distinct;
+    delete column.distinctPending;
+    column.flags = columnFlags(column, rowCount);
+  }
+  delete counted.distinctCheck;
+  return { ms, figures: figures(counted) };
+}
+
+/** An engine that answers the profiler's summary with the one given and finds no column unique in the head. */
+function countedEngine(summary: QueryResult): QueryEngine {
+  return new Proxy(engine, {
+    get: (target, key) =>
+      key === 'query'
+        ? async (sql: string) => (sql.includes('AS approx_unique') ? summary : { ...summary, rows: [[]] })
+        : Reflect.get(target, key),
+  }) as unknown as QueryEngine;
+}
+
+/** The profile as it is: the summary (what the screens wait for), then the exact counts after it. */
+async function profile(): Promise<{ summaryMs: number; countedMs: number; columns: number; pending: number; figures: ReturnType<typeof figures> }> {
+  const started = performance.now();
+  const summary = await profileTable(engine, { ...table!, rowCount: undefined });
+  const summaryMs = performance.now() - started;
+  const counted = await confirmDistinct(engine, summary);
+  return {
+    summaryMs,
+    countedMs: performance.now() - started - summaryMs,
+    columns: summary.columns.length,
+    pending: summary.columns.filter((c) => c.distinctPending).length,
+    figures: figures(counted),
+  };
 }
 
 const longStatement = 'SELECT sum(hash(i)) AS s FROM range(3000000000) t(i)';
@@ -169,4 +238,4 @@ async function cancelTen(): Promise<number> {
   return answered;
 }
 
-Object.assign(window, { bench: { copyInWorker, register, exportCsv, exportNowhere, exportDigest, readOnly, writeOnly, streamOnly, profile, cancelRounds, cancelTen, ready: () => engine.init() } });
+Object.assign(window, { bench: { copyInWorker, register, exportCsv, exportNowhere, exportDigest, readOnly, writeOnly, streamOnly, summarize, profileFolded, profile, cancelRounds, cancelTen, ready: () => engine.init() } });

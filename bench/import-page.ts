@@ -38,7 +38,12 @@ type OldImport = (file: File, format: string, sink: ImportSink) => Promise<void>
 
 async function oldImporter(withCompressors: boolean): Promise<OldImport> {
   const path = withCompressors ? '/bench/.before/src/engine/wasm/import/index-compressors.ts' : '/bench/.before/src/engine/wasm/import/index.ts';
-  return ((await import(/* @vite-ignore */ path)) as { importFile: OldImport }).importFile;
+  const old = (await import(/* @vite-ignore */ path)) as { importFile?: OldImport; planImport?: typeof planImport };
+  if (old.importFile) return old.importFile;
+  // A commit whose imports are planned first.
+  return async (file, format, sink) => {
+    await (await old.planImport!(file, format as 'ndjson')).run(sink);
+  };
 }
 
 function wasmBytes(): number {
@@ -75,6 +80,10 @@ const bench = {
         insert: async (ipc, first) => {
           await conn.insertArrowFromIPCStream(ipc, { name: 'imported', create: first && create });
           create = false;
+        },
+        discard: async () => {
+          await conn.query('DROP TABLE imported');
+          create = true;
         },
       };
       const start = performance.now();

@@ -3,26 +3,32 @@
 // Parquet reader not chosen (hyparquet with hyparquet-compressors), and by the importers as they
 // were before (BENCH_BEFORE, a commit; hyparquet alone, the old JSON importer), each against native
 // DuckDB's CREATE TABLE AS on one thread. Every import's table is hashed and compared with the
-// native one. Prints the figures; asserts nothing. Run: node bench/import.mjs [--quick]
+// native one. vega's flights-3m.parquet (fetched from the npm registry on first use) is measured with
+// the generated files, and so is the 100 MB NDJSON with a last line that widens a column. Prints the
+// figures; asserts nothing.
+// Run: node bench/import.mjs [--quick: 100 MB and flights only] [--in-use: only the readers in use] [--ndjson|--parquet: one format]
 import { DuckDBInstance } from '@duckdb/node-api';
 import { chromium } from 'playwright-core';
 import { execSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { wasmBenchServer } from './bench-shared.mjs';
-import { generateImportData } from './import-data.mjs';
+import { report, wasmBenchServer } from './bench-shared.mjs';
+import { generateImportData, vegaFlights } from './import-data.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The last commit before parquet-wasm and the new JSON importer.
 const BEFORE = process.env.BENCH_BEFORE ?? '4896ef7';
 const quick = process.argv.includes('--quick');
+const only = process.argv.find((arg) => arg === '--ndjson' || arg === '--parquet')?.slice(2);
+const inUseOnly = process.argv.includes('--in-use');
 
 function extractBefore() {
   const dir = join(root, 'bench/.before');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  execSync(`git archive ${BEFORE} src/engine/wasm/import | tar -x -C ${dir}`, { cwd: root });
+  // The whole of src, so that the importer's imports from other folders resolve to that commit's too.
+  execSync(`git archive ${BEFORE} src | tar -x -C ${dir}`, { cwd: root });
   // The reader not chosen: the same hyparquet importer, given hyparquet-compressors' codecs.
   const importDir = join(dir, 'src/engine/wasm/import');
   const parquet = readFileSync(join(importDir, 'parquet-import.ts'), 'utf8')
@@ -43,7 +49,9 @@ async function nativeCtas(file) {
   const db = await DuckDBInstance.create(':memory:', { threads: '1' });
   const conn = await db.connect();
   try {
-    const reader = file.format === 'parquet' ? `read_parquet('${file.path}')` : `read_json('${file.path}', format='newline_delimited')`;
+    // The late file's value is past read_json's sample, which would read 2.5 as 2: it infers from every record.
+    const sample = file.late ? ', sample_size=-1' : '';
+    const reader = file.format === 'parquet' ? `read_parquet('${file.path}')` : `read_json('${file.path}', format='newline_delimited'${sample})`;
     const rss = process.memoryUsage().rss;
     const start = performance.now();
     await conn.run(`CREATE TABLE t AS SELECT * FROM ${reader}`);
@@ -63,6 +71,25 @@ const fmt = (ms) => `${(ms / 1000).toFixed(2)} s`;
 extractBefore();
 let files = await generateImportData();
 if (quick) files = files.filter((f) => f.mb === 100);
+files.splice(files.findIndex((f) => f.format === 'ndjson') + 1, 0, ...files.filter((f) => f.format === 'ndjson' && f.mb === 100).map(lateFile));
+
+/**
+ * The 100 MB NDJSON with one more line at its end whose score is 2.5, where every other is an
+ * integer: the JSON importer widens the column to DOUBLE and reads the file again.
+ */
+function lateFile(file) {
+  const path = file.path.replace('.ndjson', '-late.ndjson');
+  if (!existsSync(path)) {
+    const second = readFileSync(file.path, 'utf8').slice(0, 4096).split('\n')[1];
+    copyFileSync(file.path, `${path}.partial`);
+    appendFileSync(`${path}.partial`, `${second.replace(/"score":\d+/, '"score":2.5')}\n`);
+    renameSync(`${path}.partial`, path);
+  }
+  return { ...file, path, rows: file.rows + 1, late: true };
+}
+const flights = vegaFlights();
+if (flights) files.push(flights);
+if (only) files = files.filter((f) => f.format === only);
 const server = await wasmBenchServer('/bench/import-page.ts');
 const { chromiumPath, chromiumArgs } = await server.ssrLoadModule('/test/chromium.ts');
 const address = server.httpServer.address();
@@ -71,11 +98,20 @@ const browser = await chromium.launch({
   args: [...chromiumArgs(), '--enable-precise-memory-info', '--js-flags=--expose-gc'],
 });
 
-const readersFor = (file) =>
+const allReadersFor = (file) =>
   file.format === 'parquet'
     ? [['parquet-wasm', 'parquet-wasm (in use)'], ['engine', 'WasmEngine.registerFile'], ['hyparquet', 'hyparquet + compressors (not chosen)'],
         ...(file.codec === 'snappy' ? [['before', `before (${BEFORE}, hyparquet alone)`]] : [])]
-    : [['json', 'JSON importer (in use)'], ['engine', 'WasmEngine.registerFile'], ['before', `before (${BEFORE})`]];
+    : file.late
+      ? [['json', 'JSON importer, read again'], ['before', `before (${BEFORE})`]]
+      : [['json', 'JSON importer (in use)'], ['engine', 'WasmEngine.registerFile'], ['before', `before (${BEFORE})`]];
+const readersFor = (file) => allReadersFor(file).filter(([reader]) => !inUseOnly || ['parquet-wasm', 'json', 'engine'].includes(reader));
+const figures = [];
+/** One import's row for bench/speed.mjs: WasmEngine.registerFile, what Parvane does, against native CTAS. */
+const figure = (file, label, nativeMs, measured) => ({
+  key: `import/${file.path.split('/').pop()}`, work: `${file.format === 'parquet' ? 'Parquet' : 'NDJSON'} import, ${label}`,
+  floor: nativeMs, unit: 'ms', versus: 'native CTAS, 1 thread', ...measured,
+});
 
 console.log(`Import benchmark: each file imported in a fresh page; native = CREATE TABLE AS on one thread. Machine shared, figures noisy.`);
 try {
@@ -95,9 +131,11 @@ try {
         await page.setInputFiles('#file', file.path);
         const r = await page.evaluate(([rd, fm]) => window.bench.run(rd, fm), [reader, file.format]);
         times[reader] = r.ms;
+        if (reader === 'engine') figures.push(figure(file, label, native.ms, { parvane: r.ms, same: r.hash === native.hash }));
         const same = r.hash === native.hash ? 'same as native' : `DIFFERS from native (${r.hash} vs ${native.hash})`;
         console.log(`  ${name.padEnd(40)} ${fmt(r.ms).padStart(9)}  ${(size / 1e6 / (r.ms / 1000)).toFixed(1).padStart(7)} MB/s  ${((file.rows / r.ms) * 1000 / 1e3).toFixed(0).padStart(6)} k rows/s  ${(r.ms / native.ms).toFixed(2).padStart(6)}x native  JS heap peak +${mb(r.heapPeak)}  parquet-wasm memory ${mb(r.wasmMemory)}  table ${same}`);
       } catch (error) {
+        if (reader === 'engine') figures.push(figure(file, label, native.ms, { parvane: null, failed: String(error.message ?? error).split('\n')[0].slice(0, 200) }));
         console.log(`  ${name.padEnd(40)} failed: ${String(error.message ?? error).split('\n')[0].slice(0, 200)}`);
       } finally {
         await page.close();
@@ -107,6 +145,7 @@ try {
     if (times.before && times[inUse]) console.log(`  speed-up of the reader in use over before: ${(times.before / times[inUse]).toFixed(1)}x`);
     if (times.hyparquet && times[inUse]) console.log(`  reader in use against the one not chosen: ${(times.hyparquet / times[inUse]).toFixed(1)}x faster`);
   }
+  report('import', figures);
 } finally {
   await browser.close();
   await server.close();

@@ -6,10 +6,12 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const all = ['wasm-engine', 'native-engine', 'export-profile', 'explorer', 'cancel', 'ui', 'grid', 'screens', 'wide-file', 'desktop-wire', 'threads', 'import', 'desktop', 'startup', 'session-restore'];
+// Run only when named: it runs several of the others again, to print their figures in one table.
+const namedOnly = ['speed'];
 const chosen = process.argv.slice(2);
-const unknown = chosen.filter((name) => !all.includes(name));
+const unknown = chosen.filter((name) => !all.includes(name) && !namedOnly.includes(name));
 if (unknown.length > 0) {
-  console.error(`Unknown benchmark ${unknown.join(', ')}. Choose from: ${all.join(', ')}.`);
+  console.error(`Unknown benchmark ${unknown.join(', ')}. Choose from: ${[...all, ...namedOnly].join(', ')}.`);
   process.exit(2);
 }
 

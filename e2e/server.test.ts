@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveRequestPath, serveStatic } from '../scripts/static-server.mjs';
+import { isLoopback, resolveRequestPath, serveStatic } from '../scripts/static-server.mjs';
 
 interface Answer {
   status: number;
@@ -83,18 +83,37 @@ describe('static server', () => {
   });
 
   it.each([
-    ['br, gzip', 'br'],
-    ['gzip;q=1, br;q=0', 'gzip'],
-    ['gzip', 'gzip'],
-    ['identity', undefined],
-    ['', undefined],
-  ])('with Accept-Encoding %j sends the engine as %s, the same bytes once decoded', async (accept, coding) => {
-    const answer = await get(server.port, '/duckdb/duckdb-eh.wasm', accept ? { 'accept-encoding': accept } : {});
-    expect(answer.headers['content-encoding']).toBe(coding);
-    expect(answer.headers.vary).toBe('Accept-Encoding');
-    const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
-    const body = coding === 'br' ? brotliDecompressSync(answer.body) : coding === 'gzip' ? gunzipSync(answer.body) : answer.body;
-    expect(body.equals(wasm)).toBe(true);
+    [true, 'br, gzip', 'br'],
+    [true, 'gzip;q=1, br;q=0', 'gzip'],
+    [true, 'gzip', 'gzip'],
+    [true, 'identity', undefined],
+    [true, '', undefined],
+    // On the loopback address the file goes as it is, whatever the browser accepts.
+    [false, 'br, gzip', undefined],
+  ])('packed %s, with Accept-Encoding %j, sends the engine as %s, the same bytes once decoded', async (packed, accept, coding) => {
+    const packing = packed ? await serveStatic(root, { packed: true }) : server;
+    try {
+      const answer = await get(packing.port, '/duckdb/duckdb-eh.wasm', accept ? { 'accept-encoding': accept } : {});
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
+      const body = coding === 'br' ? brotliDecompressSync(answer.body) : coding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+      expect(body.equals(wasm)).toBe(true);
+    } finally {
+      if (packing !== server) await packing.close();
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['0.0.0.0', false],
+    ['192.168.1.20', false],
+    ['127.0.0.1.evil.example', false],
+  ])('counts %s as loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
   });
 
   it.each([

@@ -4,7 +4,8 @@ export declare function mimeType(path: string): string;
 export declare function resolveRequestPath(root: string, urlPath: string): string | null;
 export declare function ownHosts(host: string, port: number): Set<string>;
 export declare function cacheControl(relativePath: string): string;
+export declare function isLoopback(host: string): boolean;
 export declare function serveStatic(
   root: string,
-  options?: { port?: number; host?: string; tries?: number; htmlGate?: Promise<unknown> },
+  options?: { port?: number; host?: string; tries?: number; htmlGate?: Promise<unknown>; packed?: boolean },
 ): Promise<{ url: string; port: number; close(): Promise<void> }>;

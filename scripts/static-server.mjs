@@ -78,6 +78,11 @@ export function cacheControl(relativePath) {
   return hashedAsset.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** Whether a listening address is this machine's own, reachable only from it. */
+export function isLoopback(host) {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 /** Encodings made at install beside a file, in the order they are preferred. */
 const precompressed = [
   ['br', '.br'],
@@ -137,9 +142,13 @@ function notModified(request, etag, info) {
 /**
  * Starts serving `root` on 127.0.0.1. With port 0 the system picks a free one; with a busy fixed port
  * the next free ones are tried. `htmlGate`, when given, is waited for before any page is sent: the
- * desktop app installs its bridges meanwhile. Resolves to { url, port, close() }.
+ * desktop app installs its bridges meanwhile. `packed` sends the brotli or gzip copy made at install
+ * to a browser that accepts it; it is off on a loopback address, where the bytes cost nothing to
+ * move and unpacking them does: Chromium keeps a file packed in its cache and unpacks the 34 MB
+ * engine module again at every load, which measured slower than sending it as it is.
+ * Resolves to { url, port, close() }.
  */
-export async function serveStatic(root, { port = 0, host = '127.0.0.1', tries = 20, htmlGate } = {}) {
+export async function serveStatic(root, { port = 0, host = '127.0.0.1', tries = 20, htmlGate, packed = !isLoopback(host) } = {}) {
   const realRoot = await realpath(root);
   let hosts = new Set();
   const fail = (response, status, text, extra = {}) => {
@@ -167,7 +176,7 @@ export async function serveStatic(root, { port = 0, host = '127.0.0.1', tries = 
 
     let { path, info } = found;
     let coding = null;
-    for (const [name, suffix] of precompressed) {
+    for (const [name, suffix] of packed ? precompressed : []) {
       if (!accepts(request.headers['accept-encoding'], name)) continue;
       // Made together with the file it packs, at install, and copied with it by the build.
       const packed = await realFile(realRoot, found.path + suffix);

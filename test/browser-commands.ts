@@ -18,10 +18,21 @@ export const browserCommands: Record<string, BrowserCommand<any[]>> = {
     const { module } = await runnerImport<ParityRun>(path);
     return module.runParityOnNative(files, statements);
   },
+  /** Shows the page in the dark or the light theme, as the system's setting would. */
+  colorScheme: async (context, scheme: 'dark' | 'light') => {
+    const { page } = context as unknown as { page: { emulateMedia(options: { colorScheme: string }): Promise<void> } };
+    await page.emulateMedia({ colorScheme: scheme });
+  },
   /** The file native DuckDB writes with COPY (select) TO … (options), in base64. */
   nativeCopy: async (context, select: string, options: string) => {
     const path = join(context.project.config.root, 'test/native-files.ts');
     const { module } = await runnerImport<NativeFiles>(path);
     return module.nativeCopy(select, options);
+  },
+  /** What native read_json reads from an NDJSON file with types inferred from every record (see nativeJsonRows). */
+  nativeJsonRows: async (context, base64: string, statements: string[]) => {
+    const path = join(context.project.config.root, 'test/native-files.ts');
+    const { module } = await runnerImport<NativeFiles>(path);
+    return module.nativeJsonRows(base64, statements);
   },
 };

@@ -285,6 +285,15 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         await engine.unregister(handle.id);
       });
 
+      it('reads JSON numbers written like 1.0 as DOUBLE, empty objects among objects as structs, and a key of several kinds as JSON text', async () => {
+        const handle = await register('forms.ndjson', '{"id":1,"a":1.0,"e":2e1,"m":"x","o":{}}\n{"id":2,"a":2,"e":3,"m":5,"o":{"k":true}}\n');
+        // read_json's JSON type needs the json extension: the in-browser engine holds the same text as VARCHAR.
+        expect(handle.columns.map((c) => `${c.name}:${c.type === 'JSON' ? 'VARCHAR' : c.type}`)).toEqual(['id:BIGINT', 'a:DOUBLE', 'e:DOUBLE', 'm:VARCHAR', 'o:STRUCT(k BOOLEAN)']);
+        const result = await rowsOf(`SELECT a, e, m::VARCHAR AS m, o FROM "${handle.name}" ORDER BY id`);
+        expect(result.rows).toEqual([[1, 20, '"x"', '{"k":null}'], [2, 3, '5', '{"k":true}']]);
+        await engine.unregister(handle.id);
+      });
+
       it('keeps the engine\'s own tables out of SHOW TABLES', async () => {
         const handle = await register('fleet.arrow', await setting.fixture('batches.arrow'));
         const shown = (await rowsOf('SHOW TABLES')).rows.map((row) => String(row[0]));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cellNumber, cellText, summaryCell, summaryColumnIndex } from './cells';
-import { flagLabel, flagTone, flagTooltip, flagsFor, percentLabel } from './flags';
+import { estimateInDoubt, flagLabel, flagTone, flagTooltip, flagsFor, percentLabel } from './flags';
 
 /** A column's figures as the profiler derives them from the summary's null percentage. */
 function column(nullPercent: number, approxDistinct: number, rowCount: number) {
@@ -43,6 +43,23 @@ describe('flagsFor', () => {
   });
 });
 
+describe('estimateInDoubt', () => {
+  it.each([
+    // approxDistinct, nullCount, rowCount, in doubt: the estimate may say "unique" only through an exact count
+    [100_000, 0, 100_000, true],
+    [70_000, 0, 100_000, true], // ×1.25 reaches 80% of the values
+    [63_000, 0, 100_000, false],
+    [40_000, 50_000, 100_000, true], // 80% of the 50 000 values
+    [1_000, 0, 100_000, true], // 1 000 is the groupable bound: either side within the error
+    [1_300, 0, 100_000, false],
+    [790, 0, 100_000, false],
+    [1, 0, 100_000, true], // ×1.25 is more than one value
+    [2, 0, 100_000, false],
+  ])('estimate %s, %s nulls, %s rows → %s', (approxDistinct, nullCount, rows, doubt) => {
+    expect(estimateInDoubt({ approxDistinct, nullCount }, rows)).toBe(doubt);
+  });
+});
+
 describe('flag texts', () => {
   it.each([
     ['all-null', 'empty', 'Every row is empty — this column carries no data.', 'danger'],
@@ -51,6 +68,13 @@ describe('flag texts', () => {
     ['constant', 'constant', 'One value across the whole file, usually a leftover export flag.', 'danger'],
     ['unique', 'unique', 'Every value is different — a candidate key, safe to join on.', 'success'],
     ['low-cardinality', 'groupable', 'Few distinct values — a good column to GROUP BY or filter on.', 'accent'],
+    ['unique-pending', 'unique? checking', 'Nearly every value looks different; counting them exactly to tell whether all are.', 'pending'],
+    [
+      'unique-unchecked',
+      'unique? unchecked',
+      'Nearly every value looks different, but the exact count did not finish, so this is not known.',
+      'warning',
+    ],
     ['toString', 'toString', undefined, undefined],
     ['odd', 'odd', undefined, undefined],
   ])('%s', (flag, label, tooltip, tone) => {

@@ -35,6 +35,25 @@ function cardinalityFlag(distinct: number, rowCount: number, nonNull: number): C
   return undefined;
 }
 
+/**
+ * How far off the summary's distinct estimate is taken to be, as a factor either way. HyperLogLog is
+ * a few percent off as a rule; the margin is wide so that no flag rests on a lucky estimate.
+ */
+const estimateError = 1.25;
+
+/**
+ * Whether a column's estimate leaves its cardinality flag in doubt: it says "unique" (which only an
+ * exact count may say), or the flag would change somewhere within the estimate's error.
+ */
+export function estimateInDoubt(
+  column: Pick<ColumnProfile, 'nullCount' | 'approxDistinct'>,
+  rowCount: number,
+): boolean {
+  const nonNull = rowCount - column.nullCount;
+  const flag = (factor: number) => cardinalityFlag(column.approxDistinct * factor, rowCount, nonNull);
+  return flag(1) === 'unique' || flag(1 / estimateError) !== flag(estimateError);
+}
+
 /** The flag an exact distinct count leads to once "unique" did not hold up. */
 export function exactCardinalityFlag(distinct: number, rowCount: number): ColumnFlag | undefined {
   if (distinct <= 1) return 'constant';
@@ -66,6 +85,16 @@ const flagTexts: Readonly<Record<ColumnFlag, FlagText>> = {
     tone: 'danger',
   },
   unique: { label: 'unique', tooltip: 'Every value is different — a candidate key, safe to join on.', tone: 'success' },
+  'unique-pending': {
+    label: 'unique? checking',
+    tooltip: 'Nearly every value looks different; counting them exactly to tell whether all are.',
+    tone: 'pending',
+  },
+  'unique-unchecked': {
+    label: 'unique? unchecked',
+    tooltip: 'Nearly every value looks different, but the exact count did not finish, so this is not known.',
+    tone: 'warning',
+  },
   'low-cardinality': {
     label: 'groupable',
     tooltip: 'Few distinct values — a good column to GROUP BY or filter on.',

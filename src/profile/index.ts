@@ -2,7 +2,7 @@ export type * from './types';
 export type { Bin, BinScale } from './bins';
 export type { BinCount, ColumnDistribution, DistributionJob, ValueCount } from './distribution';
 export { flagLabel, flagTone, flagTooltip, percentLabel } from './flags';
-export { profileTable } from './profiler';
+export { confirmDistinct, profileTable, withDistinctCheck } from './profiler';
 export { suggestQueries } from './suggestions';
 export { binScale } from './bins';
 export {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { TableHandle } from '../shared';
 import { useNativeEngine } from '../workbench/native.fixture';
-import { profileTable } from './profiler';
-import { headUniqueSql, summarySql } from './summary-sql';
+import { confirmDistinct, profileTable, withDistinctCheck } from './profiler';
+import { distinctSql, headUniqueSql, summarySql } from './summary-sql';
+import type { TableProfile } from './types';
 import { summaryMatchesSql, typedColumnsSql } from './summary.fixture';
 
 const native = useNativeEngine();
@@ -26,11 +27,11 @@ describe('the one-pass summary', () => {
     expect(mine.rows.map((row) => row.slice(12))).toEqual(exact.rows);
   });
 
-  it('profiles from one head check and one pass, counting distinct values only where the head repeats none', async () => {
+  it('profiles from one head check and one pass, then counts distinct values exactly where the head repeats none', async () => {
     const table = await view(
       'stats',
       `SELECT range AS n, (range * 0.25)::DECIMAL(18,3) AS d, 'v' || (range % 3) AS "Mixed Case", NULL::DATE AS nothing,
-              CASE WHEN range < 20000 THEN range ELSE 0 END AS late_repeat, range % 2 = 0 AS even
+              CASE WHEN range < 22000 THEN range ELSE 0 END AS late_repeat, range % 2 = 0 AS even, range % 12000 AS far
        FROM range(30000)`,
     );
     const seen: string[] = [];
@@ -42,30 +43,83 @@ describe('the one-pass summary', () => {
     };
     let clock = 1000;
     let profile;
+    let counted;
     try {
       profile = await profileTable(engine, table, { clock: () => (clock += 5) });
+      counted = await confirmDistinct(engine, profile);
     } finally {
       engine.query = query;
     }
     const columns = profile.columns.map((c) => ({ name: c.name, type: c.type, nullable: true }));
-    // the head of 10 000 rows shows repeats in "Mixed Case" and even; late_repeat repeats only later
+    // the head of 10 000 rows shows repeats in "Mixed Case" and even; late_repeat and far repeat only
+    // later, but far's estimate is too far below its values to be unique; nothing holds no value
     expect(seen).toEqual([
       'DESCRIBE SELECT * FROM stats',
       headUniqueSql('stats', columns),
-      summarySql('stats', columns, new Set([0, 1, 3, 4])),
+      summarySql('stats', columns),
+      distinctSql('stats', ['n', 'd', 'late_repeat']),
     ]);
     expect(profile).toMatchObject({ tableId: 'stats-1', tableName: 'stats', rowCount: 30000, elapsedMs: 5 });
-    expect(profile.columns.map((c) => [c.name, c.type, c.flags, c.distinctCount])).toEqual([
-      ['n', 'BIGINT', ['no-nulls', 'unique'], 30000],
-      ['d', 'DECIMAL(18,3)', ['no-nulls', 'unique'], 30000],
-      ['Mixed Case', 'VARCHAR', ['no-nulls', 'low-cardinality'], undefined],
-      ['nothing', 'DATE', ['all-null'], 0],
-      ['late_repeat', 'BIGINT', ['no-nulls'], 20000],
-      ['even', 'BOOLEAN', ['no-nulls', 'low-cardinality'], undefined],
+    const shape = (p: TableProfile) => p.columns.map((c) => [c.name, c.flags, c.distinctCount, c.distinctPending]);
+    expect(profile.distinctCheck).toEqual({ status: 'running' });
+    expect(shape(profile)).toEqual([
+      ['n', ['no-nulls', 'unique-pending'], undefined, true],
+      ['d', ['no-nulls', 'unique-pending'], undefined, true],
+      ['Mixed Case', ['no-nulls', 'low-cardinality'], undefined, undefined],
+      ['nothing', ['all-null'], 0, undefined],
+      ['late_repeat', ['no-nulls'], undefined, true],
+      ['even', ['no-nulls', 'low-cardinality'], undefined, undefined],
+      ['far', ['no-nulls'], undefined, undefined],
+    ]);
+    expect(counted.distinctCheck).toBeUndefined();
+    expect(shape(counted)).toEqual([
+      ['n', ['no-nulls', 'unique'], 30000, undefined],
+      ['d', ['no-nulls', 'unique'], 30000, undefined],
+      ['Mixed Case', ['no-nulls', 'low-cardinality'], undefined, undefined],
+      ['nothing', ['all-null'], 0, undefined],
+      ['late_repeat', ['no-nulls'], 22000, undefined],
+      ['even', ['no-nulls', 'low-cardinality'], undefined, undefined],
+      ['far', ['no-nulls'], undefined, undefined],
     ]);
     expect(profile.columns[0]).toMatchObject({ min: '0', max: '29999', avg: '14999.5', nullCount: 0 });
     expect(profile.columns[3]).toMatchObject({ nullFraction: 1, nullCount: 30000 });
     expect(profile.columns[3].min).toBeUndefined();
+    // a count that stopped or failed leaves the estimate's "unique" unchecked, never claimed
+    for (const check of [{ status: 'stopped' }, { status: 'failed', message: 'x' }] as const) {
+      const ended = withDistinctCheck(profile, check);
+      expect(ended.distinctCheck).toEqual(check);
+      expect(ended.columns.map((c) => c.flags.at(-1))).toEqual(['unique-unchecked', 'unique-unchecked', 'low-cardinality', 'all-null', 'no-nulls', 'low-cardinality', 'no-nulls']);
+    }
+    expect(withDistinctCheck(counted, { status: 'stopped' })).toBe(counted);
+    expect(await confirmDistinct(native(), counted)).toBe(counted);
+  });
+
+  it('gives the figures and flags of the summary with the counts folded in, and its distinct counts wherever the estimate is in doubt', async () => {
+    // a table past the head, with a near-unique column of each kind the counts treat alike
+    const table = await view(
+      'folded',
+      `SELECT range AS id, md5(range::VARCHAR) AS token, TIMESTAMP '2020-01-01' + to_seconds(range) AS ts,
+              'u' || (range % 15000) AS name, CASE WHEN range % 5 = 0 THEN NULL ELSE range END AS gappy, range % 7 AS k
+       FROM range(25000)`,
+    );
+    const counted = await confirmDistinct(native(), await profileTable(native(), table));
+    const columns = counted.columns.map((c) => ({ name: c.name, type: c.type, nullable: true }));
+    const folded = await native().query(summarySql('folded', columns, new Set([0, 1, 2, 3, 4])), { limit: null });
+    const index = new Map(folded.columns.map((c, i) => [c.name, i]));
+    const figure = (row: readonly unknown[], name: string) => (row[index.get(name)!] === null ? undefined : String(row[index.get(name)!]));
+    const exact = folded.rows.map((row) => ['column_name', 'min', 'max', 'avg', 'q50', 'non_null', 'distinct'].map((name) => figure(row, name)));
+    // name: 15 000 values of 25 000, too few to be unique and too many to group by, whatever the estimate's error
+    expect(exact[3][6]).toBe('15000');
+    exact[3][6] = undefined;
+    expect(counted.columns.map((c) => [c.name, c.min, c.max, c.avg, c.q50, String(counted.rowCount - c.nullCount), c.distinctCount?.toString()])).toEqual(exact);
+    expect(counted.columns.map((c) => c.flags)).toEqual([
+      ['no-nulls', 'unique'],
+      ['no-nulls', 'unique'],
+      ['no-nulls', 'unique'],
+      ['no-nulls'],
+      ['unique'],
+      ['no-nulls', 'low-cardinality'],
+    ]);
   });
 
   it('counts nulls exactly where the summary rounds them away', async () => {

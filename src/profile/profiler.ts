@@ -3,9 +3,9 @@ import type { CancelSignal, ColumnInfo, DisplayValue, QueryResult, TableHandle }
 import type { QueryEngine } from '../engine';
 import { cellNumber, cellText, summaryCell, summaryColumnIndex } from './cells';
 import type { SummaryColumnIndex } from './cells';
-import { exactCardinalityFlag, flagsFor } from './flags';
-import { headUniqueSql, summarySql } from './summary-sql';
-import type { ColumnFlag, ColumnProfile, TableProfile } from './types';
+import { estimateInDoubt, exactCardinalityFlag, flagsFor } from './flags';
+import { distinctSql, headUniqueSql, summarySql } from './summary-sql';
+import type { ColumnFlag, ColumnProfile, DistinctCheck, TableProfile } from './types';
 
 export interface ProfileOptions {
   /** Wall clock, milliseconds. */
@@ -15,9 +15,11 @@ export interface ProfileOptions {
 }
 
 /**
- * The summary of every column in one pass over the table: SUMMARIZE's own figures, exact value
- * counts, and exact distinct counts for the columns whose head repeats no value (the only ones that
- * can be unique). Before that pass one statement reads the table's first rows.
+ * The summary of every column in one pass over the table: SUMMARIZE's own figures and exact value
+ * counts. Before that pass one statement reads the table's first rows: a column that repeats a value
+ * there cannot be unique. For the others the head is the exact distinct count when it holds the
+ * whole table; otherwise, where the estimate leaves the column's flag in doubt, the count is left to
+ * `confirmDistinct` (the profile says it is pending), so that the summary costs what SUMMARIZE costs.
  */
 export async function profileTable(
   engine: QueryEngine,
@@ -28,19 +30,68 @@ export async function profileTable(
   const started = clock();
   const run = (sql: string) => engine.query(sql, { limit: null, signal: options.signal });
   const columns = table.columns.length > 0 ? table.columns : await describe(run, table.name);
-  const inDoubt = await uniqueInHead(run, table.name, columns);
-  let summary: QueryResult;
-  try {
-    summary = await run(summarySql(table.name, columns, inDoubt));
-  } catch (failure) {
-    // An exact count the engine cannot make for some type must not cost the whole profile.
-    if (inDoubt.size === 0 || options.signal?.cancelled) throw failure;
-    summary = await run(summarySql(table.name, columns, new Set()));
-  }
+  const head = await uniqueInHead(run, table.name, columns);
+  const summary = await run(summarySql(table.name, columns));
   const index = summaryColumnIndex(summary.columns);
   const rowCount = await resolveRowCount(engine, table, summary, index);
-  const profiles = summary.rows.map((row) => columnProfile(row, index, rowCount));
-  return { tableId: table.id, tableName: table.name, rowCount, columns: profiles, elapsedMs: clock() - started };
+  const wholeTable = head.rows === rowCount;
+  const profiles = summary.rows.map((row, position) => {
+    const column = columnProfile(row, index, rowCount);
+    if (head.unique.has(position)) {
+      const nonNull = rowCount - column.nullCount;
+      // The head's values all differ: over the whole table that is the exact count; elsewhere it is
+      // counted afterwards where the estimate cannot tell the flag, and the estimate stands elsewhere.
+      if (wholeTable || nonNull === 0) column.distinctCount = nonNull;
+      else if (estimateInDoubt(column, rowCount)) column.distinctPending = true;
+    }
+    column.flags = columnFlags(column, rowCount);
+    return column;
+  });
+  const profile: TableProfile = { tableId: table.id, tableName: table.name, rowCount, columns: profiles, elapsedMs: clock() - started };
+  return profiles.some((column) => column.distinctPending) ? withDistinctCheck(profile, { status: 'running' }) : profile;
+}
+
+/**
+ * The profile with the exact distinct counts it waits for, counted in one pass over the table, and
+ * the flags they decide. A profile that waits for none is given back as it is.
+ */
+export async function confirmDistinct(
+  engine: QueryEngine,
+  profile: TableProfile,
+  options: Pick<ProfileOptions, 'signal'> = {},
+): Promise<TableProfile> {
+  const pending = profile.columns.filter((column) => column.distinctPending);
+  if (pending.length === 0) return profile;
+  const sql = distinctSql(
+    profile.tableName,
+    pending.map((column) => column.name),
+  );
+  const row = (await engine.query(sql, { limit: null, signal: options.signal })).rows[0] ?? [];
+  const counts = new Map(pending.map((column, index) => [column, cellNumber(row[index])]));
+  if ([...counts.values()].some((count) => count === undefined)) throw new Error('The exact distinct counts came back incomplete.');
+  const columns = profile.columns.map((column) => {
+    const count = counts.get(column);
+    if (count === undefined) return column;
+    const counted: ColumnProfile = { ...column, distinctCount: count };
+    delete counted.distinctPending;
+    counted.flags = columnFlags(counted, profile.rowCount);
+    return counted;
+  });
+  const confirmed: TableProfile = { ...profile, columns };
+  delete confirmed.distinctCheck;
+  return confirmed;
+}
+
+/**
+ * The profile with its exact distinct counts in the given state: running again, stopped or failed.
+ * The flags of the columns still waiting say so ("unique-pending", "unique-unchecked").
+ */
+export function withDistinctCheck(profile: TableProfile, check: DistinctCheck): TableProfile {
+  if (!profile.columns.some((column) => column.distinctPending)) return profile;
+  const columns = profile.columns.map((column) =>
+    column.distinctPending ? { ...column, flags: columnFlags(column, profile.rowCount, check) } : column,
+  );
+  return { ...profile, columns, distinctCheck: check };
 }
 
 type Run = (sql: string) => Promise<QueryResult>;
@@ -55,20 +106,26 @@ async function describe(run: Run, view: string): Promise<ColumnInfo[]> {
   }));
 }
 
-/** The positions of the columns whose first rows hold no value twice; none when the check fails. */
-async function uniqueInHead(run: Run, view: string, columns: readonly ColumnInfo[]): Promise<Set<number>> {
-  if (columns.length === 0) return new Set();
+interface Head {
+  /** The positions of the columns whose first rows hold no value twice. */
+  unique: Set<number>;
+  /** How many rows the head read; -1 when the check failed (it then names no column). */
+  rows: number;
+}
+
+async function uniqueInHead(run: Run, view: string, columns: readonly ColumnInfo[]): Promise<Head> {
+  if (columns.length === 0) return { unique: new Set(), rows: -1 };
   let row: readonly DisplayValue[] | undefined;
   try {
     row = (await run(headUniqueSql(view, columns))).rows[0];
   } catch {
-    return new Set();
+    return { unique: new Set(), rows: -1 };
   }
-  const inDoubt = new Set<number>();
+  const unique = new Set<number>();
   columns.forEach((_column, position) => {
-    if (row?.[position] === true || row?.[position] === 'true') inDoubt.add(position);
+    if (row?.[position] === true || row?.[position] === 'true') unique.add(position);
   });
-  return inDoubt;
+  return { unique, rows: cellNumber(row?.[columns.length]) ?? -1 };
 }
 
 function columnProfile(row: readonly DisplayValue[], index: SummaryColumnIndex, rowCount: number): ColumnProfile {
@@ -86,22 +143,24 @@ function columnProfile(row: readonly DisplayValue[], index: SummaryColumnIndex, 
     approxDistinct: number('approx_unique') ?? 0,
     flags: [],
   };
-  const distinct = number('distinct');
-  if (distinct !== undefined) column.distinctCount = distinct;
   for (const statistic of ['min', 'max', 'avg', 'std', 'q25', 'q50', 'q75'] as const) {
     const value = text(statistic);
     if (value !== undefined) column[statistic] = value;
   }
-  column.flags = columnFlags(column, rowCount);
   return column;
 }
 
 /**
  * The flags of a profiled column. Where the distinct values were counted exactly, "unique" means
- * exactly that; elsewhere the head already showed a repeated value, so the estimate may only say
- * "constant" or "groupable".
+ * exactly that. Where the count is still to come, an estimate that says "unique" is shown as
+ * pending (or unchecked, once the count was stopped or failed), never as "unique". Elsewhere the head
+ * already showed a repeated value, so the estimate may only say "constant" or "groupable".
  */
-export function columnFlags(column: ColumnProfile, rowCount: number): ColumnFlag[] {
+export function columnFlags(
+  column: ColumnProfile,
+  rowCount: number,
+  check: DistinctCheck = { status: 'running' },
+): ColumnFlag[] {
   const estimated = flagsFor(column, rowCount);
   const nullFlags = estimated.filter((flag) => flag === 'no-nulls' || flag === 'mostly-null');
   if (estimated.includes('all-null') || rowCount === 0) return estimated;
@@ -113,6 +172,7 @@ export function columnFlags(column: ColumnProfile, rowCount: number): ColumnFlag
     return flag ? [...nullFlags, flag] : nullFlags;
   }
   if (!estimated.includes('unique')) return estimated;
+  if (column.distinctPending) return [...nullFlags, check.status === 'running' ? 'unique-pending' : 'unique-unchecked'];
   const flag = exactCardinalityFlag(column.approxDistinct, rowCount);
   return flag ? [...nullFlags, flag] : nullFlags;
 }

@@ -62,6 +62,16 @@ describe('suggestQueries', () => {
       [],
     ],
     [
+      'neither sums nor checks for duplicates a column whose exact count is still to come or did not finish',
+      [
+        col('seq', 'BIGINT', ['no-nulls', 'unique-pending'], { approxDistinct: 99, distinctPending: true }),
+        col('ref', 'BIGINT', ['no-nulls', 'unique-unchecked'], { approxDistinct: 98, distinctPending: true }),
+        col('hits', 'BIGINT', ['no-nulls'], { approxDistinct: 85, distinctPending: true }),
+        col('k', 'VARCHAR', ['low-cardinality']),
+      ],
+      ['Count by k', 'hits by k'],
+    ],
+    [
       'leaves out an empty column and a constant measure',
       [col('gone', 'VARCHAR', ['all-null'], { nullCount: 100, nullFraction: 1 }), col('k', 'VARCHAR', ['low-cardinality']), col('one', 'DOUBLE', ['constant'])],
       ['Count by k'],

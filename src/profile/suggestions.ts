@@ -17,7 +17,9 @@ const identifierWord = /(^|[^a-z0-9])(id|ids|key|code|uuid|guid|zip|zipcode|post
  * different, or a name like an id or a code. Unique fractional amounts stay measures.
  */
 export function isIdentifierLike(column: ColumnProfile): boolean {
-  if (column.flags.includes('unique') && binScale(column.type) !== 'decimal') return true;
+  // A column that may yet prove unique is not offered as a measure either.
+  const mayBeUnique = column.flags.some((flag) => flag === 'unique' || flag === 'unique-pending' || flag === 'unique-unchecked');
+  if (mayBeUnique && binScale(column.type) !== 'decimal') return true;
   // "userId" reads as "user id", "Source Category Code" as "source category code".
   const words = column.name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().trim();
   return identifierWord.test(words);
@@ -42,8 +44,9 @@ function nonNull(column: ColumnProfile, profile: TableProfile): number {
 
 /** Whether the profile knows that some non-null value of the column occurs twice. */
 function hasDuplicates(column: ColumnProfile, profile: TableProfile): boolean {
-  if (column.flags.includes('unique') || nonNull(column, profile) < 2) return false;
-  // Without an exact count, the head of the table already showed a repeated value.
+  if (column.flags.includes('unique') || column.distinctPending || nonNull(column, profile) < 2) return false;
+  // Without an exact count (and none to come), the head of the table showed a repeated value, or the
+  // estimate puts the distinct values below the values by more than its error.
   return column.distinctCount === undefined || column.distinctCount < nonNull(column, profile);
 }
 

@@ -21,11 +21,16 @@ const unnested = (items: readonly string[], alias: string) => `unnest([${items.j
 
 /**
  * One statement that gives exactly the rows of SUMMARIZE over the view (the same aggregates, names
- * and order), and two more columns: every column's exact count of values ("non_null") and, for the
- * columns named in `exact`, the exact count of distinct values ("distinct"; NULL for the others).
- * Writing SUMMARIZE out lets the exact counts share its one pass over the file.
+ * and order), and more columns: every column's exact count of values ("non_null") and, when
+ * `exact` names columns, their exact count of distinct values ("distinct"; NULL for the others).
+ * Writing SUMMARIZE out lets the exact counts share its one pass over the file; the distinct counts
+ * of near-unique columns cost that pass much of its speed, so the profile counts them afterwards.
  */
-export function summarySql(view: string, columns: readonly ColumnInfo[], exact: ReadonlySet<number>): string {
+export function summarySql(
+  view: string,
+  columns: readonly ColumnInfo[],
+  exact: ReadonlySet<number> = new Set(),
+): string {
   const refs = columns.map((column) => quoteIdentifier(column.name));
   const each = (make: (ref: string, type: string, index: number) => string) =>
     refs.map((ref, index) => make(ref, columns[index].type, index));
@@ -56,23 +61,35 @@ export function summarySql(view: string, columns: readonly ColumnInfo[], exact: 
       'null_percentage',
     ),
     unnested(each((ref) => `count(${ref})`), 'non_null'),
-    unnested(
-      each((ref, _type, index) => (exact.has(index) ? `count(DISTINCT ${ref})` : 'NULL::BIGINT')),
-      '"distinct"',
-    ),
   ];
+  if (exact.size > 0) {
+    items.push(
+      unnested(
+        each((ref, _type, index) => (exact.has(index) ? `count(DISTINCT ${ref})` : 'NULL::BIGINT')),
+        '"distinct"',
+      ),
+    );
+  }
   return `SELECT ${items.join(',\n       ')}\nFROM ${quoteIdentifier(view)}`;
 }
 
 /**
  * One statement over the first rows of the view: for each column, whether its values there are all
- * different. A column that repeats a value in the head cannot be unique, so only the others need an
- * exact count over the whole table.
+ * different, and last the number of rows read ("head_rows"). A column that repeats a value in the
+ * head cannot be unique, so only the others need an exact count over the whole table; where the
+ * head holds every row of the table, it already is that count.
  */
 export function headUniqueSql(view: string, columns: readonly ColumnInfo[]): string {
   const items = columns.map((column, index) => {
     const ref = quoteIdentifier(column.name);
     return `count(DISTINCT ${ref}) = count(${ref}) AS u_${index}`;
   });
+  items.push('count_star() AS head_rows');
   return `SELECT ${items.join(', ')}\nFROM (SELECT * FROM ${quoteIdentifier(view)} LIMIT ${headRows})`;
+}
+
+/** One statement counting the distinct values of the named columns exactly, in one pass, in their order. */
+export function distinctSql(view: string, names: readonly string[]): string {
+  const items = names.map((name, index) => `count(DISTINCT ${quoteIdentifier(name)}) AS d_${index}`);
+  return `SELECT ${items.join(', ')}\nFROM ${quoteIdentifier(view)}`;
 }

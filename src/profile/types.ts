@@ -1,8 +1,24 @@
 /** What a column holds, as far as the summary shows it. */
-export type ColumnFlag = 'all-null' | 'no-nulls' | 'mostly-null' | 'constant' | 'unique' | 'low-cardinality';
+export type ColumnFlag =
+  | 'all-null'
+  | 'no-nulls'
+  | 'mostly-null'
+  | 'constant'
+  | 'unique'
+  /** The estimate says nearly every value differs; the exact count that decides is still running. */
+  | 'unique-pending'
+  /** The estimate says nearly every value differs; the exact count was stopped or failed. */
+  | 'unique-unchecked'
+  | 'low-cardinality';
 
-/** The colour family of a flag's chip. */
-export type FlagTone = 'danger' | 'muted' | 'warning' | 'success' | 'accent';
+/** The colour family of a flag's chip; "pending" for a figure still being worked out. */
+export type FlagTone = 'danger' | 'muted' | 'warning' | 'success' | 'accent' | 'pending';
+
+/**
+ * The exact distinct counts a profile still waits for: being counted (queued, running, or held
+ * back while a run goes first), stopped before they were done, or failed with the engine's text.
+ */
+export type DistinctCheck = { status: 'running' | 'stopped' } | { status: 'failed'; message: string };
 
 export interface ColumnProfile {
   /** The summary's column name; empty when the cell is absent. */
@@ -17,6 +33,8 @@ export interface ColumnProfile {
   approxDistinct: number;
   /** The exact count of distinct values, where it was counted: for the columns that might be unique. */
   distinctCount?: number;
+  /** The exact count is wanted (the head of the table repeats no value) but not there yet. */
+  distinctPending?: boolean;
   min?: string;
   max?: string;
   avg?: string;
@@ -35,6 +53,9 @@ export interface TableProfile {
   /** The row count the flags were computed with. */
   rowCount: number;
   columns: ColumnProfile[];
+  /** Present while some column's exact distinct count is missing (`distinctPending`). */
+  distinctCheck?: DistinctCheck;
+  /** The time to the summary; the exact counts that follow it are not in it. */
   elapsedMs: number;
 }
 

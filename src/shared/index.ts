@@ -7,3 +7,4 @@ export { cleanErrorMessage, errorText, withoutRepeatedLineBlocks } from './error
 export { describeLoadFailure } from './load-errors';
 export type { LoadFailureText } from './load-errors';
 export { duckdbKeywords } from './duckdb-keywords';
+export { startMark } from './start-marks';

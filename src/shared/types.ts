@@ -96,6 +96,11 @@ export interface LoadProgress {
   done: number;
   total: number;
   unit: 'bytes' | 'row groups';
+  /**
+   * Which reading of the file this is, from 2; absent for the first. A value found late did not
+   * fit its column, so the file is read again from its start with the column widened.
+   */
+  pass?: number;
 }
 
 export interface RegisterOptions {

@@ -8,6 +8,7 @@ describe('the progress of a file being read into memory', () => {
     [{ done: 1, total: 1, unit: 'row groups' }, '1 of 1 row group', 1],
     [{ done: 4 * 1024 * 1024, total: 80 * 1024 * 1024, unit: 'bytes' }, '4.0 MB of 80.0 MB', 0.05],
     [{ done: 0, total: 0, unit: 'bytes' }, '0 B of 0 B', 0],
+    [{ done: 4 * 1024 * 1024, total: 80 * 1024 * 1024, unit: 'bytes', pass: 2 }, '4.0 MB of 80.0 MB, read again to widen a column', 0.05],
   ])('%j reads "%s"', (progress, text, share) => {
     expect(loadProgressText(progress)).toBe(text);
     expect(loadProgressShare(progress)).toBeCloseTo(share);

@@ -1,12 +1,16 @@
 import { formatBytes } from '../shared';
 import type { LoadProgress } from '../shared';
 
-/** What the pending entry of a file being read into memory says: "12 of 57 row groups", "1.2 MB of 80 MB". */
+/**
+ * What the pending entry of a file being read into memory says: "12 of 57 row groups", "1.2 MB of
+ * 80 MB", "3 MB of 80 MB, read again to widen a column".
+ */
 export function loadProgressText(progress: LoadProgress): string {
   if (progress.unit === 'row groups') {
     return `${progress.done} of ${progress.total} row group${progress.total === 1 ? '' : 's'}`;
   }
-  return `${formatBytes(progress.done)} of ${formatBytes(progress.total)}`;
+  const bytes = `${formatBytes(progress.done)} of ${formatBytes(progress.total)}`;
+  return progress.pass ? `${bytes}, read again to widen a column` : bytes;
 }
 
 /** The share done, 0 to 1; 0 for an empty total. */

@@ -1,6 +1,13 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { expect } from 'vitest';
+import { commands, page } from 'vitest/browser';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    colorScheme(scheme: 'dark' | 'light'): Promise<void>;
+  }
+}
 
 // Helpers for the screens' browser tests: mount a screen and wait for React to show a change.
 // Waiting for Workbench state is `until`, beside the Workbench.
@@ -34,4 +41,16 @@ export function unmount(): void {
   act(() => root.unmount());
   host.remove();
   mounted = null;
+}
+
+/**
+ * Saves an element as it looks in the dark and in the light theme, as `{path}-dark.png` and
+ * `{path}-light.png` (a path from the calling test's folder, into e2e/screenshots/); the page is left dark.
+ */
+export async function shootBothThemes(path: string, element: HTMLElement): Promise<void> {
+  for (const scheme of ['dark', 'light'] as const) {
+    await commands.colorScheme(scheme);
+    await page.screenshot({ path: `${path}-${scheme}.png`, element });
+  }
+  await commands.colorScheme('dark');
 }

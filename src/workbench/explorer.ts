@@ -1,20 +1,25 @@
 import type { QueryEngine } from '../engine';
 import {
+  confirmDistinct,
   distributionJobs,
   histogramSql,
   jobColumns,
   readHistograms,
   readTopValues,
   topValuesSql,
+  withDistinctCheck,
 } from '../profile';
 import type { ColumnDistribution, DistributionJob, TableProfile } from '../profile';
 import { cleanErrorMessage, createCancelSignal } from '../shared';
 import type { CancelSignal } from '../shared';
 import type { Exploration } from './types';
 
+/** A statement of the background work: the exact distinct counts a profile waits for, or a picture. */
+type Work = DistributionJob | { kind: 'distinct' };
+
 interface Queued {
   profile: TableProfile;
-  job: DistributionJob;
+  job: Work;
 }
 
 interface Current {
@@ -28,13 +33,16 @@ export interface ExplorerHost {
   engine(): QueryEngine | null;
   explorations(): ReadonlyMap<string, Exploration>;
   publish(explorations: ReadonlyMap<string, Exploration>): void;
+  /** Puts `next` in the place of the table's profile, if that still is `previous`. */
+  replaceProfile(previous: TableProfile, next: TableProfile): void;
 }
 
 const distributionFailed = 'Could not draw this column.';
+const distinctFailed = 'The exact count failed.';
 
 /**
- * The explorer's background work: each profiled table's distributions, one statement at a time,
- * table by table. A run goes first: `preempt` cancels the statement under way (the engine stops it
+ * The explorer's background work: each profiled table's exact distinct counts where its profile
+ * still waits for them, then its distributions, one statement at a time, table by table. A run goes first: `preempt` cancels the statement under way (the engine stops it
  * where it can) and holds the work back until `release`; the cancelled statement is then tried again.
  */
 export class Explorer {
@@ -46,13 +54,25 @@ export class Explorer {
 
   constructor(private readonly host: ExplorerHost) {}
 
-  /** Queues the distributions of a freshly profiled table behind those of the tables before it. */
+  /**
+   * Queues the work of a freshly profiled table behind that of the tables before it: the exact
+   * distinct counts first where they are missing (a stopped count starts again), since which columns
+   * are unique decides what is drawn; then the distributions not yet drawn.
+   */
   explore(profile: TableProfile): void {
-    const jobs = distributionJobs(profile);
+    if (this.queue.some((item) => item.profile.tableId === profile.tableId)) return;
     const existing = this.host.explorations().get(profile.tableId);
     const answered = existing?.distributions ?? new Map<string, ColumnDistribution>();
-    const pending = jobs.filter((job) => jobColumns(job).some((name) => !answered.has(name)));
-    if (this.queue.some((item) => item.profile.tableId === profile.tableId)) return;
+    let pending: Work[];
+    if (profile.distinctCheck && profile.distinctCheck.status !== 'failed') {
+      const counting =
+        profile.distinctCheck.status === 'running' ? profile : withDistinctCheck(profile, { status: 'running' });
+      if (counting !== profile) this.host.replaceProfile(profile, counting);
+      profile = counting;
+      pending = [{ kind: 'distinct' }];
+    } else {
+      pending = undrawn(profile, answered);
+    }
     this.set(profile.tableId, {
       tableId: profile.tableId,
       status: pending.length > 0 ? 'queued' : 'done',
@@ -85,10 +105,12 @@ export class Explorer {
     }
   }
 
-  /** Stops all work under way and queued; what was drawn so far stays. */
+  /** Stops all work under way and queued; what was drawn so far stays, and a profile's missing counts say they stopped. */
   stop(): void {
     const stopped = new Set(this.queue.map((item) => item.profile.tableId));
+    const counting = this.queue.filter((item) => item.job.kind === 'distinct');
     this.queue.length = 0;
+    for (const item of counting) this.host.replaceProfile(item.profile, withDistinctCheck(item.profile, { status: 'stopped' }));
     const current = this.current;
     if (current) {
       stopped.add(current.tableId);
@@ -158,16 +180,21 @@ export class Explorer {
           this.queue.length = 0;
           break;
         }
+        if (item.job.kind === 'distinct') {
+          await this.count(engine, item);
+          continue;
+        }
+        const job = item.job;
         let answers: Map<string, ColumnDistribution> | null;
         try {
           answers = await this.preemptible(tableId, async (signal) => {
             if (this.queue[0] !== item) return null;
             this.update(tableId, { status: 'running' });
-            return runJob(engine, item, signal);
+            return runJob(engine, item.profile, job, signal);
           });
         } catch (failure) {
           const distribution: ColumnDistribution = { kind: 'failed', message: cleanErrorMessage(failure, distributionFailed) };
-          answers = new Map(jobColumns(item.job).map((name) => [name, distribution]));
+          answers = new Map(jobColumns(job).map((name) => [name, distribution]));
         }
         // Stopped or forgotten while its statement ran: the answer is not wanted.
         if (this.queue[0] !== item || answers === null) continue;
@@ -177,6 +204,32 @@ export class Explorer {
     } finally {
       this.working = false;
     }
+  }
+
+  /**
+   * The exact distinct counts of the profile at the queue's head: the counted (or failed) profile
+   * takes its place, and its distributions not yet drawn take the place of the count in the queue.
+   */
+  private async count(engine: QueryEngine, item: Queued): Promise<void> {
+    const tableId = item.profile.tableId;
+    let next: TableProfile | null;
+    try {
+      next = await this.preemptible(tableId, async (signal) => {
+        if (this.queue[0] !== item) return null;
+        this.update(tableId, { status: 'running' });
+        return confirmDistinct(engine, item.profile, { signal });
+      });
+    } catch (failure) {
+      next = withDistinctCheck(item.profile, { status: 'failed', message: cleanErrorMessage(failure, distinctFailed) });
+    }
+    // Stopped or forgotten while it counted: stop() has said so, or the table is gone.
+    if (this.queue[0] !== item || next === null) return;
+    this.queue.shift();
+    this.host.replaceProfile(item.profile, next);
+    const answered = this.host.explorations().get(tableId)?.distributions ?? new Map<string, ColumnDistribution>();
+    const jobs = undrawn(next, answered);
+    this.queue.unshift(...jobs.map((job) => ({ profile: next, job })));
+    if (jobs.length === 0) this.update(tableId, { status: 'done' });
   }
 
   private record(tableId: string, answers: ReadonlyMap<string, ColumnDistribution>, last: boolean): void {
@@ -202,8 +255,17 @@ export class Explorer {
   }
 }
 
-async function runJob(engine: QueryEngine, item: Queued, signal: CancelSignal): Promise<Map<string, ColumnDistribution>> {
-  const { job, profile } = item;
+/** The profile's distribution jobs that answer for some column not yet drawn. */
+function undrawn(profile: TableProfile, answered: ReadonlyMap<string, ColumnDistribution>): DistributionJob[] {
+  return distributionJobs(profile).filter((job) => jobColumns(job).some((name) => !answered.has(name)));
+}
+
+async function runJob(
+  engine: QueryEngine,
+  profile: TableProfile,
+  job: DistributionJob,
+  signal: CancelSignal,
+): Promise<Map<string, ColumnDistribution>> {
   if (job.kind === 'known') return new Map([[job.column, job.distribution]]);
   const options = { limit: null, signal };
   if (job.kind === 'histogram') {

@@ -7,7 +7,8 @@ import { createEngine } from '../engine';
 import type { ExportSink } from '../export';
 import { profileTable, suggestQueries } from '../profile';
 import { memorySessionStore } from '../session';
-import { headUniqueSql, summarySql } from '../profile/summary-sql';
+import type { TableProfile } from '../profile';
+import { distinctSql, headUniqueSql, summarySql } from '../profile/summary-sql';
 import { shareUrl } from '../share';
 import type { DesktopService } from '../shell';
 import type { PathEntry, WindowKeyEvent, WorkbenchEnv, WorkbenchState } from './types';
@@ -28,6 +29,10 @@ beforeAll(() => {
   writeFileSync(file('sales.csv'), `${lines.join('\n')}\n`);
   writeFileSync(file('other.csv'), 'a,b\n1,x\n2,y\n');
   writeFileSync(file('empty.csv'), 'k,v\n');
+  // Past the head of 10 000 rows: `code` repeats only after it, `id` never.
+  const big = ['id,code,kind'];
+  for (let i = 0; i < 12_000; i += 1) big.push(`${i},c${i % 11_000},${i % 3}`);
+  writeFileSync(file('big.csv'), `${big.join('\n')}\n`);
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -506,17 +511,18 @@ describe('desktop shell', () => {
 });
 
 describe('profiles', () => {
-  it('profiles a real file: flags, exact counts in the one pass, row count and suggestions', async () => {
+  it('profiles a real file: flags, exact counts from a head that holds the whole table, row count and suggestions', async () => {
     const h = await ready();
     const { tables } = await loaded(h, 'sales.csv');
     const seen = recordStatements(h.workbench.engine!);
     const profile = (await h.workbench.profileFor(tables[0]))!;
     const columns = tables[0].columns;
-    // the head shows repeats in every column but id, note and the empty gone, so only they are counted exactly
+    // the head of 10 000 rows is all 200: where it repeats nothing (id, note, gone), it is the exact count
     expect(seen.filter((sql) => !sql.startsWith('SELECT histogram') && !sql.includes('GROUP BY'))).toEqual([
       headUniqueSql('sales', columns),
-      summarySql('sales', columns, new Set([0, 3, 5])),
+      summarySql('sales', columns),
     ]);
+    expect(profile.distinctCheck).toBeUndefined();
     expect(profile).toMatchObject({ tableId: tables[0].id, tableName: 'sales', rowCount: 200 });
     const byName = Object.fromEntries(profile.columns.map((c) => [c.name, c]));
     expect(profile.columns.map((c) => [c.name, c.type, c.flags])).toEqual([
@@ -563,7 +569,7 @@ describe('profiles', () => {
     const profile = (await h.workbench.profileFor(tables[0]))!;
     expect(seen).toEqual([
       headUniqueSql('empty', tables[0].columns),
-      summarySql('empty', tables[0].columns, new Set([0, 1])),
+      summarySql('empty', tables[0].columns),
       'SELECT count(*) AS n FROM empty',
     ]);
     expect(profile.rowCount).toBe(0);
@@ -589,6 +595,89 @@ describe('profiles', () => {
     expect(byName.dup.flags).toEqual(['no-nulls']);
     expect(h.workbench.getState().profiles.get(tables[0].id)).toBe(profile);
     expect(h.workbench.getState().error).toBeNull();
+  });
+
+  it('gives the summary first and the exact distinct counts after it, through the state', async () => {
+    const h = await ready();
+    const { tables } = await loaded(h, 'big.csv');
+    const seen = recordStatements(h.workbench.engine!);
+    const profile = (await h.workbench.profileFor(tables[0]))!;
+    const flags = (p: TableProfile) => p.columns.map((c) => [c.name, c.flags, c.distinctCount]);
+    // nothing claimed from the estimate: both may be unique, neither is said to be
+    expect(profile.distinctCheck).toEqual({ status: 'running' });
+    expect(flags(profile)).toEqual([
+      ['id', ['no-nulls', 'unique-pending'], undefined],
+      ['code', ['no-nulls', 'unique-pending'], undefined],
+      ['kind', ['no-nulls', 'low-cardinality'], undefined],
+    ]);
+    expect(h.workbench.getState().profiles.get(tables[0].id)).toBe(profile);
+    const counted = (await h.until((s) => s.profiles.get(tables[0].id)?.distinctCheck === undefined)).profiles.get(tables[0].id)!;
+    expect(flags(counted)).toEqual([
+      ['id', ['no-nulls', 'unique'], 12000],
+      ['code', ['no-nulls'], 11000],
+      ['kind', ['no-nulls', 'low-cardinality'], undefined],
+    ]);
+    await h.until((s) => s.explorations.get(tables[0].id)?.status === 'done');
+    expect(seen.filter((sql) => !sql.startsWith('SELECT histogram') && !sql.includes('GROUP BY'))).toEqual([
+      headUniqueSql('big', tables[0].columns),
+      summarySql('big', tables[0].columns),
+      distinctSql('big', ['id', 'code']),
+    ]);
+    // the pictures follow the counted profile: a unique text column gets no grouping
+    expect(await h.workbench.profileFor(tables[0])).toBe(counted);
+  });
+
+  it('says so when the exact count is stopped or fails, counts again on Continue, and draws the pictures after a failure', async () => {
+    const h = await ready();
+    const { tables } = await loaded(h, 'big.csv');
+    const engine = h.workbench.engine!;
+    const query = engine.query.bind(engine);
+    let release = () => {};
+    let started = () => {};
+    const counting = new Promise<void>((resolve) => (started = resolve));
+    let failing = false;
+    const counts: string[] = [];
+    engine.query = async (sql, options) => {
+      if (sql.includes(' AS d_0')) {
+        counts.push(sql);
+        if (failing) throw new Error('IO Error: file vanished');
+        if (counts.length === 1) {
+          started();
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+      }
+      return query(sql, options);
+    };
+    const id = tables[0].id;
+    await h.workbench.profileFor(tables[0]);
+    await counting;
+    h.workbench.stopExploring();
+    release();
+    const stopped = (await h.until((s) => s.profiles.get(id)?.distinctCheck?.status === 'stopped')).profiles.get(id)!;
+    expect(stopped.columns.map((c) => c.flags)).toEqual([
+      ['no-nulls', 'unique-unchecked'],
+      ['no-nulls', 'unique-unchecked'],
+      ['no-nulls', 'low-cardinality'],
+    ]);
+    expect(h.workbench.getState().explorations.get(id)?.status).toBe('stopped');
+    h.workbench.continueExploring(id);
+    expect(h.workbench.getState().profiles.get(id)?.columns[0].flags).toEqual(['no-nulls', 'unique-pending']);
+    const again = await h.until((s) => s.profiles.get(id)?.distinctCheck === undefined);
+    expect(again.profiles.get(id)!.columns[0]).toMatchObject({ flags: ['no-nulls', 'unique'], distinctCount: 12000 });
+
+    failing = true;
+    const second = (await loaded(h, 'big.csv')).tables[1];
+    await h.workbench.profileFor(second);
+    const state = await h.until((s) => s.explorations.get(second.id)?.status === 'done');
+    const failed = state.profiles.get(second.id)!;
+    expect(failed.distinctCheck).toEqual({ status: 'failed', message: 'file vanished' });
+    expect(failed.columns.map((c) => [c.flags, c.distinctCount, c.distinctPending])).toEqual([
+      [['no-nulls', 'unique-unchecked'], undefined, true],
+      [['no-nulls', 'unique-unchecked'], undefined, true],
+      [['no-nulls', 'low-cardinality'], undefined, undefined],
+    ]);
+    expect([...state.explorations.get(second.id)!.distributions.keys()].sort()).toEqual(['code', 'id', 'kind']);
+    expect(state.error).toBeNull();
   });
 
   it('reports a failing summary, keeps no entry, and tries again next time', async () => {

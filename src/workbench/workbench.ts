@@ -9,7 +9,7 @@ import { profileTable } from '../profile';
 import type { TableProfile } from '../profile';
 import { buildSharePayload, matchSources, readShareLink, sharedQueryEffects, tablesNamedIn } from '../share';
 import type { SharePayload } from '../share';
-import { cleanErrorMessage, createCancelSignal, describeLoadFailure, errorText, formatBytes, quoteIdentifier } from '../shared';
+import { cleanErrorMessage, createCancelSignal, describeLoadFailure, errorText, formatBytes, quoteIdentifier, startMark } from '../shared';
 import type { CancelSignal, LoadProgress, QueryResult, ReadChoice, SourceFile, TableHandle } from '../shared';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
@@ -162,6 +162,12 @@ export class Workbench implements WorkbenchApi {
       engine: () => this.held,
       explorations: () => this.state.explorations,
       publish: (explorations) => this.update({ explorations }),
+      replaceProfile: (previous, next) => {
+        const engine = this.held;
+        if (!engine || this.state.profiles.get(previous.tableId) !== previous) return;
+        const profiles = new Map(this.state.profiles).set(next.tableId, next);
+        this.update({ profiles, tables: this.tablesOf(engine, profiles) });
+      },
     });
     this.store = this.env.sessionStore();
     this.started = new Promise((resolve) => {
@@ -244,7 +250,7 @@ export class Workbench implements WorkbenchApi {
     if (this.tornDown) return;
     this.restored = true;
     // For the benchmark of a reload: the moment the kept session is back in the state.
-    globalThis.performance?.mark?.('parvane:session-restored');
+    startMark('session-restored');
     if (!saved) {
       this.update({ sessionRestored: true });
       return;

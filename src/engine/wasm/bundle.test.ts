@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveBundle, shippedBundle, startsDirectly } from './bundle';
+import { resolveBundle, shippedBundle } from './bundle';
 
 describe('resolveBundle', () => {
   it('makes the shipped bundle absolute against the page', () => {
@@ -19,17 +19,5 @@ describe('resolveBundle', () => {
       pthreadWorker: 'p.js',
       extensionRepository: null,
     });
-  });
-});
-
-describe('startsDirectly', () => {
-  it.each([
-    ['http://localhost:5173/duckdb/w.js', true],
-    ['file:///opt/app/duckdb/w.js', true],
-    ['http://localhost:5173.evil.example/w.js', false],
-    ['https://cdn.example/w.js', false],
-    ['http://localhost:5173', false],
-  ])('%s: %s', (address, direct) => {
-    expect(startsDirectly(address, 'http://localhost:5173')).toBe(direct);
   });
 });

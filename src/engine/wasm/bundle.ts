@@ -35,22 +35,51 @@ export function resolveBundle(bundle: EngineBundle, base: string): EngineBundle 
   };
 }
 
-/** Whether a worker may start straight from this address: the page's own origin or a local file. */
-export function startsDirectly(address: string, origin: string): boolean {
-  return address.startsWith(`${origin}/`) || address.startsWith('file:');
-}
-
 export interface StartedWorker {
   worker: Worker;
-  /** Releases the in-memory loader script, if one was made. */
+  /** Releases the in-memory loader script once the worker has read it. */
   release(): void;
 }
 
-/** A worker for the engine; an address on another origin is loaded through a one-line loader script. */
-export function startWorker(address: string): StartedWorker {
-  if (startsDirectly(address, globalThis.location.origin)) return { worker: new Worker(address), release() {} };
-  const loader = URL.createObjectURL(
-    new Blob([`importScripts(${JSON.stringify(address)});`], { type: 'text/javascript' }),
-  );
+type WasmApi = typeof WebAssembly;
+
+/**
+ * Runs first in the engine's worker, from the text of its loader script, so it names only globals.
+ * It starts compiling the engine module at once, while DuckDB-WASM's worker script is still being
+ * read and run, and lets DuckDB-WASM's one streaming instantiation take that module instead of
+ * fetching and compiling the file again. Compiling the fetch's own response also lets Chromium keep
+ * the compiled code: DuckDB-WASM wraps the response in a new one for its progress events, and a
+ * response made in script has nothing the code cache can be keyed by.
+ */
+export function engineLoader(workerAddress: string, moduleAddress: string): void {
+  const scope = globalThis as unknown as { WebAssembly: WasmApi; importScripts(address: string): void };
+  const wasm = scope.WebAssembly;
+  if (typeof wasm.compileStreaming === 'function' && typeof wasm.instantiateStreaming === 'function') {
+    const streaming = wasm.instantiateStreaming;
+    const early = wasm.compileStreaming(fetch(moduleAddress, { credentials: 'same-origin' }));
+    early.catch(() => undefined);
+    wasm.instantiateStreaming = (source, imports) => {
+      wasm.instantiateStreaming = streaming;
+      return early.then(
+        async (module) => {
+          // The response DuckDB-WASM asked for meanwhile is not read.
+          void Promise.resolve(source).then(
+            (response) => response.body?.cancel().catch(() => undefined),
+            () => undefined,
+          );
+          return { module, instance: await wasm.instantiate(module, imports) };
+        },
+        // The early compile failed: DuckDB-WASM's own attempt then reports why.
+        () => streaming.call(wasm, source, imports),
+      );
+    };
+  }
+  scope.importScripts(workerAddress);
+}
+
+/** A worker for the engine, started through a loader script that compiles the engine module from its first moment. */
+export function startWorker(workerAddress: string, moduleAddress: string): StartedWorker {
+  const text = `(${engineLoader.toString()})(${JSON.stringify(workerAddress)}, ${JSON.stringify(moduleAddress)});`;
+  const loader = URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
   return { worker: new Worker(loader), release: () => URL.revokeObjectURL(loader) };
 }

@@ -2,9 +2,9 @@ import { AsyncDuckDB, ConsoleLogger, DuckDBDataProtocol, LogLevel, VoidLogger } 
 import type { AsyncDuckDBConnection } from '@duckdb/duckdb-wasm';
 import { DataType } from 'apache-arrow';
 import type { RecordBatch, Schema, Table } from 'apache-arrow';
+import { startMark } from '../../shared';
 import type { ColumnInfo, DisplayValue, FileLike } from '../../shared';
-import { startWorker } from './bundle';
-import type { EngineBundle } from './bundle';
+import type { EngineBundle, StartedWorker } from './bundle';
 import { columnValues, resultColumns, resultRows } from './results';
 
 /*
@@ -20,9 +20,9 @@ export interface OpenDatabase {
   conn: AsyncDuckDBConnection;
 }
 
-/** Starts the engine module on its worker, opens an in-memory database and its one connection. */
-export async function openDatabase(bundle: EngineBundle, logToConsole: boolean): Promise<OpenDatabase> {
-  const { worker, release } = startWorker(bundle.mainWorker);
+/** Starts the engine module on its started worker, opens an in-memory database and its one connection. */
+export async function openDatabase(started: StartedWorker, bundle: EngineBundle, logToConsole: boolean): Promise<OpenDatabase> {
+  const { worker, release } = started;
   const logger = logToConsole ? new ConsoleLogger(LogLevel.WARNING) : new VoidLogger();
   const db = new AsyncDuckDB(logger, worker);
   try {
@@ -31,6 +31,7 @@ export async function openDatabase(bundle: EngineBundle, logToConsole: boolean):
     } finally {
       release();
     }
+    startMark('engine-instantiated');
     await db.open({ path: ':memory:' });
     return { db, conn: await db.connect() };
   } catch (error) {

@@ -75,12 +75,12 @@ describe('files without an on-demand reader', () => {
 });
 
 describe('imports larger than one batch and the type sample', () => {
-  it('keeps every NDJSON record, and a value that no longer fits its column becomes NULL', async () => {
+  it('keeps every NDJSON record, and a value that no longer fits its column widens it', async () => {
     const lines = Array.from({ length: 40000 }, (_, i) => JSON.stringify({ id: i, v: i < 39999 ? i * 2 : 'text' }));
     const handle = await register(file('many.ndjson', lines.join('\n')));
-    expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(['id:BIGINT', 'v:BIGINT']);
-    const result = await rowsOf(`SELECT count(*), max(id), count(v), sum(v) FROM ${handle.name}`);
-    expect(result.rows).toEqual([['40000', '39999', '39999', String(39998 * 39999)]]);
+    expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(['id:BIGINT', 'v:VARCHAR']);
+    const result = await rowsOf(`SELECT count(*), max(id), count(v), sum(TRY_CAST(v AS BIGINT)), max(v) FILTER (id = 39999) FROM ${handle.name}`);
+    expect(result.rows).toEqual([['40000', '39999', '40000', String(39998 * 39999), '"text"']]);
     await engine.unregister(handle.id);
   });
 });

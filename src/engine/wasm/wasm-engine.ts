@@ -15,7 +15,7 @@ import type {
   SourceFormat,
   TableHandle,
 } from '../../shared';
-import { errorText, quoteIdentifier, quoteLiteral } from '../../shared';
+import { errorText, quoteIdentifier, quoteLiteral, startMark } from '../../shared';
 import {
   applyRowLimit,
   arrowTableName,
@@ -39,7 +39,7 @@ import { countHandleRows } from '../count';
 import { HandleRegistry, describedColumns, handleId } from '../handles';
 import { browserCeilingBytes } from '../limits';
 import { queryCap, shapedResult, streamedSql } from '../results';
-import { resolveBundle, shippedBundle } from './bundle';
+import { resolveBundle, shippedBundle, startWorker } from './bundle';
 import type { EngineBundle } from './bundle';
 import { FifoLock } from '../lock';
 import { mergedChoice, withWidening } from '../rereading';
@@ -179,10 +179,22 @@ export class WasmEngine implements QueryEngine {
   }
 
   private async boot(generation: number): Promise<void> {
-    const runtime = (this.runtime ??= await import('./runtime'));
+    startMark('engine-start');
     const bundle = resolveBundle(this.options.bundle ?? shippedBundle, globalThis.location.href);
+    // The worker reads its script and compiles the engine module while the client library loads.
+    const started = startWorker(bundle.mainWorker, bundle.mainModule);
+    let runtime: Runtime;
+    try {
+      runtime = this.runtime ??= await import('./runtime');
+    } catch (failure) {
+      started.worker.terminate();
+      started.release();
+      throw failure;
+    }
+    startMark('engine-runtime');
     const shipped = shippedExtensions(bundle.extensionRepository);
-    const { db, conn } = await runtime.openDatabase(bundle, this.options.onLog !== undefined);
+    const { db, conn } = await runtime.openDatabase(started, bundle, this.options.onLog !== undefined);
+    startMark('engine-opened');
     this.shipped = await shipped;
     if (generation !== this.generation) {
       await db.terminate().catch(() => undefined);
@@ -192,6 +204,7 @@ export class WasmEngine implements QueryEngine {
     this.conn = conn;
     await conn.query(createInternalSchemaSql);
     await this.loadExtensions(bundle.extensionRepository ?? null);
+    startMark('engine-ready');
   }
 
   private async loadExtensions(repository: string | null): Promise<void> {
@@ -416,7 +429,10 @@ export class WasmEngine implements QueryEngine {
         throw new ImportTooLargeError(fileName, plan.estimateBytes, room.freeBytes);
       }
       const notes = await plan.run(
-        { insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, schema: internalSchema, create }) },
+        {
+          insert: (ipc, create) => conn.insertArrowFromIPCStream(ipc, { name: table, schema: internalSchema, create }),
+          discard: () => this.dropTable(table),
+        },
         options,
       );
       if (format === 'parquet') {

@@ -1,17 +1,25 @@
 import { shortTypeName } from '../../shared';
 import { binScale, flagLabel, flagTone, flagTooltip } from '../../profile';
-import type { ColumnDistribution, ColumnProfile } from '../../profile';
+import type { ColumnDistribution, ColumnProfile, DistinctCheck } from '../../profile';
 import { countText, shareText, statText } from './stat-text';
 
 /**
  * The figures of one column, each in the column's own display form. The distinct count is exact
- * where it was counted, by the summary or by the top values' grouping, and marked "≈" elsewhere.
+ * where it was counted, by the summary or by the top values' grouping, and marked "≈" elsewhere,
+ * with the state of an exact count still to come.
  */
-export function statRows(column: ColumnProfile, rowCount: number, distribution?: ColumnDistribution): [string, string][] {
+export function statRows(
+  column: ColumnProfile,
+  rowCount: number,
+  distribution?: ColumnDistribution,
+  check?: DistinctCheck,
+): [string, string][] {
   const values = rowCount - column.nullCount;
   const counted =
     column.distinctCount ?? (distribution?.kind === 'top' ? distribution.values.length + distribution.otherValues : undefined);
-  const distinct = counted !== undefined ? countText(counted) : `≈ ${countText(Math.min(column.approxDistinct, values))}`;
+  const estimate = `≈ ${countText(Math.min(column.approxDistinct, values))}`;
+  const distinct =
+    counted !== undefined ? countText(counted) : column.distinctPending ? `${estimate} (${pendingText(check)})` : estimate;
   const rows: [string, string][] = [
     ['Values', countText(values)],
     ['Empty', column.nullCount > 0 ? `${countText(column.nullCount)} (${shareText(column.nullCount, rowCount)})` : 'none'],
@@ -29,6 +37,12 @@ export function statRows(column: ColumnProfile, rowCount: number, distribution?:
     rows.push(['Quartiles', quartiles.join(' · ')]);
   }
   return rows;
+}
+
+function pendingText(check: DistinctCheck | undefined): string {
+  if (check?.status === 'failed') return 'exact count failed';
+  if (check?.status === 'stopped') return 'exact count stopped';
+  return 'counting exactly…';
 }
 
 export function FlagChips({ column }: { column: ColumnProfile }) {

@@ -1,14 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
+import { page } from 'vitest/browser';
 import { cellNumber } from '../../profile/cells';
 import { budgetCsv, weatherCsv } from '../../profile/datasets.fixture';
 import { Workbench } from '../../workbench';
 import { until } from '../../workbench/workbench.fixture';
-import { mount, shown, unmount } from '../screen.fixture';
+import { mount, shootBothThemes, shown, unmount } from '../screen.fixture';
+import { TablesPanel } from '../TablesPanel';
 import { ExplorerView } from './ExplorerView';
 import '../theme.css';
 
 const workbenches: Workbench[] = [];
+const shots = '../../../e2e/screenshots';
 afterEach(() => {
   unmount();
   for (const workbench of workbenches.splice(0)) workbench.teardown();
@@ -62,6 +65,83 @@ describe('the explorer view', () => {
     expect(card('temp_max').querySelector('.distribution-readout')!.textContent).toBe(bars[1].getAttribute('aria-label'));
     await act(async () => bars[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
     expect(await rowsOfEditorQuery(workbench)).toBe(Number(/: ([\d,]+) rows?/.exec(bars[1].getAttribute('aria-label')!)![1].replaceAll(',', '')));
+  });
+
+  it('shows "unique?" as pending until the exact count, then what DuckDB counts; a stopped count says so and Continue counts again', async () => {
+    const lines = ['id,code,kind'];
+    // past the head of 10 000 rows: `code` repeats only after it, `id` never
+    for (let i = 0; i < 12_000; i += 1) lines.push(`${i},c${i % 11_000},${i % 3}`);
+    const workbench = new Workbench();
+    workbenches.push(workbench);
+    await until(workbench, (s) => s.ready);
+    const engine = workbench.engine!;
+    const query = engine.query.bind(engine);
+    const holds: (() => void)[] = [];
+    engine.query = async (sql, options) => {
+      if (sql.includes(' AS d_0')) await new Promise<void>((resolve) => holds.push(resolve));
+      return query(sql, options);
+    };
+    workbench.addBlobs([new File([`${lines.join('\n')}\n`], 'keys.csv')]);
+    const table = (await until(workbench, (s) => s.tables.length === 1 && s.loadingFiles.length === 0)).tables[0];
+    workbench.openExplorer(table);
+    await page.viewport(1340, 760);
+    // the panel beside the explorer, as the page shows them
+    const both = (tableId: string) => (
+      <div style={{ display: 'flex', gap: 12 }}>
+        <div style={{ width: 300, flex: 'none' }}>
+          <TablesPanel workbench={workbench} />
+        </div>
+        <ExplorerView workbench={workbench} tableId={tableId} />
+      </div>
+    );
+    const { host } = await mount(both(table.id), 'width: 1300px; height: 640px; padding: 12px; background: var(--bg)');
+    const card = (column: string) =>
+      [...host.querySelectorAll('.explorer-card')].find((c) => c.querySelector('.card-name')!.getAttribute('title') === column);
+    const chips = (column: string) => [...(card(column)?.querySelectorAll('.chip') ?? [])].map((chip) => chip.textContent);
+    const stat = (column: string, label: string) =>
+      [...(card(column)?.querySelectorAll('.card-stat') ?? [])].find((row) => row.querySelector('dt')!.textContent === label)?.querySelector('dd')!.textContent;
+    const progress = () => host.querySelector('.explorer-progress')!.textContent;
+
+    await shown(() => holds.length === 1 && chips('id').includes('unique? checking'));
+    expect(chips('code')).toEqual(['no nulls', 'unique? checking']);
+    expect(card('id')!.querySelector('.chip.tone-pending')!.getAttribute('title')).toMatch(/counting them exactly/);
+    expect(stat('id', 'Distinct')).toMatch(/^≈ [\d,]+ \(counting exactly…\)$/);
+    expect(progress()).toBe('Counting distinct values exactly…');
+    expect(host.querySelector('.table-progress')!.textContent).toBe('Counting distinct values exactly…');
+    expect([...host.querySelectorAll('.column-chips .chip')].map((chip) => chip.textContent)).toContain('unique? checking');
+    await shootBothThemes(`${shots}/profile-pending`, host);
+    holds[0]();
+    await shown(() => chips('id').includes('unique'));
+    const exact = await query('SELECT count(DISTINCT id), count(DISTINCT code) FROM keys', { limit: null });
+    expect(exact.rows[0].map(Number)).toEqual([12000, 11000]);
+    expect([stat('id', 'Distinct'), stat('code', 'Distinct')]).toEqual(['12,000', '11,000']);
+    expect(chips('code')).toEqual(['no nulls']);
+    await shown(() => progress() === '3 columns drawn');
+    await shootBothThemes(`${shots}/profile-confirmed`, host);
+
+    // the same file again, its count stopped: said on the chip and under the head, until Continue
+    workbench.addBlobs([new File([`${lines.join('\n')}\n`], 'keys.csv')]);
+    const second = (await until(workbench, (s) => s.tables.length === 2 && s.loadingFiles.length === 0)).tables[1];
+    workbench.openExplorer(second);
+    const { host: shot } = await mount(both(second.id), 'width: 1300px; height: 640px; padding: 12px; background: var(--bg)');
+    const again = document.querySelector<HTMLElement>('.explorer')!;
+    await act(async () => [...shot.querySelectorAll<HTMLButtonElement>('.table-toggle')][1].click());
+    const chipsAgain = () => [...again.querySelectorAll('.explorer-card .chip')].map((chip) => chip.textContent);
+    await shown(() => holds.length === 2);
+    const stop = [...again.querySelectorAll('button')].find((button) => button.textContent === 'Stop')!;
+    await act(async () => stop.click());
+    holds[1]();
+    await shown(() => chipsAgain().filter((text) => text === 'unique? unchecked').length === 2);
+    expect(again.querySelector('.explorer-note')!.textContent).toBe('Distinct values were not counted exactly (stopped), so “unique?” stays unchecked.');
+    expect(again.querySelector('.explorer-progress')!.textContent).toBe('Stopped before the exact distinct counts');
+    await shootBothThemes(`${shots}/profile-stopped`, shot);
+    const resume = [...again.querySelectorAll('button')].find((button) => button.textContent === 'Continue')!;
+    await act(async () => resume.click());
+    await shown(() => holds.length === 3);
+    expect(chipsAgain()).toContain('unique? checking');
+    expect(again.querySelector('.explorer-note')).toBeNull();
+    holds[2]();
+    await shown(() => chipsAgain().includes('unique') && again.querySelector('.explorer-progress')!.textContent === '3 columns drawn');
   });
 
   it('shows a wide table’s 200 columns, told apart, and finds them by name', async () => {

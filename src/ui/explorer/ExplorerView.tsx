@@ -10,23 +10,37 @@ import { cutNames } from './name-cut';
 import { countText } from './stat-text';
 import './ExplorerView.css';
 
-/** The progress line: "Drawing 3 of 12 columns", and what holds it up. */
-export function progressText(exploration: Exploration | undefined, profiled: boolean): string {
-  if (!profiled) return 'Profiling…';
+/** The progress line: "Drawing 3 of 12 columns", the exact distinct counts before it, and what holds them up. */
+export function progressText(exploration: Exploration | undefined, profile: TableProfile | undefined): string {
+  if (!profile) return 'Profiling…';
   if (!exploration) return 'Waiting to draw the columns';
   const counted = `${countText(exploration.done)} of ${countText(exploration.total)} columns`;
+  const check = profile.distinctCheck?.status;
+  if (check === 'running' && exploration.status !== 'done' && exploration.status !== 'stopped') {
+    if (exploration.status === 'paused') return 'Counting distinct values — paused while your query runs';
+    if (exploration.status === 'queued') return 'Waiting behind another table to count distinct values';
+    return 'Counting distinct values exactly…';
+  }
   switch (exploration.status) {
     case 'done':
       return `${countText(exploration.total)} columns drawn`;
     case 'paused':
       return `${counted} — paused while your query runs`;
     case 'stopped':
-      return `Stopped at ${counted}`;
+      return check === 'stopped' ? 'Stopped before the exact distinct counts' : `Stopped at ${counted}`;
     case 'queued':
       return `Waiting behind another table — ${counted}`;
     default:
       return `Drawing ${counted}`;
   }
+}
+
+/** What became of exact distinct counts that did not finish; nothing once they are counted or while they run. */
+export function distinctNote(profile: TableProfile | undefined): string | null {
+  const check = profile?.distinctCheck;
+  if (check?.status === 'failed') return `Distinct values could not be counted exactly, so “unique?” stays unchecked: ${check.message}`;
+  if (check?.status === 'stopped') return 'Distinct values were not counted exactly (stopped), so “unique?” stays unchecked.';
+  return null;
 }
 
 /** The wider view of one table's columns, in the result area, opened from the table's entry. */
@@ -44,6 +58,7 @@ export function ExplorerView({ workbench, tableId }: { workbench: WorkbenchApi; 
   if (!table) return null;
   const needle = filter.trim().toLowerCase();
   const columns = (profile?.columns ?? []).filter((column) => column.name.toLowerCase().includes(needle));
+  const note = distinctNote(profile);
   const working = exploration?.status === 'running' || exploration?.status === 'queued' || exploration?.status === 'paused';
   return (
     <div className="explorer" aria-label={`Explorer of ${table.name}`}>
@@ -53,7 +68,7 @@ export function ExplorerView({ workbench, tableId }: { workbench: WorkbenchApi; 
           {profile ? `${countText(profile.rowCount)} rows · ${countText(profile.columns.length)} columns` : `${table.columns.length} columns`}
         </span>
         <span className="explorer-progress" role="status">
-          {progressText(exploration, profile !== undefined)}
+          {progressText(exploration, profile)}
         </span>
         {working && (
           <button type="button" className="small" onClick={() => workbench.stopExploring()}>
@@ -77,6 +92,7 @@ export function ExplorerView({ workbench, tableId }: { workbench: WorkbenchApi; 
           Back to result
         </button>
       </header>
+      {note && <p className="explorer-note">{note}</p>}
       {profile && <ExplorerSuggestions profile={profile} workbench={workbench} />}
       {profile && columns.length === 0 && <p className="explorer-empty">No column’s name holds “{filter}”.</p>}
       <ul className="explorer-cards">
@@ -123,7 +139,7 @@ const ColumnCard = memo(function ColumnCard({ column, shownName, profile, distri
         onPick={onPick}
       />
       <dl className="card-stats">
-        {statRows(column, profile.rowCount, distribution).map(([label, value]) => (
+        {statRows(column, profile.rowCount, distribution, profile.distinctCheck).map(([label, value]) => (
           <div key={label} className="card-stat">
             <dt>{label}</dt>
             <dd title={value}>{value}</dd>

@@ -11,6 +11,7 @@ declare module 'vitest/browser' {
   interface BrowserCommands {
     nativeParity(files: ParityFile[], statements: string[]): Promise<string>;
     nativeCopy(select: string, options: string): Promise<string>;
+    nativeJsonRows(base64: string, statements: string[]): Promise<{ columns: string[]; results: (string | null)[][][] }>;
   }
 }
 
@@ -165,6 +166,10 @@ describe('JSON reads as read_json reads it', () => {
       '{"id":3}\n'],
     ['a bad line keeps its row, NULL in every column', 'bad.ndjson',
       '{"id":1,"s":"a"}\n{"id":2,"s":"b\n{"id":3,"s":"c"}\nnot json\n\n{"id":5,"s":"e"}\n'],
+    ['integers written with a fraction or an exponent are DOUBLE', 'fractions.ndjson',
+      '{"id":1,"a":1.0,"b":2E3,"c":-0e0,"o":{"x":1.50,"y":1},"l":[1,2.0],"s":"1.5","t":true,"n":7}\n' +
+      '{"id":2,"a":2,"b":3,"c":4,"o":{"x":2,"y":2},"l":[3],"s":"x","t":false,"n":-8}\n'],
+    ['empty objects among objects are structs', 'empty.ndjson', '{"id":1,"o":{}}\n{"id":2,"o":{"x":1}}\n{"id":3,"o":{}}\n'],
   ];
 
   it.each(cases)('%s', async (_label, name, text) => {
@@ -192,6 +197,106 @@ describe('JSON reads as read_json reads it', () => {
     const file = textFile('broken.json', '[{"a": 1}, {"a": tru}, {"a": 3}]');
     await expect(commands.nativeParity([file], [])).rejects.toThrow(/Malformed JSON/);
     await expect(register(file)).rejects.toThrow('This JSON file is malformed at record 2');
+    expect(engine.tables()).toEqual([]);
+  });
+});
+
+/** Records whose every column keeps one type until the lines given, which hold what they hold. */
+function lateNdjson(late: Record<number, string>, rows = 33_000): string {
+  const lines: string[] = [];
+  for (let i = 1; i <= rows; i++) {
+    lines.push(late[i] ?? `{"id":${i},"price":${i},"day":"2024-03-01","o":{"a":${i}},"tags":[${i}],"note":null}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+const baseColumns = ['id:BIGINT', 'price:BIGINT', 'day:DATE', 'o:STRUCT(a BIGINT)', 'tags:BIGINT[]', 'note:VARCHAR'];
+const withColumn = (name: string, type: string) => baseColumns.map((c) => (c.startsWith(`${name}:`) ? `${name}:${type}` : c));
+const late = (id: number, fields: string) => `{"id":${id},${fields}}`;
+
+describe('a value past the sampled records that its column cannot take', () => {
+  // Each file is 33,000 lines: the types come from the first 32,768.
+  const cases: [string, Record<number, string>, string[], string[]][] = [
+    ['a fraction in a BIGINT column', { 33000: late(33000, '"price":2.5') }, withColumn('price', 'DOUBLE'),
+      ['Column "price" is read as DOUBLE: line 33,000 holds 2.5, which is not BIGINT.']],
+    ['a text among numbers', { 33000: late(33000, '"price":"n/a"') }, withColumn('price', 'VARCHAR'),
+      ['Column "price" is read as JSON text: line 33,000 holds "n/a", which is not BIGINT.']],
+    ['an object among numbers', { 33000: late(33000, '"price":{"v":1}') }, withColumn('price', 'VARCHAR'),
+      ['Column "price" is read as JSON text: line 33,000 holds {"v":1}, which is not BIGINT.']],
+    ['an integer beyond 64 bits', { 33000: late(33000, '"price":99999999999999999999') }, withColumn('price', 'DOUBLE'),
+      ['Column "price" is read as DOUBLE: line 33,000 holds 99999999999999999999, which is not BIGINT.']],
+    ['a text that is no date', { 33000: late(33000, '"day":"soon"') }, withColumn('day', 'VARCHAR'),
+      ['Column "day" is read as text: line 33,000 holds "soon", which is not DATE.']],
+    ['a key its struct lacks', { 33000: late(33000, '"o":{"a":1,"b":2.5}') }, withColumn('o', 'STRUCT(a BIGINT, b DOUBLE)'),
+      ['Column "o" is read as STRUCT(a BIGINT, b DOUBLE): line 33,000 holds {"a":1,"b":2.5}, which is not STRUCT(a BIGINT).']],
+    ['a fraction in a list', { 33000: late(33000, '"tags":[1,1.5]') }, withColumn('tags', 'DOUBLE[]'),
+      ['Column "tags" is read as DOUBLE[]: line 33,000 holds [1,1.5], which is not BIGINT[].']],
+    ['a value where there were only nulls', { 33000: late(33000, '"note":5') }, withColumn('note', 'BIGINT'),
+      ['Column "note" is read as BIGINT: the records its type was read from hold only nulls, and line 33,000 holds 5.']],
+    ['a key never seen before', { 33000: late(33000, '"price":1,"extra":"hi"') }, [...baseColumns, 'extra:VARCHAR'],
+      ['Column "extra" is added: it first appears on line 33,000, holding "hi".']],
+    ['a key of several kinds within the sample, strings in quotes', { 5: late(5, '"price":"five"') }, withColumn('price', 'VARCHAR'), []],
+    ['two widenings of one column and two columns at once',
+      { 32990: late(32990, '"price":2.5'), 33000: late(33000, '"price":"x","day":"later"') },
+      withColumn('price', 'VARCHAR').map((c) => (c.startsWith('day:') ? 'day:VARCHAR' : c)),
+      ['Column "price" is read as JSON text: line 33,000 holds "x", which is not BIGINT.',
+        'Column "day" is read as text: line 33,000 holds "later", which is not DATE.']],
+  ];
+
+  // Compared with read_json inferring from every record: the engine's own read_json samples, and
+  // reads such values as NULL (or 2.5 as 2) without a word.
+  const statements = (view: string) => [
+    `SELECT COLUMNS(*)::VARCHAR FROM "${view}" WHERE id >= 32985 OR id IS NULL ORDER BY id`,
+    `SELECT count(*)::VARCHAR AS n, sum(hash(COLUMNS(*)))::VARCHAR FROM "${view}"`,
+  ];
+
+  it.each(cases)('%s: the column is widened, every value kept as read_json keeps it, and the entry says so', async (_label, lines, columns, notes) => {
+    const file = textFile('late.ndjson', lateNdjson(lines));
+    const handle = await register(file);
+    try {
+      expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(columns);
+      expect((handle.notes ?? []).map((n) => n.message)).toEqual(notes);
+      const last = Number(Object.keys(lines).at(-1));
+      if (notes.length > 0) expect(handle.notes?.[0]).toMatchObject({ kind: 'widened', line: last, detail: `Line ${last.toLocaleString('en-US')}: ${lines[last]}` });
+      const wasm = await Promise.all(statements(handle.name).map((sql) => engine.query(sql, { limit: null })));
+      const native = await commands.nativeJsonRows(file.base64, statements('json_file'));
+      // read_json's JSON type needs the json extension: the browser holds the same JSON text as VARCHAR.
+      expect(native.columns.map((c) => c.replace(/:JSON$/, ':VARCHAR'))).toEqual(columns);
+      expect(wasm.map((result) => result.rows)).toEqual(native.results);
+    } finally {
+      await engine.unregister(handle.id);
+    }
+  });
+
+  it('in a JSON array names the record', async () => {
+    const records = lateNdjson({ 33000: late(33000, '"price":2.5') }).trim().split('\n');
+    const handle = await register(textFile('late.json', `[${records.join(',\n')}]`));
+    try {
+      expect(handle.notes?.map((n) => n.message)).toEqual(['Column "price" is read as DOUBLE: record 33,000 holds 2.5, which is not BIGINT.']);
+      expect((await engine.query(`SELECT price FROM "${handle.name}" WHERE id = 33000`)).rows).toEqual([[2.5]]);
+    } finally {
+      await engine.unregister(handle.id);
+    }
+  });
+
+  it('tells the second reading in its progress, and a cancel during it stops the import', async () => {
+    const file = textFile('again.ndjson', lateNdjson({ 33000: late(33000, '"price":"n/a"') }));
+    const seen: LoadProgress[] = [];
+    const handle = await register(file, { onProgress: (p: LoadProgress) => seen.push(p) });
+    await engine.unregister(handle.id);
+    const first = seen.filter((p) => p.pass === undefined);
+    const second = seen.filter((p) => p.pass === 2);
+    expect(first.length).toBeGreaterThan(0);
+    expect(second.length).toBeGreaterThan(0);
+    expect(seen).toEqual([...first, ...second]);
+    expect(second.at(-1)).toMatchObject({ done: second.at(-1)!.total, unit: 'bytes' });
+
+    let fired = false;
+    const signal = { get cancelled() { return fired; }, cancel() { fired = true; } };
+    const cancelled = register(file, { signal, onProgress: (p: LoadProgress) => { if (p.pass === 2) signal.cancel(); } });
+    await expect(cancelled).rejects.toBeInstanceOf(ImportCancelledError);
+    const left = await engine.query("SELECT count(*) FROM duckdb_tables() WHERE table_name LIKE '__parvane%'");
+    expect(left.rows).toEqual([['0']]);
     expect(engine.tables()).toEqual([]);
   });
 });

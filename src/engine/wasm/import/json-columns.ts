@@ -8,7 +8,8 @@ import { daysFromText, microsFromText } from './json-times';
  * Arrow columns built straight from parsed JSON values, one builder per column and batch: numbers
  * go into typed arrays as they come (64-bit integers as two 32-bit halves, no BigInt), texts are
  * gathered and encoded into one buffer per batch with a single encodeInto, dates and timestamps
- * are read digit by digit. A value that does not fit its column's type is NULL there.
+ * are read digit by digit. A value that does not fit its column's type is NULL there, and the
+ * builder says so (`misfit`): the import then widens the column and reads the file again.
  */
 
 type AnyData = Data<any>;
@@ -19,16 +20,34 @@ type AnyData = Data<any>;
  */
 export const inexact = { seen: false };
 
+/**
+ * Set when a builder met a value its type cannot hold (a number with a fraction in a BIGINT column,
+ * a text among numbers, a key its struct lacks), and so stored NULL for it. Cleared by the caller.
+ */
+export const misfit = { seen: false };
+
+/** Whether a value, not null, was left out: where a builder calls this, the value did not fit. */
+function lost(value: unknown): void {
+  if (value !== null && value !== undefined) misfit.seen = true;
+}
+
 function isUnsafeInteger(value: number): boolean {
   return !Number.isSafeInteger(value) && Number.isInteger(value);
 }
 
-/** JSON text of a value, noting a rounded integer anywhere inside it. */
-function checkedJsonText(value: unknown): string {
-  return JSON.stringify(value, (_key, v) => {
+/** Marks an exact integer's digits inside JSON.stringify's text, to be unquoted after. */
+const DIGITS = /"\\u0000(-?\d+)\\u0000"/g;
+
+/** JSON text of a value, exact integers (bigints) as numbers, noting a rounded integer anywhere inside it. */
+export function jsonText(value: unknown): string {
+  let exact = false;
+  const text = JSON.stringify(value, (_key, v) => {
     if (typeof v === 'number' && isUnsafeInteger(v)) inexact.seen = true;
-    return typeof v === 'bigint' ? v.toString() : v instanceof Uint8Array ? [...v] : v;
+    if (typeof v !== 'bigint') return v;
+    exact = true;
+    return `\u0000${v}\u0000`;
   });
+  return exact ? text.replace(DIGITS, '$1') : text;
 }
 
 const encoder = new TextEncoder();
@@ -104,6 +123,7 @@ class BoolBuilder extends Builder {
 
   push(value: unknown): void {
     const ok = typeof value === 'boolean';
+    if (!ok) lost(value);
     this.validity.push(ok);
     this.bits.push(ok && (value as boolean));
   }
@@ -136,6 +156,7 @@ class Int64Builder extends Builder {
       this.validity.push(true);
     } else {
       if (typeof value === 'number' && isUnsafeInteger(value)) inexact.seen = true;
+      else lost(value);
       w.data[w.length] = 0;
       w.data[w.length + 1] = 0;
       this.validity.push(false);
@@ -149,8 +170,17 @@ class Int64Builder extends Builder {
 }
 
 class TimestampBuilder extends Int64Builder {
+  private readonly form: number;
+
+  constructor(type: Extract<ImportType, { kind: 'timestamp' }>, capacity: number) {
+    super(type, capacity);
+    this.form = type.form;
+  }
+
   override push(value: unknown): void {
-    super.push(typeof value === 'string' ? microsFromText(value) : null);
+    const micros = typeof value === 'string' ? microsFromText(value, this.form) : null;
+    if (micros === null) lost(value);
+    super.push(micros);
   }
 }
 
@@ -174,7 +204,12 @@ class Float64Builder extends Builder {
   }
 
   push(value: unknown): void {
-    this.append(typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : null);
+    if (typeof value === 'number') this.append(value);
+    else if (typeof value === 'bigint') this.append(Number(value));
+    else {
+      lost(value);
+      this.append(null);
+    }
   }
 
   protected data(base: any): AnyData {
@@ -192,6 +227,7 @@ class DateBuilder extends Builder {
 
   push(value: unknown): void {
     const day = typeof value === 'string' ? daysFromText(value) : null;
+    if (day === null) lost(value);
     this.days.reserve(1);
     this.days.data[this.days.length++] = day ?? 0;
     this.validity.push(day !== null);
@@ -220,20 +256,18 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
-/** Texts, encoded together into one buffer when the batch is done: strings as they are, other values as their JSON text. */
+/** Texts, encoded together into one buffer when the batch is done. */
 class TextBuilder extends Builder {
-  private texts: string[] = [];
+  protected texts: string[] = [];
 
   push(value: unknown): void {
     if (typeof value === 'string') {
       this.texts.push(value);
       this.validity.push(true);
-    } else if (value === null || value === undefined) {
+    } else {
+      lost(value);
       this.texts.push('');
       this.validity.push(false);
-    } else {
-      this.texts.push(checkedJsonText(value));
-      this.validity.push(true);
     }
   }
 
@@ -255,6 +289,32 @@ class TextBuilder extends Builder {
   }
 }
 
+/** Each value's JSON text, strings in quotes, as read_json's JSON type holds them. */
+class JsonTextBuilder extends TextBuilder {
+  private readonly only: 'null' | 'empty' | undefined;
+
+  constructor(type: Extract<ImportType, { kind: 'json' }>, capacity: number) {
+    super(type, capacity);
+    this.only = type.only;
+  }
+
+  override push(value: unknown): void {
+    if (value === null || value === undefined) {
+      this.texts.push('');
+      this.validity.push(false);
+      return;
+    }
+    if (this.only !== undefined && !(this.only === 'empty' && isRecord(value) && isEmpty(value))) misfit.seen = true;
+    this.texts.push(jsonText(value));
+    this.validity.push(true);
+  }
+}
+
+function isEmpty(value: object): boolean {
+  for (const _key in value) return false;
+  return true;
+}
+
 class ListBuilder extends Builder {
   private offsets: Words;
   private items: Builder;
@@ -272,7 +332,7 @@ class ListBuilder extends Builder {
     if (Array.isArray(value)) {
       for (let i = 0; i < value.length; i++) this.items.push(value[i]);
       this.count += value.length;
-    }
+    } else lost(value);
     this.offsets.reserve(1);
     this.offsets.data[this.offsets.length++] = this.count;
     this.validity.push(Array.isArray(value));
@@ -298,14 +358,35 @@ class StructBuilder extends Builder {
   }
 
   push(value: unknown): void {
-    const record = isRecord(value) ? value : null;
-    for (let i = 0; i < this.children.length; i++) this.children[i].push(record ? record[this.names[i]] : null);
-    this.validity.push(record !== null);
+    if (isRecord(value)) {
+      this.validity.push(true);
+      if (pushFields(value, this.names, this.children)) misfit.seen = true;
+    } else {
+      lost(value);
+      this.validity.push(false);
+      for (let i = 0; i < this.children.length; i++) this.children[i].push(null);
+    }
   }
 
   protected data(base: any): AnyData {
     return makeData({ ...base, children: this.children.map((c) => c.finish()) });
   }
+}
+
+/**
+ * Pushes an object's values into the builders of its known keys; true when it has a key none of
+ * them takes. Counting the keys costs far less than the parse that made them.
+ */
+export function pushFields(record: Record<string, unknown>, names: readonly string[], builders: readonly Builder[]): boolean {
+  let found = 0;
+  for (let i = 0; i < builders.length; i++) {
+    const value = record[names[i]];
+    if (value !== undefined) found++;
+    builders[i].push(value);
+  }
+  let keys = 0;
+  for (const _key in record) keys++;
+  return keys !== found;
 }
 
 /** A builder for one column of `type`, sized for about `capacity` values. */
@@ -321,6 +402,8 @@ export function builderFor(type: ImportType, capacity: number): Builder {
       return new DateBuilder(type, capacity);
     case 'timestamp':
       return new TimestampBuilder(type, capacity);
+    case 'json':
+      return new JsonTextBuilder(type, capacity);
     case 'list':
       return new ListBuilder(type, capacity);
     case 'struct':

@@ -88,10 +88,13 @@ function timestampParts(text: string): TimestampParts | null {
   return { form, seconds: days * 86400 + hour * 3600 + minute * 60 + second, micros };
 }
 
-/** Microseconds since 1970 of a timestamp text (a number while exact, else a bigint), or null when it is none. */
-export function microsFromText(text: string): number | bigint | null {
+/**
+ * Microseconds since 1970 of a timestamp text written in `form` (a number while exact, else a
+ * bigint), or null when it is none or written another way.
+ */
+export function microsFromText(text: string, form: number): number | bigint | null {
   const parts = timestampParts(text);
-  if (parts === null) return null;
+  if (parts === null || parts.form !== form) return null;
   const total = parts.seconds * 1e6 + parts.micros;
   return Number.isSafeInteger(total) ? total : BigInt(parts.seconds) * 1000000n + BigInt(parts.micros);
 }

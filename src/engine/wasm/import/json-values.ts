@@ -22,11 +22,13 @@ export class BadLine {
 export interface JsonRecord {
   value: unknown;
   text: string;
+  /** 1-based line of an NDJSON file, or record of a JSON array. */
+  line: number;
 }
 
 function parseOrBad(text: string, line: number): JsonRecord | BadLine {
   try {
-    return { value: JSON.parse(text), text };
+    return { value: JSON.parse(text), text, line };
   } catch (error) {
     return new BadLine(line, text, error instanceof Error ? error.message : String(error));
   }
@@ -128,7 +130,7 @@ export async function* jsonArrayValues(
     } catch (error) {
       throw new MalformedJsonError(record, error instanceof Error ? error.message : String(error));
     }
-    out.push({ value, text: source });
+    out.push({ value, text: source, line: record });
   };
 
   const scan = (final: boolean): void => {

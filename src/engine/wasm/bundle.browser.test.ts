@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { startWorker } from './bundle';
+
+/** A module whose one export `v` answers `value` (0–63), so a test can tell which module was instantiated. */
+function answering(value: number): Blob {
+  const bytes = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7f, 0x03, 0x02, 0x01, 0x00];
+  bytes.push(0x07, 0x05, 0x01, 0x01, 0x76, 0x00, 0x00, 0x0a, 0x06, 0x01, 0x04, 0x00, 0x41, value, 0x0b);
+  return new Blob([new Uint8Array(bytes)], { type: 'application/wasm' });
+}
+
+// Stands in for DuckDB-WASM's worker: instantiates the module it is sent twice, by streaming, as DuckDB-WASM does once.
+const probe = `onmessage = async (event) => {
+  const answers = [];
+  for (let i = 0; i < 2; i += 1) {
+    try {
+      const { instance } = await WebAssembly.instantiateStreaming(fetch(event.data), {});
+      answers.push(instance.exports.v());
+    } catch (error) {
+      answers.push(String(error));
+    }
+  }
+  postMessage(answers);
+};`;
+
+const address = (blob: Blob) => URL.createObjectURL(blob);
+
+async function answersOf(early: string, asked: string): Promise<unknown> {
+  const { worker, release } = startWorker(address(new Blob([probe], { type: 'text/javascript' })), early);
+  try {
+    return await new Promise((resolve, reject) => {
+      worker.onmessage = (event) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage(asked);
+    });
+  } finally {
+    worker.terminate();
+    release();
+  }
+}
+
+describe('the engine worker loader', () => {
+  it.each([
+    // The module compiled as the worker started is the one the first instantiation gets; later ones get their own.
+    ['hands the module compiled early to the first instantiation', address(answering(1)), [1, 2]],
+    // An early compile that fails leaves the worker to fetch and compile its module itself.
+    ['lets the worker compile its own module when the early compile fails', address(new Blob(['not wasm'], { type: 'text/plain' })), [2, 2]],
+  ])('%s', async (_, early, expected) => {
+    expect(await answersOf(early, address(answering(2)))).toEqual(expected);
+  });
+});
