@@ -39,12 +39,21 @@ async function answersOf(early: string, asked: string): Promise<unknown> {
 }
 
 describe('the engine worker loader', () => {
+  const one = address(answering(1));
+  const broken = address(new Blob(['not wasm'], { type: 'text/plain' }));
   it.each([
-    // The module compiled as the worker started is the one the first instantiation gets; later ones get their own.
-    ['hands the module compiled early to the first instantiation', address(answering(1)), [1, 2]],
-    // An early compile that fails leaves the worker to fetch and compile its module itself.
-    ['lets the worker compile its own module when the early compile fails', address(new Blob(['not wasm'], { type: 'text/plain' })), [2, 2]],
-  ])('%s', async (_, early, expected) => {
-    expect(await answersOf(early, address(answering(2)))).toEqual(expected);
+    // As DuckDB-WASM does: the module compiled as the worker started is what its instantiation
+    // gets; a later instantiation fetches and compiles for itself.
+    ['hands the module compiled early to the instantiation of the same file', one, one, [1, 1]],
+    ['hands it over even when another file is asked for', one, address(answering(2)), [1, 2]],
+    ['lets the worker compile another file itself when the early compile fails', broken, address(answering(2)), [2, 2]],
+  ])('%s', async (_, early, asked, expected) => {
+    expect(await answersOf(early, asked)).toEqual(expected);
+  });
+
+  it('fails the instantiation with the browser\'s reason when the early compile of the same file fails', async () => {
+    const answers = (await answersOf(broken, broken)) as string[];
+    expect(answers).toHaveLength(2);
+    for (const answer of answers) expect(answer).toMatch(/^TypeError: .*MIME type/);
   });
 });

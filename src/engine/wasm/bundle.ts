@@ -47,30 +47,44 @@ type WasmApi = typeof WebAssembly;
  * Runs first in the engine's worker, from the text of its loader script, so it names only globals.
  * It starts compiling the engine module at once, while DuckDB-WASM's worker script is still being
  * read and run, and lets DuckDB-WASM's one streaming instantiation take that module instead of
- * fetching and compiling the file again. Compiling the fetch's own response also lets Chromium keep
- * the compiled code: DuckDB-WASM wraps the response in a new one for its progress events, and a
- * response made in script has nothing the code cache can be keyed by.
+ * fetching and compiling the file again: its own request for the file is answered with an empty
+ * placeholder, never sent. Compiling the fetch's own response also lets Chromium keep the compiled
+ * code: DuckDB-WASM wraps the response in a new one for its progress events, and a response made in
+ * script has nothing the code cache can be keyed by.
  */
 export function engineLoader(workerAddress: string, moduleAddress: string): void {
-  const scope = globalThis as unknown as { WebAssembly: WasmApi; importScripts(address: string): void };
+  const scope = globalThis as unknown as { WebAssembly: WasmApi; fetch: typeof fetch; importScripts(address: string): void };
   const wasm = scope.WebAssembly;
   if (typeof wasm.compileStreaming === 'function' && typeof wasm.instantiateStreaming === 'function') {
     const streaming = wasm.instantiateStreaming;
-    const early = wasm.compileStreaming(fetch(moduleAddress, { credentials: 'same-origin' }));
+    const ownFetch = scope.fetch;
+    const fetchModule = () => ownFetch.call(scope, moduleAddress, { credentials: 'same-origin' });
+    const early = wasm.compileStreaming(fetchModule());
     early.catch(() => undefined);
+    let placeholder: Promise<Response> | null = null;
+    scope.fetch = (input, init) => {
+      const address = input instanceof Request ? input.url : String(input);
+      if (placeholder || address !== moduleAddress) return ownFetch.call(scope, input, init);
+      placeholder = Promise.resolve(new Response(null, { headers: { 'Content-Type': 'application/wasm' } }));
+      return placeholder;
+    };
     wasm.instantiateStreaming = (source, imports) => {
       wasm.instantiateStreaming = streaming;
+      scope.fetch = ownFetch;
+      const asked = placeholder;
       return early.then(
         async (module) => {
-          // The response DuckDB-WASM asked for meanwhile is not read.
-          void Promise.resolve(source).then(
-            (response) => response.body?.cancel().catch(() => undefined),
-            () => undefined,
-          );
+          // A response asked for elsewhere is not read.
+          if (source !== asked) {
+            void Promise.resolve(source).then(
+              (response) => response.body?.cancel().catch(() => undefined),
+              () => undefined,
+            );
+          }
           return { module, instance: await wasm.instantiate(module, imports) };
         },
-        // The early compile failed: DuckDB-WASM's own attempt then reports why.
-        () => streaming.call(wasm, source, imports),
+        // The early compile failed: compiling as DuckDB-WASM would have reports why.
+        () => streaming.call(wasm, source === asked ? fetchModule() : source, imports),
       );
     };
   }
