@@ -1,10 +1,14 @@
 // The desktop stream: all rows of the 7 M-row benchmark CSV through the native engine in the same
-// process, through the local socket as the desktop page receives them, and DuckDB's own COPY for
-// reference; and what the wire's text costs per 2048-row batch, today's form against the earlier
-// replacer/reviver form (kept here only to be measured). Prints figures; asserts nothing.
-// Run: node bench/desktop-wire.mjs
+// process and through the local socket as the desktop page receives them, by the code as it was
+// before (BENCH_BEFORE, a commit) and as it is now, side by side in one run, with DuckDB's own COPY
+// on one thread for reference. Every stream is then read again with each value hashed, and the
+// hashes compared with the earlier code's. Also: turning node-api chunks into display values from
+// node-api's buffers against value by value through getItem, and what the wire costs per batch.
+// Prints figures; asserts nothing. Run: node bench/desktop-wire.mjs
 import { DuckDBInstance } from '@duckdb/node-api';
-import { rmSync } from 'node:fs';
+import { execSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,38 +18,49 @@ import { csvPath, generateData } from './generate-data.mjs';
 import { report } from './bench-shared.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { module: desktop } = await runnerImport(join(root, 'desktop/index.ts'));
-const { module: engines } = await runnerImport(join(root, 'src/engine/index.ts'));
-const { module: shell } = await runnerImport(join(root, 'src/shell/index.ts'));
-const { module: readers } = await runnerImport(join(root, 'desktop/column-reader.ts'));
-const { module: values } = await runnerImport(join(root, 'desktop/display-values.ts'));
+// The last commit before the stream read ahead and the batch frames.
+const BEFORE = process.env.BENCH_BEFORE ?? '45ef526';
+const beforeRoot = join(root, 'bench/.before-wire');
 
 const fmt = (ms) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(2)} ms`);
 const rate = (rows, ms) => `${((rows / ms) * 1000 / 1e6).toFixed(2)} M rows/s`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-// The earlier wire: a replacer and a reviver run for every value.
-const tag = '$num';
-const oldEncode = (value) =>
-  JSON.stringify(value, (_k, item) => (typeof item === 'number' && !Number.isFinite(item) ? { [tag]: String(item) } : item));
-const oldDecode = (text) =>
-  JSON.parse(text, (_k, item) => {
-    if (item && typeof item === 'object' && !Array.isArray(item)) {
-      const keys = Object.keys(item);
-      if (keys.length === 1 && keys[0] === tag && typeof item[tag] === 'string') return Number(item[tag]);
-    }
-    return item;
-  });
+async function load(from) {
+  const get = async (path) => (await runnerImport(join(from, path))).module;
+  return { desktop: await get('desktop/index.ts'), engines: await get('src/engine/index.ts'), shell: await get('src/shell/index.ts') };
+}
 
-async function streamAll(engine, sql) {
+/** Every value of every row, with its type, into one hash. */
+function valueHash() {
+  const hash = createHash('sha256');
+  return {
+    add(rows) {
+      const parts = [];
+      for (const row of rows) {
+        for (const v of row) {
+          if (v === null) parts.push('\u0001');
+          else if (typeof v === 'number') parts.push(`n${Object.is(v, -0) ? '-0' : String(v)}`);
+          else if (typeof v === 'boolean') parts.push(v ? 'T' : 'F');
+          else parts.push(`s${v}`);
+        }
+        parts.push('\u0002');
+      }
+      hash.update(parts.join('\u0000'));
+    },
+    digest: () => hash.digest('hex').slice(0, 16),
+  };
+}
+
+async function streamAll(engine, sql, hashed) {
   let rows = 0;
-  let hash = 0;
+  const hash = hashed ? valueHash() : null;
   const started = performance.now();
   await engine.stream(sql, (batch) => {
     rows += batch.rowCount;
-    for (const row of batch.rows) hash = (hash * 31 + String(row[0]).length + String(row[7]).charCodeAt(3)) >>> 0;
+    hash?.add(batch.rows);
   });
-  return { rows, hash, ms: performance.now() - started };
+  return { rows, ms: performance.now() - started, hash: hash?.digest() ?? null };
 }
 
 const origin = 'http://127.0.0.1:5173';
@@ -53,108 +68,167 @@ const origin = 'http://127.0.0.1:5173';
 // The page's side runs in a process of its own, as the desktop page runs in the browser's: the
 // shell encodes while the page decodes.
 if (process.argv[2] === '--page') {
-  const [url, token] = process.argv.slice(3);
+  const [from, url, token, mode] = process.argv.slice(3);
+  const { engines, shell } = await load(from);
   const remote = await shell.connectNativeService({ url, token, open: (address) => new WebSocket(address, { origin }) });
   const engine = new engines.NativeEngine(remote);
   await engine.init();
   const handle = await engine.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
-  const outcome = await streamAll(engine, `SELECT * FROM ${handle.name}`);
+  const outcome = await streamAll(engine, `SELECT * FROM ${handle.name}`, mode === 'hash');
+  // Not disposed: the view it made is the one the shell's in-process engine reads too.
   process.stdout.write(`${JSON.stringify(outcome)}\n`);
-  await engine.dispose().catch(() => {});
   process.exit(0);
 }
 
-await generateData();
-const service = new desktop.DuckDBService();
-const server = await desktop.startSocketServer({ bridge: service, allowedOrigins: [origin] });
-const inProcess = new engines.NativeEngine(service);
-await inProcess.init();
-const handle = await inProcess.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
-const sql = `SELECT * FROM ${handle.name}`;
-
-async function streamFromPage() {
-  const { spawn } = await import('node:child_process');
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--page', server.url, server.token], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  await new Promise((done) => child.on('exit', done));
-  return JSON.parse(out.trim().split('\n').pop());
+/** One version of the code: its service, its socket server and an engine on the service in-process. */
+async function version(from) {
+  const code = await load(from);
+  const service = new code.desktop.DuckDBService();
+  const server = await code.desktop.startSocketServer({ bridge: service, allowedOrigins: [origin] });
+  const engine = new code.engines.NativeEngine(service);
+  await engine.init();
+  const handle = await engine.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
+  const sql = `SELECT * FROM ${handle.name}`;
+  return {
+    code,
+    inProcess: (hashed = false) => streamAll(engine, sql, hashed),
+    socket: async (hashed = false) => {
+      const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--page', from, server.url, server.token, hashed ? 'hash' : 'time'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      await new Promise((done) => child.on('exit', done));
+      return JSON.parse(out.trim().split('\n').pop());
+    },
+    async close() {
+      await engine.dispose().catch(() => {});
+      await server.close();
+      await service.close();
+    },
+  };
 }
 
-// Every chunk of the whole file read both ways, value by value through getItem and from node-api's
-// buffers, each timed and hashed.
-async function readBothWays() {
+// Every chunk of the whole file read both ways, from node-api's buffers first (getItem keeps what
+// it read, so the other order would time the second reading from that cache), each hashed.
+async function readBothWays(from) {
+  const readers = (await runnerImport(join(from, 'desktop/column-reader.ts'))).module;
+  const values = (await runnerImport(join(from, 'desktop/display-values.ts'))).module;
   const db = await DuckDBInstance.create(':memory:', { threads: '1' });
   const conn = await db.connect();
   const result = await conn.stream(`SELECT * FROM read_csv('${csvPath}')`);
   const types = result.columnTypes();
   const converters = types.map((t) => values.columnConverter(t));
   const columnReaders = types.map((t, i) => readers.columnReader(t, converters[i]));
-  const hashOf = (rows, h) => {
-    for (const row of rows) for (const v of row) {
-      const text = v === null ? '\u0000' : String(v);
-      for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0;
-    }
-    return h;
-  };
   let slowMs = 0;
   let fastMs = 0;
-  let slowHash = 0x811c9dc5;
-  let fastHash = 0x811c9dc5;
+  const slowHash = valueHash();
+  const fastHash = valueHash();
   let rows = 0;
   for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) {
     const n = chunk.rowCount;
     let t = performance.now();
-    const slow = Array.from({ length: n }, () => new Array(types.length));
+    const columns = columnReaders.map((read, c) => {
+      const out = new Array(n);
+      read(chunk.getColumnVector(c), n, out);
+      return out;
+    });
+    const fast = new Array(n);
+    for (let r = 0; r < n; r++) {
+      const row = new Array(types.length);
+      for (let c = 0; c < types.length; c++) row[c] = columns[c][r];
+      fast[r] = row;
+    }
+    fastMs += performance.now() - t;
+    t = performance.now();
+    const slow = new Array(n);
+    for (let r = 0; r < n; r++) slow[r] = new Array(types.length);
     converters.forEach((convert, c) => {
       const vector = chunk.getColumnVector(c);
       for (let r = 0; r < n; r++) slow[r][c] = convert(vector.getItem(r));
     });
     slowMs += performance.now() - t;
-    t = performance.now();
-    const fast = Array.from({ length: n }, () => new Array(types.length));
-    columnReaders.forEach((read, c) => read(chunk.getColumnVector(c), n, fast, c));
-    fastMs += performance.now() - t;
-    slowHash = hashOf(slow, slowHash);
-    fastHash = hashOf(fast, fastHash);
+    slowHash.add(slow);
+    fastHash.add(fast);
     rows += n;
   }
   conn.closeSync();
   db.closeSync();
-  return { rows, slowMs, fastMs, same: slowHash === fastHash, hash: fastHash.toString(16) };
+  const slow = slowHash.digest();
+  const fast = fastHash.digest();
+  return { rows, slowMs, fastMs, same: slow === fast, hash: fast };
 }
 
-try {
-  const both = await readBothWays();
-  console.log(`Turning node-api chunks into display values, the whole file (${both.rows} rows, 10 columns)`);
-  console.log(`  value by value through getItem  ${fmt(both.slowMs)} = ${rate(both.rows, both.slowMs)}`);
-  console.log(`  from node-api's buffers         ${fmt(both.fastMs)} = ${rate(both.rows, both.fastMs)}   (${(both.slowMs / both.fastMs).toFixed(2)}× faster; every value identical, hashed: ${both.same}, ${both.hash})\n`);
-
-  console.log(`Desktop stream of ${csvPath.split('/').pop()}: every row, as display values`);
-  const local = await streamAll(inProcess, sql);
-  console.log(`  in-process engine    ${local.rows} rows in ${fmt(local.ms)} = ${rate(local.rows, local.ms)}`);
-  // Real batches of the same file for the wire's own cost, taken before the page's process
-  // registers its own view of the file under the same name.
-  const batches = [];
-  await inProcess.stream(`${sql} LIMIT 20480`, (batch) => {
-    batches.push({ type: 'batch', stream: 1, batch: { columns: batch.columns, rows: batch.rows, done: false } });
-  });
-  const socket = await streamFromPage();
-  console.log(`  through the socket   ${socket.rows} rows in ${fmt(socket.ms)} = ${rate(socket.rows, socket.ms)}   (socket / in-process time ${(socket.ms / local.ms).toFixed(2)}×; same rows and hash: ${socket.rows === local.rows && socket.hash === local.hash})`);
-
+async function copyOneThread() {
   const db = await DuckDBInstance.create(':memory:', { threads: '1' });
   const conn = await db.connect();
   const target = join(tmpdir(), `parvane-wire-${process.pid}.csv`);
-  const copyStart = performance.now();
+  const started = performance.now();
   await conn.run(`COPY (SELECT * FROM read_csv('${csvPath}')) TO '${target}' (HEADER)`);
-  const copyMs = performance.now() - copyStart;
+  const ms = performance.now() - started;
   rmSync(target, { force: true });
   conn.closeSync();
   db.closeSync();
-  console.log(`  DuckDB COPY, 1 thread ${local.rows} rows in ${fmt(copyMs)} = ${rate(local.rows, copyMs)}`);
+  return ms;
+}
 
-  const withSpecial = structuredClone(batches[0]);
-  withSpecial.batch.rows[5][3] = Number.NaN;
+await generateData();
+rmSync(beforeRoot, { recursive: true, force: true });
+mkdirSync(beforeRoot, { recursive: true });
+execSync(`git archive ${BEFORE} desktop src | tar -x -C ${beforeRoot}`, { cwd: root });
+
+const load1 = () => `load average ${execSync('cat /proc/loadavg').toString().split(' ').slice(0, 3).join(' ')}`;
+let before;
+let after;
+try {
+  const both = await readBothWays(root);
+  console.log(`Turning node-api chunks into display values, the whole file (${both.rows} rows, 10 columns)`);
+  console.log(`  from node-api's buffers          ${fmt(both.fastMs)} = ${rate(both.rows, both.fastMs)}`);
+  console.log(`  value by value through getItem   ${fmt(both.slowMs)} = ${rate(both.rows, both.slowMs)}   (${(both.slowMs / both.fastMs).toFixed(2)}× slower; every value identical, hashed: ${both.same}, ${both.hash})\n`);
+
+  before = await version(beforeRoot);
+  after = await version(root);
+  console.log(`Desktop stream of ${csvPath.split('/').pop()}, every row as display values (${load1()})`);
+  const runs = {};
+  for (const [name, run] of [
+    ['before, in-process', () => before.inProcess()],
+    ['now, in-process', () => after.inProcess()],
+    ['before, socket', () => before.socket()],
+    ['now, socket', () => after.socket()],
+  ]) {
+    runs[name] = await run();
+    console.log(`  ${name.padEnd(20)} ${runs[name].rows} rows in ${fmt(runs[name].ms)} = ${rate(runs[name].rows, runs[name].ms)}`);
+  }
+  const copyMs = await copyOneThread();
+  const rows = runs['now, in-process'].rows;
+  console.log(`  DuckDB COPY, 1 thread ${rows} rows in ${fmt(copyMs)} = ${rate(rows, copyMs)}`);
+  const ratio = (a, b) => (runs[a].ms / runs[b].ms).toFixed(2);
+  console.log(`  socket / in-process: before ${ratio('before, socket', 'before, in-process')}×, now ${ratio('now, socket', 'now, in-process')}×`);
+  console.log(`  speed-up over before: in-process ${ratio('before, in-process', 'now, in-process')}×, socket ${ratio('before, socket', 'now, socket')}×   (${load1()})`);
+
+  const reference = await before.inProcess(true);
+  const checks = { 'now, in-process': await after.inProcess(true), 'now, socket': await after.socket(true) };
+  const same = {};
+  for (const [name, check] of Object.entries(checks)) {
+    same[name] = check.rows === reference.rows && check.hash === reference.hash;
+    console.log(`  ${name}: same rows and hash as before, in-process: ${same[name]} (${check.rows} rows, ${check.hash})`);
+  }
+  const local = runs['now, in-process'];
+  const socket = runs['now, socket'];
+  report('desktop-wire', [
+    { key: 'wire-in-process', work: `desktop stream, in-process (${(local.rows / 1e6).toFixed(1)} M rows)`, parvane: local.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread', same: same['now, in-process'] },
+    { key: 'wire-socket', work: `desktop stream, socket (${(socket.rows / 1e6).toFixed(1)} M rows)`, parvane: socket.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread', same: same['now, socket'] },
+    { key: 'wire-socket-vs-in-process', work: 'desktop stream, socket against in-process', parvane: socket.ms, floor: local.ms, unit: 'ms', versus: 'in-process engine', same: same['now, socket'] },
+  ]);
+
+  // The wire's own cost on real batches of the file.
+  const batches = [];
+  const sampleService = new after.code.desktop.DuckDBService();
+  const sample = new after.code.engines.NativeEngine(sampleService);
+  const handle = await sample.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
+  await sample.stream(`SELECT * FROM ${handle.name} LIMIT 20480`, (batch) => {
+    batches.push({ type: 'batch', stream: 's1', batch: { columns: batch.columns, rows: batch.rows, done: false } });
+  });
   const cost = (encode, decode) => {
     const enc = [];
     const dec = [];
@@ -170,22 +244,16 @@ try {
     }
     return { enc: median(enc), dec: median(dec) };
   };
-  const before = cost(oldEncode, oldDecode);
-  const after = cost(shell.encodeWire, shell.decodeWire);
-  const plain = cost(JSON.stringify, JSON.parse);
-  console.log(`\nWire text per ${batches[0].batch.rows.length}-row batch (median of ${batches.length * 5})`);
-  console.log(`  replacer/reviver form  encode ${fmt(before.enc)}  decode ${fmt(before.dec)}`);
-  console.log(`  today's form           encode ${fmt(after.enc)}  decode ${fmt(after.dec)}   (encode ${(before.enc / after.enc).toFixed(1)}×, decode ${(before.dec / after.dec).toFixed(1)}× faster)`);
-  console.log(`  plain JSON             encode ${fmt(plain.enc)}  decode ${fmt(plain.dec)}`);
-  console.log(`  a NaN survives today's form: ${Number.isNaN(shell.decodeWire(shell.encodeWire(withSpecial)).batch.rows[5][3])}`);
-
-  const sameRows = socket.rows === local.rows && socket.hash === local.hash;
-  report('desktop-wire', [
-    { key: 'wire-in-process', work: `desktop stream, in-process (${(local.rows / 1e6).toFixed(1)} M rows)`, parvane: local.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread' },
-    { key: 'wire-socket', work: `desktop stream, socket (${(socket.rows / 1e6).toFixed(1)} M rows)`, parvane: socket.ms, floor: copyMs, unit: 'ms', versus: 'DuckDB COPY, 1 thread', same: sameRows },
-    { key: 'wire-socket-vs-in-process', work: 'desktop stream, socket against in-process', parvane: socket.ms, floor: local.ms, unit: 'ms', versus: 'in-process engine', same: sameRows },
-  ]);
+  const { shell } = after.code;
+  const rowsForm = cost(before.code.shell.encodeWire, before.code.shell.decodeWire);
+  const frames = cost(shell.encodeShellMessage, shell.decodeShellMessage);
+  console.log(`\nWire per ${batches[0].batch.rows.length}-row batch (median of ${batches.length * 5})`);
+  console.log(`  rows as JSON (before)   encode ${fmt(rowsForm.enc)}  decode ${fmt(rowsForm.dec)}`);
+  console.log(`  batch frames (now)      encode ${fmt(frames.enc)}  decode ${fmt(frames.dec)}   (encode ${(rowsForm.enc / frames.enc).toFixed(1)}×, decode ${(rowsForm.dec / frames.dec).toFixed(1)}× faster)`);
+  await sample.dispose().catch(() => {});
+  await sampleService.close();
 } finally {
-  await inProcess.dispose().catch(() => {});
-  await server.close();
+  await before?.close();
+  await after?.close();
+  rmSync(beforeRoot, { recursive: true, force: true });
 }

@@ -6,6 +6,8 @@
 //   - a bridge round trip and a 1000 × 10 result: through the window's DevTools binding (from the
 //     page), through the local socket (from a Node client speaking the page's protocol), and on the
 //     same service in-process;
+//   - every row of the 7 M-row benchmark CSV streamed through the binding against the same service
+//     in-process, each stream then read again with every value hashed and the hashes compared;
 //   - registering the 7 M-row benchmark CSV by path and count(*) over it, through the binding,
 //     against the same on @duckdb/node-api directly.
 // Asserts nothing. Run: node bench/desktop.mjs
@@ -22,6 +24,36 @@ const { module: desktop } = await runnerImport(join(root, 'desktop/index.ts'));
 const { module: shell } = await runnerImport(join(root, 'src/shell/index.ts'));
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// Every row of the benchmark CSV streamed through a NativeService: the window's parvaneNative in the
+// page, or the service itself in-process. Self-contained, since the page gets it as its source; with
+// `hashed`, every value goes into an FNV-1a hash, so the streams can be compared value for value.
+async function streamThrough({ csvPath, hashed, view }, native = globalThis.parvaneNative) {
+  await native.register(csvPath, view);
+  const started = performance.now();
+  let rows = 0;
+  let hash = 0x811c9dc5;
+  const id = await native.streamStart(`SELECT * FROM ${view}`, null);
+  await new Promise((resolve, reject) => {
+    native.onBatch(id, (batch, error) => {
+      if (error) return reject(new Error(error));
+      if (!batch) return;
+      rows += batch.rows.length;
+      if (hashed) {
+        for (const row of batch.rows) {
+          for (const v of row) {
+            const text = v === null ? '\u0001' : `${typeof v}:${Object.is(v, -0) ? '-0' : String(v)}`;
+            for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
+          }
+        }
+      }
+      if (batch.done) resolve();
+    });
+  });
+  const ms = performance.now() - started;
+  await native.unregister(view);
+  return { rows, ms, hash: hashed ? hash.toString(16) : null };
+}
 const ms = (value) => (value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(value < 10 ? 3 : 1)} ms`);
 const wide = `SELECT ${Array.from({ length: 10 }, (_, i) => (i % 2 ? `'v' || (range * ${i}) AS c${i}` : `range * ${i + 1} AS c${i}`)).join(', ')} FROM range(1000)`;
 
@@ -30,11 +62,12 @@ const setup = await harness.desktopSetup();
 const runtimeDir = join(setup.work, 'run');
 try {
   const launches = [];
-  for (let round = 0; round < 5; round += 1) {
+  const rounds = Number(process.env.BENCH_LAUNCHES ?? 5);
+  for (let round = 0; round < rounds; round += 1) {
     const started = performance.now();
     const run = await harness.launchDesktop(setup, [], { runtimeDir });
     launches.push(performance.now() - started);
-    if (round < 4) {
+    if (round < rounds - 1) {
       run.child.kill('SIGTERM');
       await run.exit;
       await run.browser.close().catch(() => {});
@@ -72,6 +105,9 @@ try {
       },
       { wide, csvPath },
     );
+    // A whole result through the binding, as the app streams it: timed, then hashed.
+    const bindingStream = await run.page.evaluate(streamThrough, { csvPath, hashed: false, view: 'bench_stream' });
+    const bindingHashed = await run.page.evaluate(streamThrough, { csvPath, hashed: true, view: 'bench_stream' });
     run.child.kill('SIGTERM');
     await run.exit;
     await run.browser.close().catch(() => {});
@@ -92,6 +128,8 @@ try {
     };
     const viaSocket = { roundTrip: await time(200, () => remote.version()), result: await time(30, () => remote.query(wide, null)) };
     const inProcess = { roundTrip: await time(200, () => service.version()), result: await time(30, () => service.query(wide, null)) };
+    const localStream = await streamThrough({ csvPath, hashed: false, view: 'bench_stream' }, service);
+    const localHashed = await streamThrough({ csvPath, hashed: true, view: 'bench_stream' }, service);
     remote.close();
     await server.close();
     await service.close();
@@ -113,9 +151,11 @@ try {
     db.closeSync();
 
     console.log('Desktop app under Xvfb (medians; the machine is shared, so figures are noisy)');
-    console.log(`  launch to window ready with the engine   ${ms(median(launches))}   (5 launches: ${launches.map((x) => Math.round(x)).join(', ')} ms)`);
+    console.log(`  launch to window ready with the engine   ${ms(median(launches))}   (${rounds} launches: ${launches.map((x) => Math.round(x)).join(', ')} ms)`);
     console.log('  bridge round trip (version())           binding ' + ms(viaBinding.roundTrip) + '   socket ' + ms(viaSocket.roundTrip) + '   in-process ' + ms(inProcess.roundTrip));
     console.log('  1000 × 10 result (query)                binding ' + ms(viaBinding.result) + '   socket ' + ms(viaSocket.result) + '   in-process ' + ms(inProcess.result));
+    const same = bindingHashed.rows === localHashed.rows && bindingHashed.hash === localHashed.hash;
+    console.log(`  stream all of bench.csv (${localStream.rows} rows)  binding ${ms(bindingStream.ms)} = ${(bindingStream.rows / bindingStream.ms / 1000).toFixed(2)} M rows/s   in-process ${ms(localStream.ms)} = ${(localStream.rows / localStream.ms / 1000).toFixed(2)} M rows/s   (binding / in-process ${(bindingStream.ms / localStream.ms).toFixed(2)}×; same rows and hash: ${same}, ${localHashed.hash})`);
     console.log(`  register bench.csv by path (7 M rows)    binding ${ms(viaBinding.register)}   node-api directly ${ms(median(direct.register))}`);
     console.log(`  count(*) over it                         binding ${ms(viaBinding.count)}   node-api directly ${ms(median(direct.count))}`);
   }

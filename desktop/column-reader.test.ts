@@ -22,9 +22,12 @@ async function bothWays(sql: string) {
     const slow: DisplayValue[][] = [];
     const fast: DisplayValue[][] = [];
     for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) {
-      const rows: DisplayValue[][] = Array.from({ length: chunk.rowCount }, () => new Array(types.length));
-      readers.forEach((read, c) => read(chunk.getColumnVector(c), chunk.rowCount, rows, c));
-      fast.push(...rows);
+      const columns = readers.map((read, c) => {
+        const out: DisplayValue[] = new Array(chunk.rowCount);
+        read(chunk.getColumnVector(c), chunk.rowCount, out);
+        return out;
+      });
+      for (let r = 0; r < chunk.rowCount; r++) fast.push(columns.map((column) => column[r]));
       for (let r = 0; r < chunk.rowCount; r++) {
         slow.push(converters.map((convert, c) => convert(chunk.getColumnVector(c).getItem(r))));
       }
@@ -65,23 +68,64 @@ describe('reading result columns from node-api buffers', () => {
     expect(fast.some((row) => row[5] === null)).toBe(true);
   });
 
-  it('reads fixed-width columns without going through getItem on this node-api', async () => {
+  it('reads fixed-width and string columns without going through getItem on this node-api', async () => {
     const conn = await instance.connect();
     try {
       const result = await conn.stream(
-        `SELECT i % 2 = 0 AS b, i::INTEGER AS n, i AS big, DATE '2020-01-01' + i::INTEGER AS d, TIMESTAMP '2020-01-01' AS ts, i::REAL AS r FROM range(10) t(i)`,
+        `SELECT i % 2 = 0 AS b, i::INTEGER AS n, i AS big, DATE '2020-01-01' + i::INTEGER AS d, TIMESTAMP '2020-01-01' AS ts, i::REAL AS r, 'a string longer than twelve bytes ' || i AS v FROM range(10) t(i)`,
       );
       const chunk = await result.fetchChunk();
-      const rows: DisplayValue[][] = Array.from({ length: 10 }, () => []);
-      result.columnTypes().forEach((type, c) => {
+      const columns = result.columnTypes().map((type, c) => {
         const refuse = () => {
           throw new Error(`${type} went through getItem`);
         };
-        columnReader(type, refuse)(chunk!.getColumnVector(c), 10, rows, c);
+        const out: DisplayValue[] = new Array(10);
+        columnReader(type, refuse)(chunk!.getColumnVector(c), 10, out);
+        return out;
       });
-      expect(rows[3]).toEqual([false, 3, '3', '2020-01-04', '2020-01-01 00:00:00', 3]);
+      expect(columns.map((column) => column[3])).toEqual([false, 3, '3', '2020-01-04', '2020-01-01 00:00:00', 3, 'a string longer than twelve bytes 3']);
     } finally {
       conn.closeSync();
+    }
+  });
+
+  it('gives exactly the strings getItem gives: inline and long, ASCII or not, shared, scattered, NULL', async () => {
+    const { slow, fast } = await bothWays(`
+      SELECT
+        CASE WHEN i % 11 = 0 THEN NULL ELSE 'u' || i END AS short,
+        CASE WHEN i % 13 = 0 THEN NULL ELSE md5(i::VARCHAR) || '-' || i END AS long,
+        ['', 'twelve bytes', 'thirteen byte', 'München', 'Zürich und München, lang genug', '😀', '😀 emoji past twelve bytes',
+         '\uFEFFbom', '\uFEFFa byte order mark first, long', 'tab\tand\nnewline inside a long string'][i % 10 + 1] AS mixed,
+        -- One constant string: every slot may hold the same address.
+        'the same long string in every row' AS same,
+        -- Strings made one by one, so their bytes need not lie side by side.
+        repeat(chr(65 + (i % 26)::INTEGER), (i % 40)::INTEGER) AS made,
+        CASE WHEN i % 2 = 0 THEN 'ascii long enough to leave the slot' ELSE 'nicht nur ASCII: größer als zwölf' END AS alternating
+      FROM range(5000) t(i)`);
+    expect(fast.length).toBe(5000);
+    expect(fast).toEqual(slow);
+    expect(fast[3][2]).toBe('München');
+    expect(fast[7][2]).toBe('bom');
+    expect(fast[11][0]).toBeNull();
+    expect(fast[1][1]).toBe('c4ca4238a0b923820dcc509a6f75849b-1');
+  });
+
+  it('reads the strings of a stored table however a query reaches them', async () => {
+    const conn = await instance.connect();
+    try {
+      await conn.run(`CREATE OR REPLACE TABLE words AS SELECT i, 'word number ' || i || ' of the stored table' AS w FROM range(20000) t(i)`);
+    } finally {
+      conn.closeSync();
+    }
+    for (const sql of [
+      'SELECT w FROM words ORDER BY hash(i)',
+      `SELECT w || CASE WHEN i % 3 = 0 THEN ' ü' ELSE '' END AS w FROM words WHERE i % 7 <> 0`,
+      'SELECT w FROM range(4000) r(j) JOIN words ON words.i = (j * 7919) % 20000',
+      "SELECT string_agg(w, ',') OVER (ROWS 1 PRECEDING) AS joined FROM words",
+    ]) {
+      const { slow, fast } = await bothWays(sql);
+      expect(fast.length).toBeGreaterThan(3000);
+      expect(fast).toEqual(slow);
     }
   });
 

@@ -6,6 +6,8 @@
  * These are node-api's private fields: when a vector does not have the expected shape (another
  * node-api version), the column is read through `getItem` as before, so the values never change.
  */
+import { isAscii } from 'node:buffer';
+import { createRequire } from 'node:module';
 import { endianness } from 'node:os';
 import { DuckDBTypeId } from '@duckdb/node-api';
 import type { DuckDBType, DuckDBVector } from '@duckdb/node-api';
@@ -13,8 +15,8 @@ import { dateText, float32Value, timestampText } from '../src/engine';
 import type { DisplayValue } from '../src/shared';
 import type { ColumnConverter } from './display-values';
 
-/** Writes one column of a chunk into its rows. */
-export type ColumnReader = (vector: DuckDBVector, count: number, rows: DisplayValue[][], column: number) => void;
+/** Writes one column of a chunk into `out`, its value of row r at r. */
+export type ColumnReader = (vector: DuckDBVector, count: number, out: DisplayValue[]) => void;
 
 const TWO_32 = 4294967296;
 // Below this high word's magnitude a 64-bit integer is safe as a number.
@@ -142,17 +144,129 @@ function fastRead(type: DuckDBType): { field: 'items' | 'dataView'; width: numbe
   }
 }
 
+// node-api's own native module, the one its vectors come from; it copies bytes from the address a
+// string slot holds.
+interface PointerReader {
+  get_data_from_pointer(buffer: ArrayBuffer, pointerOffset: number, byteCount: number): Uint8Array;
+}
+const nodeApiRequire = createRequire(createRequire(import.meta.url).resolve('@duckdb/node-api'));
+const pointers = nodeApiRequire('@duckdb/node-bindings') as PointerReader;
+
+/** Past this many separate stretches of string bytes in one chunk, strings are read one by one. */
+const maxStretches = 64;
+const stringSlot = 16;
+const inlineLength = 12;
+// As node-api decodes, so that a leading byte order mark is dropped exactly as it drops it.
+const utf8 = new TextDecoder();
+
+/**
+ * A VARCHAR column. DuckDB keeps a string of up to 12 bytes in its 16-byte slot and a longer one
+ * behind an address; node-api copies each long one out with a native call and decodes every value
+ * with its own TextDecoder call, a few million of each for a large result. Here the long strings'
+ * byte ranges are joined where they touch or overlap (DuckDB writes a chunk's strings one after
+ * another), each joined stretch is copied with one call, and ASCII text is cut from one decoded
+ * string. Only bytes inside some valid string's own range are ever read, and a NULL's slot is never
+ * looked at, as node-api does.
+ */
+function varcharReader(slow: ColumnReader): ColumnReader {
+  const scratch = new ArrayBuffer(8);
+  const scratchWords = new Uint32Array(scratch);
+  return (vector, count, out) => {
+    const b = buffersOf(vector, 'dataView', count);
+    if (!b || b.items.byteLength < count * stringSlot) return slow(vector, count, out);
+    const view = b.items as DataView;
+    const bytes = new Uint8Array(view.buffer, view.byteOffset, count * stringSlot);
+    const slots = Buffer.from(view.buffer, view.byteOffset, count * stringSlot);
+    let slotText: string | null = null;
+    // Long strings: their row, address and length; the stretches that hold them.
+    const longRows: number[] = [];
+    const addresses: number[] = [];
+    const lengths: number[] = [];
+    const starts: number[] = [];
+    const ends: number[] = [];
+    for (let r = 0; r < count; r += 1) {
+      if (!isValid(b, r)) {
+        out[r] = null;
+        continue;
+      }
+      const at = r * stringSlot;
+      const length = view.getUint32(at, true);
+      if (length <= inlineLength) {
+        let ascii = true;
+        for (let i = at + 4, end = at + 4 + length; i < end; i += 1) {
+          if (bytes[i] >= 0x80) {
+            ascii = false;
+            break;
+          }
+        }
+        if (ascii) {
+          slotText ??= slots.toString('latin1');
+          out[r] = slotText.substring(at + 4, at + 4 + length);
+        } else {
+          out[r] = utf8.decode(bytes.subarray(at + 4, at + 4 + length));
+        }
+        continue;
+      }
+      const address = view.getUint32(at + 8, true) + view.getUint32(at + 12, true) * TWO_32;
+      longRows.push(r);
+      addresses.push(address);
+      lengths.push(length);
+      const end = address + length;
+      let joined = false;
+      for (let k = starts.length - 1; k >= 0; k -= 1) {
+        if (address <= ends[k] && end >= starts[k]) {
+          if (address < starts[k]) starts[k] = address;
+          if (end > ends[k]) ends[k] = end;
+          joined = true;
+          break;
+        }
+      }
+      if (!joined) {
+        if (starts.length === maxStretches) return slow(vector, count, out);
+        starts.push(address);
+        ends.push(end);
+      }
+    }
+    if (longRows.length === 0) return;
+    // Stretches that grew into each other become one.
+    const order = starts.map((_, k) => k).sort((x, y) => starts[x] - starts[y]);
+    const merged: Array<{ start: number; end: number; text: string | null; data: Uint8Array | null }> = [];
+    for (const k of order) {
+      const last = merged[merged.length - 1];
+      if (last && starts[k] <= last.end) last.end = Math.max(last.end, ends[k]);
+      else merged.push({ start: starts[k], end: ends[k], text: null, data: null });
+    }
+    for (const stretch of merged) {
+      scratchWords[0] = stretch.start % TWO_32;
+      scratchWords[1] = Math.floor(stretch.start / TWO_32);
+      const data = pointers.get_data_from_pointer(scratch, 0, stretch.end - stretch.start);
+      stretch.data = data;
+      if (isAscii(data)) stretch.text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1');
+    }
+    for (let i = 0; i < longRows.length; i += 1) {
+      const address = addresses[i];
+      let s = merged.length - 1;
+      while (merged[s].start > address) s -= 1;
+      const stretch = merged[s];
+      const from = address - stretch.start;
+      const to = from + lengths[i];
+      out[longRows[i]] = stretch.text !== null ? stretch.text.substring(from, to) : utf8.decode(stretch.data!.subarray(from, to));
+    }
+  };
+}
+
 /** How a result column of the given type is read; `convert` is the value-by-value way, and the fallback. */
 export function columnReader(type: DuckDBType, convert: ColumnConverter): ColumnReader {
-  const slow: ColumnReader = (vector, count, rows, column) => {
-    for (let r = 0; r < count; r += 1) rows[r][column] = convert(vector.getItem(r));
+  const slow: ColumnReader = (vector, count, out) => {
+    for (let r = 0; r < count; r += 1) out[r] = convert(vector.getItem(r));
   };
+  if (type.typeId === DuckDBTypeId.VARCHAR) return varcharReader(slow);
   const fast = fastRead(type);
   if (!fast) return slow;
-  return (vector, count, rows, column) => {
+  return (vector, count, out) => {
     const b = buffersOf(vector, fast.field, count);
-    if (!b || b.items.byteLength < count * fast.width) return slow(vector, count, rows, column);
+    if (!b || b.items.byteLength < count * fast.width) return slow(vector, count, out);
     const read = fast.make(b);
-    for (let r = 0; r < count; r += 1) rows[r][column] = isValid(b, r) ? read(b, r) : null;
+    for (let r = 0; r < count; r += 1) out[r] = isValid(b, r) ? read(b, r) : null;
   };
 }

@@ -39,6 +39,8 @@ export interface DuckDBServiceOptions {
   databasePath?: string;
   /** DuckDB settings given at start-up, such as { threads: '4' }. */
   settings?: Record<string, string>;
+  /** How much of a stream DuckDB computes ahead of its reader, such as '256MB' (the default). */
+  streamBuffer?: string;
 }
 
 interface StreamState {
@@ -89,13 +91,47 @@ function columnsOf(result: DuckDBResult): ColumnInfo[] {
   }));
 }
 
-/** The display rows of one chunk, read column by column. */
-function rowsOf(chunk: DuckDBDataChunk, readers: ColumnReader[]): DisplayValue[][] {
+/** The display values of one chunk, column by column. */
+function valuesOf(chunk: DuckDBDataChunk, readers: ColumnReader[]): DisplayValue[][] {
   const count = chunk.rowCount;
+  return readers.map((read, c) => {
+    const out: DisplayValue[] = new Array(count);
+    read(chunk.getColumnVector(c), count, out);
+    return out;
+  });
+}
+
+/** The rows of values read column by column. */
+function rowsFrom(values: DisplayValue[][], count: number): DisplayValue[][] {
+  const width = values.length;
   const rows: DisplayValue[][] = new Array(count);
-  for (let r = 0; r < count; r += 1) rows[r] = new Array(readers.length);
-  readers.forEach((read, c) => read(chunk.getColumnVector(c), count, rows, c));
+  for (let r = 0; r < count; r += 1) {
+    const row: DisplayValue[] = new Array(width);
+    for (let c = 0; c < width; c += 1) row[c] = values[c][r];
+    rows[r] = row;
+  }
   return rows;
+}
+
+function rowsOf(chunk: DuckDBDataChunk, readers: ColumnReader[]): DisplayValue[][] {
+  return rowsFrom(valuesOf(chunk, readers), chunk.rowCount);
+}
+
+/** A stream batch whose rows are made from its columns only when someone reads them. */
+function columnBatch(columns: ColumnInfo[], values: DisplayValue[][], count: number, done: boolean): NativeBatch {
+  let rows: DisplayValue[][] | null = null;
+  return {
+    columns,
+    done,
+    values,
+    get rows() {
+      rows ??= rowsFrom(values, count);
+      return rows;
+    },
+    set rows(given) {
+      rows = given;
+    },
+  };
 }
 
 function convertersOf(result: DuckDBResult): ColumnReader[] {
@@ -104,6 +140,8 @@ function convertersOf(result: DuckDBResult): ColumnReader[] {
     return columnReader(type, columnConverter(type));
   });
 }
+
+const defaultStreamBuffer = '256MB';
 
 const noStatementFailure = 'Error in native callback';
 
@@ -166,6 +204,11 @@ export class DuckDBService implements NativeService {
         });
         const connection = await instance.connect();
         await connection.run(createInternalSchemaSql);
+        // A stream's rows are computed on all threads ahead of the reader, up to this much
+        // memory; with DuckDB's default (under 1 MB) each fetch ran the query a few rows at a time.
+        const buffer = this.options.streamBuffer ?? defaultStreamBuffer;
+        if (!/^\d+(\.\d+)?\s*[KMG]i?B$/i.test(buffer)) throw new Error(`The stream buffer size ${JSON.stringify(buffer)} is not a size such as '256MB'.`);
+        await connection.run(`SET streaming_buffer_size = '${buffer}'`);
         await connection.run('SET lock_configuration = true');
         return { instance, connection };
       })();
@@ -412,11 +455,22 @@ export class DuckDBService implements NativeService {
       let current = await fetch();
       for (;;) {
         if (state.cancelled) return;
-        const rows = current && current.rowCount > 0 ? rowsOf(current, converters) : [];
-        // One chunk is read ahead so that the last batch with rows already says it is the last.
-        const next = rows.length > 0 ? await fetch() : null;
+        const hasRows = current !== null && current.rowCount > 0;
+        // DuckDB computes the next chunk on its own threads while this one becomes display
+        // values; the chunk read ahead also tells the last batch with rows that it is the last.
+        const ahead = hasRows ? fetch() : Promise.resolve(null);
+        let values: DisplayValue[][];
+        try {
+          values = hasRows ? valuesOf(current!, converters) : [];
+        } catch (failure) {
+          // The connection is handed on only once nothing of this stream runs on it.
+          await ahead.catch(() => {});
+          throw failure;
+        }
+        const next = await ahead;
         const done = !next || next.rowCount === 0;
-        if (!(await this.emit(state, { columns, rows, done }))) return;
+        const batch = columnBatch(columns, values, hasRows ? current!.rowCount : 0, done);
+        if (!(await this.emit(state, batch))) return;
         if (done) return;
         current = next;
       }

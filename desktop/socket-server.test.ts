@@ -90,6 +90,27 @@ describe('the bridge socket', () => {
     page.close();
   });
 
+  it('streams every value exactly as the same engine gives it in-process, over many batches', async () => {
+    const page = await connectNativeService({ url: server.url, token: server.token, open: from(origin) });
+    const sql = `SELECT i::INTEGER AS n, i AS big, CASE WHEN i % 9 = 0 THEN NULL ELSE 'ü ' || md5(i::VARCHAR) END AS long,
+        ['', 'a', '😀', 'tab\there', '"q"\\', NULL][i % 6 + 1] AS short,
+        ['0.5', '-0.0', 'NaN', 'Infinity', '-Infinity', NULL][i % 6 + 1]::DOUBLE AS d, i % 3 = 0 AS b,
+        CASE WHEN i % 4 = 0 THEN NULL ELSE DATE '2020-01-01' + i::INTEGER END AS day, [i, NULL] AS list
+      FROM range(9000) t(i)`;
+    const read = async (engine: NativeEngine) => {
+      const rows: unknown[][] = [];
+      await engine.stream(sql, (batch) => {
+        rows.push(...batch.rows);
+      });
+      return rows;
+    };
+    const [remote, local] = [await read(new NativeEngine(page)), await read(new NativeEngine(bridge))];
+    expect(remote.length).toBe(9000);
+    expect(remote).toEqual(local);
+    expect(Object.is(remote[1][4], -0)).toBe(true);
+    page.close();
+  });
+
   it('publishes the socket bridge as parvaneNative, which selects the native engine', async () => {
     const host: { window: object; parvaneNative?: unknown } = { window: {} };
     setHostGlobals(host);

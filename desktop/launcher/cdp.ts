@@ -3,6 +3,8 @@
  * with --remote-debugging-pipe (messages end with a NUL byte), so no debugging port is opened;
  * tests can carry the same messages over a WebSocket.
  */
+import { StringDecoder } from 'node:string_decoder';
+
 export type CdpParams = Record<string, unknown>;
 type Handler = (params: any, sessionId: string | undefined) => void;
 
@@ -13,7 +15,10 @@ export class CdpConnection {
   private readonly pending = new Map<number, { resolve: (value: any) => void; reject: (failure: Error) => void; method: string }>();
   private readonly handlers = new Map<string, Set<Handler>>();
   private nextId = 1;
-  private buffered = '';
+  // The pipe hands over bytes in pieces that may end inside a character, so they are decoded
+  // across pieces; the text of a message not yet ended waits here.
+  private readonly decoder = new StringDecoder('utf8');
+  private partial: string[] = [];
   private closed = false;
 
   constructor(write: (text: string) => void) {
@@ -22,14 +27,16 @@ export class CdpConnection {
 
   /** Bytes from the pipe: whole messages are handled, a partial one waits for the rest. */
   feed(chunk: Buffer | string): void {
-    this.buffered += String(chunk);
-    let end = this.buffered.indexOf('\0');
-    while (end >= 0) {
-      const message = this.buffered.slice(0, end);
-      this.buffered = this.buffered.slice(end + 1);
+    let text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    // Only the new text is searched for the end of a message, so a long one costs no rescans.
+    for (let end = text.indexOf('\0'); end >= 0; end = text.indexOf('\0')) {
+      this.partial.push(text.slice(0, end));
+      const message = this.partial.join('');
+      this.partial = [];
+      text = text.slice(end + 1);
       this.receive(message);
-      end = this.buffered.indexOf('\0');
     }
+    if (text !== '') this.partial.push(text);
   }
 
   /** One whole message. */

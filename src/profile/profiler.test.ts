@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TableHandle } from '../shared';
 import { useNativeEngine } from '../workbench/native.fixture';
 import { confirmDistinct, profileTable, withDistinctCheck } from './profiler';
-import { distinctSql, headUniqueSql, summarySql } from './summary-sql';
+import { countsInBitmap, headUniqueSql, summarySql } from './summary-sql';
 import type { TableProfile } from './types';
 import { summaryMatchesSql, typedColumnsSql } from './summary.fixture';
 
@@ -57,7 +57,8 @@ describe('the one-pass summary', () => {
       'DESCRIBE SELECT * FROM stats',
       headUniqueSql('stats', columns),
       summarySql('stats', columns),
-      distinctSql('stats', ['n', 'd', 'late_repeat']),
+      // whole numbers of a small range counted in a bitmap, the decimal hashed
+      `SELECT coalesce(bit_count(bitstring_agg(n, CAST('0' AS BIGINT), CAST('29999' AS BIGINT))), 0) AS d_0, count(DISTINCT d) AS d_1, coalesce(bit_count(bitstring_agg(late_repeat, CAST('0' AS BIGINT), CAST('21999' AS BIGINT))), 0) AS d_2\nFROM stats`,
     ]);
     expect(profile).toMatchObject({ tableId: 'stats-1', tableName: 'stats', rowCount: 30000, elapsedMs: 5 });
     const shape = (p: TableProfile) => p.columns.map((c) => [c.name, c.flags, c.distinctCount, c.distinctPending]);
@@ -120,6 +121,22 @@ describe('the one-pass summary', () => {
       ['unique'],
       ['no-nulls', 'low-cardinality'],
     ]);
+  });
+
+  it.each([
+    // type, min, max, values, counted in a bitmap
+    ['BIGINT', '0', '6999999', 7_000_000, true],
+    ['INTEGER', '-5', '5', 3, true],
+    ['UBIGINT', '0', String(2 ** 27 - 1), 2 ** 27, true], // 2^27 bits, the widest
+    ['UBIGINT', '0', String(2 ** 27), 2 ** 27, false],
+    ['BIGINT', '0', '640000', 10_000, false], // sparse: hashing is faster
+    ['HUGEINT', '-170141183460469231731687303715884105728', '-170141183460469231731687303715884105000', 500, true],
+    ['DOUBLE', '0', '10', 11, false],
+    ['VARCHAR', '0', '10', 11, false],
+    ['BIGINT', '1e3', '2000', 100, false],
+    ['BIGINT', undefined, '10', 10, false],
+  ])('%s from %s to %s, %s values: bitmap %s', (type, min, max, nonNull, bitmap) => {
+    expect(countsInBitmap({ name: 'x', type, min, max, nonNull })).toBe(bitmap);
   });
 
   it('counts nulls exactly where the summary rounds them away', async () => {

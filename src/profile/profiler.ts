@@ -64,7 +64,7 @@ export async function confirmDistinct(
   if (pending.length === 0) return profile;
   const sql = distinctSql(
     profile.tableName,
-    pending.map((column) => column.name),
+    pending.map((column) => ({ ...column, nonNull: profile.rowCount - column.nullCount })),
   );
   const row = (await engine.query(sql, { limit: null, signal: options.signal })).rows[0] ?? [];
   const counts = new Map(pending.map((column, index) => [column, cellNumber(row[index])]));

@@ -88,8 +88,45 @@ export function headUniqueSql(view: string, columns: readonly ColumnInfo[]): str
   return `SELECT ${items.join(', ')}\nFROM (SELECT * FROM ${quoteIdentifier(view)} LIMIT ${headRows})`;
 }
 
-/** One statement counting the distinct values of the named columns exactly, in one pass, in their order. */
-export function distinctSql(view: string, names: readonly string[]): string {
-  const items = names.map((name, index) => `count(DISTINCT ${quoteIdentifier(name)}) AS d_${index}`);
+/** A column to count the distinct values of, with its type, range and count of values as the summary gave them. */
+export interface DistinctColumn {
+  name: string;
+  type: string;
+  min?: string;
+  max?: string;
+  nonNull: number;
+}
+
+const integerTypes = /^(TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT|UTINYINT|USMALLINT|UINTEGER|UBIGINT)$/i;
+const wholeNumber = /^-?\d+$/;
+/** The widest range counted in a bitmap: 2^27 bits, 16 MiB. */
+const bitmapBits = 2n ** 27n;
+
+/**
+ * Whether a column's distinct values can be counted in a bitmap of its range instead of a hash
+ * table: whole numbers whose range is small, also beside its count of values (a sparse range is
+ * counted faster by hashing).
+ */
+export function countsInBitmap(column: DistinctColumn): boolean {
+  const { type, min, max } = column;
+  if (!integerTypes.test(type.trim()) || min === undefined || max === undefined) return false;
+  if (!wholeNumber.test(min) || !wholeNumber.test(max)) return false;
+  const bits = BigInt(max) - BigInt(min) + 1n;
+  return bits > 0n && bits <= bitmapBits && bits <= 64n * BigInt(Math.max(1, column.nonNull));
+}
+
+/**
+ * One statement counting the distinct values of the columns exactly, in one pass, in their order.
+ * Whole numbers of a small range set bits in a bitmap from the summary's min to its max
+ * (`bitstring_agg`, which skips nulls and fails on a value outside the range), the rest are hashed.
+ */
+export function distinctSql(view: string, columns: readonly DistinctColumn[]): string {
+  const items = columns.map((column, index) => {
+    const ref = quoteIdentifier(column.name);
+    if (!countsInBitmap(column)) return `count(DISTINCT ${ref}) AS d_${index}`;
+    const type = column.type.trim().toUpperCase();
+    const bound = (value: string) => `CAST(${quoteLiteral(value)} AS ${type})`;
+    return `coalesce(bit_count(bitstring_agg(${ref}, ${bound(column.min!)}, ${bound(column.max!)})), 0) AS d_${index}`;
+  });
   return `SELECT ${items.join(', ')}\nFROM ${quoteIdentifier(view)}`;
 }

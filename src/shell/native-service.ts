@@ -26,6 +26,11 @@ export interface NativeBatch {
   columns: ColumnInfo[];
   rows: DisplayValue[][];
   done: boolean;
+  /**
+   * The same values column by column, when the shell read them so: what crosses to the page is
+   * written from these, so the rows need never be made in the shell.
+   */
+  readonly values?: DisplayValue[][];
 }
 
 /** Opaque to the page; the shell makes and reads it. */

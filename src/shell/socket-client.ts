@@ -1,7 +1,8 @@
 import { hostGlobals } from './host-globals';
 import type { BatchCallback, NativeBatch, NativeService, StreamId } from './native-service';
 import { Listeners } from './listeners';
-import { decodeWire, encodeWire } from './wire';
+import { encodeWire } from './wire';
+import { decodeShellMessage } from './batch-wire';
 import type { DesktopService, DesktopExport, DesktopFile } from './desktop-service';
 import type { NativeOperation, DesktopOperation, PageMessage, ShellMessage } from './socket-protocol';
 import { maxShellMessageBytes } from './socket-protocol';
@@ -113,7 +114,7 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
     socket.onmessage = (event) => {
       let message: ShellMessage;
       try {
-        message = decodeWire(String(event.data)) as ShellMessage;
+        message = decodeShellMessage(String(event.data));
       } catch {
         return;
       }

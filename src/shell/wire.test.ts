@@ -7,9 +7,12 @@ describe('the wire between page and shell', () => {
     ['NaN and both infinities in rows', { rows: [[Number.NaN, 1], [Infinity, -Infinity]], note: 'x' }],
     ['special numbers nested in objects and at the top', { a: { b: [[Number.NaN]] }, c: -Infinity }],
     ['a bare special number', Number.NaN],
+    ['negative zero, which JSON writes as 0', { rows: [[-0, 0, [-0]]] }],
     ['texts that look like the old tags or hold newlines', { rows: [['{"$num":"NaN"}', 'line\nline', '\n[[["rows"]]]']] }],
   ])('carries %s exactly', (_label, value) => {
-    expect(decodeWire(encodeWire(value))).toEqual(value);
+    const back = decodeWire(encodeWire(value));
+    expect(back).toEqual(value);
+    expect(JSON.stringify(back, (_k, v) => (Object.is(v, -0) ? '-0' : v))).toBe(JSON.stringify(value, (_k, v) => (Object.is(v, -0) ? '-0' : v)));
   });
 
   it('writes plain JSON when nothing special is in the message', () => {

@@ -1,24 +1,27 @@
 /*
- * The JSON text that crosses between the page and the desktop shell. JSON has no NaN and no
- * infinities, and display values hold them. A replacer or reviver would run a function for every
+ * The JSON text that crosses between the page and the desktop shell. JSON has no NaN, no
+ * infinities and no negative zero (it writes -0 as 0), and display values hold them. A replacer or reviver would run a function for every
  * value of every batch, so the message goes through plain JSON with such numbers written as null,
  * and where there were any, their places follow after a newline (which JSON.stringify never writes
  * outside a string): `{"rows":[[null]]}\n[[["rows",0,0],"NaN"]]`.
  */
 
 type Key = string | number;
-type Special = [path: Key[], text: 'NaN' | 'Infinity' | '-Infinity'];
+type Special = [path: Key[], text: 'NaN' | 'Infinity' | '-Infinity' | '-0'];
+
+/** A number JSON cannot carry as it is. */
+const special = (value: number): boolean => !Number.isFinite(value) || (value === 0 && 1 / value < 0);
 
 function collect(value: unknown, path: Key[], into: Special[]): void {
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) into.push([path.slice(), String(value) as Special[1]]);
+    if (special(value)) into.push([path.slice(), (value === 0 ? '-0' : String(value)) as Special[1]]);
     return;
   }
   if (value === null || typeof value !== 'object') return;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item = value[i];
-      if (typeof item === 'number' ? Number.isFinite(item) : item === null || typeof item !== 'object') continue;
+      if (typeof item === 'number' ? !special(item) : item === null || typeof item !== 'object') continue;
       path.push(i);
       collect(item, path, into);
       path.pop();
@@ -39,7 +42,7 @@ export function encodeWire(value: unknown): string {
   return specials.length === 0 ? text : `${text}\n${JSON.stringify(specials)}`;
 }
 
-const specialNumbers: Record<string, number> = { NaN: Number.NaN, Infinity: Infinity, '-Infinity': -Infinity };
+const specialNumbers: Record<string, number> = { NaN: Number.NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
 
 export function decodeWire(text: string): unknown {
   const split = text.indexOf('\n');
@@ -54,7 +57,7 @@ export function decodeWire(text: string): unknown {
   return value;
 }
 
-// Puts one special number back; only where the message holds null at that place, as its own key,
+// Puts one special number back; only where the message holds JSON's stand-in at that place, as its own key,
 // so the list can never reach a prototype or replace a value that was sent.
 function place(root: unknown, special: unknown): void {
   if (!Array.isArray(special) || special.length !== 2) throw new SyntaxError('A special number is malformed.');
@@ -64,7 +67,9 @@ function place(root: unknown, special: unknown): void {
   let target: unknown = root;
   for (let i = 0; i < path.length - 1; i++) target = step(target, path[i]);
   const last = path[path.length - 1];
-  if (target === null || typeof target !== 'object' || !ownKey(target, last) || (target as Record<Key, unknown>)[last] !== null) {
+  // JSON writes NaN and the infinities as null, and -0 as 0.
+  const placeholder = Object.is(found, -0) ? 0 : null;
+  if (target === null || typeof target !== 'object' || !ownKey(target, last) || (target as Record<Key, unknown>)[last] !== placeholder) {
     throw new SyntaxError('A special number points at no null value.');
   }
   (target as Record<Key, unknown>)[last] = found;

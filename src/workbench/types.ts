@@ -199,7 +199,11 @@ export interface WorkbenchApi {
   /** Whether the engine can read a table's file another way. */
   readonly canReread: boolean;
   clearError(): void;
-  /** The table's profile (cached after the first), or undefined when there is no engine or it failed. */
+  /**
+   * The table's profile (cached after the first), or undefined when there is no engine or it failed.
+   * It comes with the summary; exact distinct counts it still waits for follow in the background,
+   * each replacing the profile in `profiles`.
+   */
   profileFor(table: TableHandle): Promise<TableProfile | undefined>;
   /** Shows the table's explorer in the result area, profiling the table first when needed. */
   openExplorer(table: TableHandle): void;

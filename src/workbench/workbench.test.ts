@@ -8,7 +8,7 @@ import type { ExportSink } from '../export';
 import { profileTable, suggestQueries } from '../profile';
 import { memorySessionStore } from '../session';
 import type { TableProfile } from '../profile';
-import { distinctSql, headUniqueSql, summarySql } from '../profile/summary-sql';
+import { headUniqueSql, summarySql } from '../profile/summary-sql';
 import { shareUrl } from '../share';
 import type { DesktopService } from '../shell';
 import type { PathEntry, WindowKeyEvent, WorkbenchEnv, WorkbenchState } from './types';
@@ -621,7 +621,7 @@ describe('profiles', () => {
     expect(seen.filter((sql) => !sql.startsWith('SELECT histogram') && !sql.includes('GROUP BY'))).toEqual([
       headUniqueSql('big', tables[0].columns),
       summarySql('big', tables[0].columns),
-      distinctSql('big', ['id', 'code']),
+      `SELECT coalesce(bit_count(bitstring_agg(id, CAST('0' AS BIGINT), CAST('11999' AS BIGINT))), 0) AS d_0, count(DISTINCT code) AS d_1\nFROM big`,
     ]);
     // the pictures follow the counted profile: a unique text column gets no grouping
     expect(await h.workbench.profileFor(tables[0])).toBe(counted);
