@@ -5,7 +5,7 @@ import type { RecordBatch, Schema, Table } from 'apache-arrow';
 import { startMark } from '../../shared';
 import type { ColumnInfo, DisplayValue, FileLike } from '../../shared';
 import type { EngineBundle, StartedWorker } from './bundle';
-import { resultColumns, resultRows } from './results';
+import { columnValues, resultColumns, resultRows } from './results';
 
 /*
  * What the in-browser engine needs from DuckDB-WASM, Apache Arrow and the file importers. The engine
@@ -81,6 +81,11 @@ export function hasDictionaryColumn(schema: Schema): boolean {
 export function convertBatches(schema: Schema, batches: readonly RecordBatch[]): ConvertedResult {
   const chunks = schema.fields.map((_, c) => batches.map((batch) => batch.data.children[c]));
   return { columns: resultColumns(schema), rows: resultRows(schema, chunks) };
+}
+
+/** One streamed batch's display values, column by column. */
+export function convertBatchColumns(batch: RecordBatch): DisplayValue[][] {
+  return columnValues(batch.schema, batch.data.children);
 }
 
 /** One streamed batch's columns and display rows. */

@@ -112,12 +112,15 @@ describe('the frame in a browser tab', () => {
 
   it('shows how many rows an export has written while it runs', async () => {
     let lines = 0;
+    let writes = 0;
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    // Stands in for the file the save chooser would give; it holds the export in its second batch.
+    // Stands in for the file the save chooser would give; it holds the export in its second batch
+    // (the header, then one write per batch).
     const sink = {
-      write: async () => {
-        if (++lines === 3000) await gate;
+      write: async (text: string) => {
+        lines += text.split('\n').length - 1;
+        if (++writes === 3) await gate;
       },
       close: async () => undefined,
     };
