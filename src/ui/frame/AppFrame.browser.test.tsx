@@ -148,6 +148,22 @@ describe('the frame in a browser tab', () => {
     await userEvent.click(el.querySelector<HTMLElement>('[aria-label="Close"]')!);
     expect(el.querySelector('[role="dialog"]')).toBeNull();
   });
+
+  it('takes the share dialog away and gives the focus back to Share within the Escape press itself', async () => {
+    const el = mount();
+    flushSync(() => workbench!.setSql('SELECT 42'));
+    const share = button(el, 'Share')!;
+    await waitFor(() => !share.disabled, 'the Share button');
+    share.focus();
+    share.click();
+    await waitFor(() => el.querySelector('[role="dialog"]') !== null, 'the share dialog');
+    const dialog = el.querySelector<HTMLElement>('[role="dialog"]')!;
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    // Looked at once the press's own microtasks (where React renders it) are done, before any later
+    // task runs: a key pressed next must not land in a dialog on its way out.
+    for (let hop = 0; hop < 10; hop += 1) await new Promise<void>((done) => queueMicrotask(done));
+    expect([el.querySelector('[role="dialog"]'), document.activeElement]).toEqual([null, share]);
+  });
 });
 
 describe('the frame in the desktop shell', () => {
