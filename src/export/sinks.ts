@@ -81,7 +81,7 @@ export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFli
 }
 
 /**
- * A sink whose writes run on a worker of their own (file-writer.worker.ts): the page hands each text
+ * A sink whose writes run on a worker of their own (file-writer-worker.ts): the page hands each text
  * over and goes on, and the worker writes the texts in order. The export waits only while more than
  * `inFlightUnits` are still unwritten. Null when the handle cannot be passed to a worker or the file
  * cannot be opened there; then the page writes the file itself. A failed write fails a later write
@@ -91,7 +91,7 @@ export async function workerFileSink(handle: SaveFileHandle, limits = { inFlight
   if (typeof Worker !== 'function') return null;
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./file-writer.worker.ts', import.meta.url), { type: 'module' });
+    worker = new Worker(new URL('./file-writer-worker.ts', import.meta.url), { type: 'module' });
   } catch {
     return null;
   }
