@@ -1,6 +1,8 @@
 // Export and profiling speed of the in-browser engine against native DuckDB, on one large CSV.
 //   - streamExport of all rows to CSV into an origin-private (real) file in Chromium: rows/s, MB/s
-//     and the page's peak JS heap, against native DuckDB's COPY of the same statement on one thread;
+//     and the page's peak JS heap, against native DuckDB's COPY of the same statement on one thread,
+//     beside its parts: DuckDB-WASM's own batches, the engine's stream, the text without the file,
+//     and the file without the text;
 //   - profiling the same table in Chromium: the profile's summary (what the screens wait for) and
 //     the exact distinct counts after it, against bare SUMMARIZE in the same page, against the
 //     previous build's profile (the counts folded into the summary's statement, whose figures must
@@ -83,6 +85,7 @@ try {
   console.log(`Data: ${dataPath} (${fixed(mb(sizeBytes))} MB, ${nativeOne.rows} rows, ${table.columns} columns); load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   const rows = [];
   if (!profileOnly) {
+    const raw = await page.evaluate(() => window.bench.readOnly());
     const streamed = await page.evaluate(() => window.bench.streamOnly());
     const formatted = await page.evaluate(() => window.bench.exportNowhere());
     const exported = await page.evaluate(() => window.bench.exportCsv());
@@ -102,6 +105,10 @@ try {
       `  native COPY TO csv, threads=1:                    ${fixed(copySeconds, 2)} s, ` +
         `${Math.round(nativeOne.rows / copySeconds).toLocaleString('en')} rows/s, ${fixed(mb(nativeOne.copyBytes) / copySeconds)} MB/s ` +
         `(${fixed(mb(nativeOne.copyBytes))} MB written)`,
+    );
+    console.log(
+      `  DuckDB-WASM's own Arrow batches, not converted:  ${fixed(raw.ms / 1000, 2)} s, ` +
+        `${Math.round(raw.rows / (raw.ms / 1000)).toLocaleString('en')} rows/s`,
     );
     console.log(
       `  the engine's stream alone (no writing):          ${fixed(streamed.ms / 1000, 2)} s, ` +

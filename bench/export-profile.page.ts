@@ -10,6 +10,7 @@ import { columnFlags } from '../src/profile/profiler';
 import { headUniqueSql, summarySql } from '../src/profile/summary-sql';
 import { createCancelSignal, quoteIdentifier } from '../src/shared';
 import type { QueryResult, TableHandle } from '../src/shared';
+import type { TextExportFormat } from '../src/export';
 
 interface MemoryInfo {
   usedJSHeapSize: number;
@@ -51,17 +52,17 @@ async function exportCsv(limit: number | null = null): Promise<Record<string, nu
 const everyRow = () => `SELECT * FROM ${quoteIdentifier(table!.name)}`;
 
 /** Formatting without the file: the same export into a sink that drops the text. */
-async function exportNowhere(limit: number | null = null): Promise<Record<string, number>> {
+async function exportNowhere(limit: number | null = null, format: TextExportFormat = 'csv'): Promise<Record<string, number>> {
   const started = performance.now();
   const rows = await streamExport(engine, everyRow(), {
     write: () => undefined,
     close: () => undefined,
-  }, { format: 'csv', limit });
+  }, { format, limit });
   return { rows, ms: performance.now() - started };
 }
 
-/** A digest of the whole CSV text (FNV-1a over its UTF-16 units, and its length), to compare two builds' output. */
-async function exportDigest(limit: number | null = null): Promise<Record<string, number>> {
+/** A digest of the whole export text (CSV unless told) (FNV-1a over its UTF-16 units, and its length), to compare two builds' output. */
+async function exportDigest(limit: number | null = null, format: TextExportFormat = 'csv'): Promise<Record<string, number>> {
   let hash = 0x811c9dc5;
   let units = 0;
   const rows = await streamExport(engine, everyRow(), {
@@ -70,7 +71,7 @@ async function exportDigest(limit: number | null = null): Promise<Record<string,
       units += text.length;
     },
     close: () => undefined,
-  }, { format: 'csv', limit });
+  }, { format, limit });
   return { rows, units, hash: hash >>> 0 };
 }
 
@@ -82,6 +83,26 @@ async function readOnly(limit: number | null = null): Promise<Record<string, num
   const sql = limit === null ? everyRow() : `${everyRow()} LIMIT ${limit}`;
   for await (const batch of await conn.send(sql, true)) rows += batch.numRows;
   return { rows, ms: performance.now() - started };
+}
+
+/**
+ * DuckDB-WASM writing the CSV itself: COPY of the same statement into a file buffer registered in its
+ * worker, then the buffer read out; the text never passes through the page's own code.
+ */
+async function copyInWorker(limit: number): Promise<Record<string, number>> {
+  const inner = engine as unknown as {
+    db: { registerEmptyFileBuffer(name: string): Promise<void>; copyFileToBuffer(name: string): Promise<Uint8Array>; dropFile(name: string): Promise<void> };
+    conn: { query(sql: string): Promise<unknown> };
+  };
+  const name = 'bench-copy.csv';
+  await inner.db.registerEmptyFileBuffer(name);
+  const started = performance.now();
+  await inner.conn.query(`COPY (${everyRow()} LIMIT ${limit}) TO '${name}' (FORMAT csv, HEADER)`);
+  const copied = performance.now();
+  const bytes = (await inner.db.copyFileToBuffer(name)).length;
+  const ms = performance.now() - started;
+  await inner.db.dropFile(name);
+  return { copyMs: copied - started, ms, bytes };
 }
 
 /** The file's own share: the same number of bytes written straight to an origin-private file. */
@@ -217,4 +238,4 @@ async function cancelTen(): Promise<number> {
   return answered;
 }
 
-Object.assign(window, { bench: { register, exportCsv, exportNowhere, exportDigest, readOnly, writeOnly, streamOnly, summarize, profileFolded, profile, cancelRounds, cancelTen, ready: () => engine.init() } });
+Object.assign(window, { bench: { copyInWorker, register, exportCsv, exportNowhere, exportDigest, readOnly, writeOnly, streamOnly, summarize, profileFolded, profile, cancelRounds, cancelTen, ready: () => engine.init() } });

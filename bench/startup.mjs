@@ -14,7 +14,8 @@
 // A breakdown of the median reload follows: when the HTML, the app's script, the engine's client
 // library, its worker and its wasm arrived, and when the engine was instantiated, opened and ready.
 // Prints figures; asserts nothing.
-// Run: node bench/startup.mjs   (ROUNDS=3 RELOADS=5 SETTLE_MS=8000 BEFORE=main)
+// Run: node bench/startup.mjs   (ROUNDS=3 RELOADS=5 SETTLE_MS=8000 BEFORE=main; ONLY=before,now keeps the
+// configurations whose label is, or begins with, one of these words: more rounds of fewer)
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -205,6 +206,9 @@ for (const [label, packed] of [
   configs.push({ label, url: server.url });
 }
 
+const only = process.env.ONLY?.split(',').map((name) => name.trim()).filter(Boolean);
+if (only) configs.splice(0, configs.length, ...configs.filter((config) => only.some((name) => config.label === name || config.label.startsWith(`${name} `))));
+
 try {
   const load = () => loadavg().map((x) => x.toFixed(2)).join(' ');
   console.log(`load average at the start: ${load()} (${cpus().length} cores)`);
@@ -251,8 +255,8 @@ try {
 
   const now = results.find((r) => r.label === 'now');
   const floor = results.find((r) => r.floor);
-  const figure = (r, which) => median(r[which].map((x) => x.ready));
-  report('startup', [
+  const figure = (r, which) => (r ? median(r[which].map((x) => x.ready)) : null);
+  if (now) report('startup', [
     { key: 'startup-first', work: 'page first load to engine ready', parvane: figure(now, 'first'), floor: figure(floor, 'first'), unit: 'ms', versus: 'bare DuckDB-WASM page' },
     { key: 'startup-reload', work: 'page reload to engine ready', parvane: figure(now, 'again'), floor: figure(floor, 'again'), unit: 'ms', versus: 'bare DuckDB-WASM page' },
   ]);

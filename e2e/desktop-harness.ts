@@ -4,7 +4,7 @@
 // the browser over its pipe only. Dialog programs are stand-in scripts on PATH.
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -27,7 +27,10 @@ export interface DesktopSetup {
   launcher: string;
   appDir: string;
   display: string;
-  /** Holds the stand-in dialog's answers and its log of calls. */
+  /**
+   * The stand-in dialog: each answer queued serves the next call of its kind, once (no paths or
+   * null: that call is cancelled); `calls` is its log, one line per call.
+   */
   standIn: { dir: string; answerOpen(paths: string[]): void; answerSave(path: string | null): void; calls(): string[] };
   work: string;
   dispose(): Promise<void>;
@@ -68,20 +71,36 @@ export async function desktopSetup(): Promise<DesktopSetup> {
   const standInDir = join(work, 'stand-in');
   mkdirSync(bin);
   mkdirSync(standInDir);
-  // Prints the answer the test chose for this kind of dialog; with none, it is cancelled (exit 1).
+  // Each answer the test queues serves exactly one call, taken in the order queued (an atomic
+  // rename, so two calls at once cannot both take it); a call with none left is cancelled (exit 1),
+  // as is one whose answer is empty. The call is logged only after its answer is taken, so a test
+  // that waits for the log may queue the next answer without it reaching the call before.
   writeFileSync(
     join(bin, 'zenity'),
     `#!/bin/sh
-# One line per call, whatever line breaks its arguments hold.
-printf '%s' "$*" | tr '\\n' ' ' >> "${standInDir}/calls.log"
-echo >> "${standInDir}/calls.log"
-case " $* " in *" --save "*) answer="${standInDir}/save";; *) answer="${standInDir}/open";; esac
-[ -s "$answer" ] || exit 1
-cat "$answer"
+dir="${standInDir}"
+case " $* " in *" --save "*) kind=save;; *) kind=open;; esac
+taken=""
+for name in $(ls "$dir" | grep "^$kind\\.[0-9]*$" | sort -t. -k2 -n); do
+  if mv "$dir/$name" "$dir/taken.$$.$name" 2>/dev/null; then taken="$dir/taken.$$.$name"; break; fi
+done
+# One line per call, whatever line breaks its arguments hold, written at once.
+line=$(printf '%s' "$*" | tr '\\n' ' ')
+printf '%s\\n' "$line" >> "$dir/calls.log"
+[ -n "$taken" ] && [ -s "$taken" ] || exit 1
+cat "$taken"
 `,
   );
   writeFileSync(join(bin, 'chromium-for-tests'), `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 --disable-gpu "$@"\n`);
   chmodSync(join(bin, 'zenity'), 0o755);
+  let queued = 0;
+  // Written under another name and renamed, so the stand-in never takes a half-written answer.
+  const queueAnswer = (kind: 'open' | 'save', text: string) => {
+    queued += 1;
+    const name = `${kind}.${queued}`;
+    writeFileSync(join(standInDir, `.${name}`), text);
+    renameSync(join(standInDir, `.${name}`), join(standInDir, name));
+  };
   chmodSync(join(bin, 'chromium-for-tests'), 0o755);
   return {
     launcher: join(built, 'launcher.mjs'),
@@ -90,9 +109,10 @@ cat "$answer"
     work,
     standIn: {
       dir: bin,
-      answerOpen: (paths) => writeFileSync(join(standInDir, 'open'), paths.map((path) => `${path}\n`).join('')),
-      answerSave: (path) => writeFileSync(join(standInDir, 'save'), path ? `${path}\n` : ''),
-      calls: () => (existsSync(join(standInDir, 'calls.log')) ? readFileSync(join(standInDir, 'calls.log'), 'utf8').split('\n').filter(Boolean) : []),
+      answerOpen: (paths) => queueAnswer('open', paths.map((path) => `${path}\n`).join('')),
+      answerSave: (path) => queueAnswer('save', path ? `${path}\n` : ''),
+      // Whole lines only: a line still being written is not a call yet.
+      calls: () => (existsSync(join(standInDir, 'calls.log')) ? readFileSync(join(standInDir, 'calls.log'), 'utf8').split('\n').slice(0, -1) : []),
     },
     async dispose() {
       xvfb.stop();
@@ -160,12 +180,21 @@ export async function launchDesktop(setup: DesktopSetup, args: string[], options
   );
   let ended = false;
   void exit.then(() => (ended = true));
-  const profileDir = await until('the browser profile', () => {
+  // Chromium creates DevToolsActivePort and then writes it: a file that exists may still be empty,
+  // and its port is taken only once the whole of it (the port, then the browser's path) is there.
+  const { profileDir, port } = await until('the browser profile', () => {
     if (ended) throw new Error(`The launcher ended early:\n${output}`);
     const made = readdirSync(options.runtimeDir).find((name) => name.startsWith('parvane-profile-') && !before.has(name));
-    return made && existsSync(join(options.runtimeDir, made, 'DevToolsActivePort')) ? join(options.runtimeDir, made) : null;
+    if (!made) return null;
+    let text = '';
+    try {
+      text = readFileSync(join(options.runtimeDir, made, 'DevToolsActivePort'), 'utf8');
+    } catch {
+      return null;
+    }
+    const written = /^(\d+)\n\/devtools\/browser\/\S+/.exec(text);
+    return written ? { profileDir: join(options.runtimeDir, made), port: written[1] } : null;
   });
-  const port = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await until('the app page', () => browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('http://127.0.0.1')));
   await page.locator('.runtime-pill').waitFor({ state: 'attached', timeout: 120_000 });

@@ -101,6 +101,8 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     setup.standIn.answerOpen([file('users.ndjson')]);
     await run.page.keyboard.press('Control+o');
     await until('the chosen file', async () => (await tableNames(run.page)).includes('users'));
+    // One dialog for each press, and the chosen file loaded once.
+    expect(setup.standIn.calls()).toHaveLength(2);
     expect(setup.standIn.calls()[1]).toMatch(/--file-selection --multiple/);
     expect((await tableNames(run.page)).sort()).toEqual(['dropped', 'huge', 'sales', 'users']);
   });
@@ -116,7 +118,9 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     const rows = await readParquet(target);
     expect(rows).toHaveLength(200);
     expect(rows[0]).toEqual([1n, 'south', 3.25]);
-    expect(setup.standIn.calls().find((call) => call.includes('--save'))).toContain('query-result.parquet');
+    // The one save dialog came after the two open ones: no dialog was raised twice.
+    expect(setup.standIn.calls()).toHaveLength(3);
+    expect(setup.standIn.calls()[2]).toMatch(/--save .*query-result\.parquet/);
     // The window as the README shows it: four files, one of 4.5 GB, and a result.
     await run.page.keyboard.press('Escape');
     await runSql(run.page, 'SELECT region, count(*) AS sales, round(sum(amount), 2) AS amount\nFROM sales\nGROUP BY region\nORDER BY amount DESC');

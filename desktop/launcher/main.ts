@@ -3,7 +3,7 @@
 // app window, driven over a pipe. Closing the window ends everything.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -13,6 +13,7 @@ import { DesktopShell } from '../desktop-shell';
 import type { DialogProvider } from '../desktop-shell';
 import { DuckDBService } from '../duckdb-service';
 import { AppWindow } from './app-window';
+import { groupsProcesses, processGroupEnded, removeProfile } from './browser-family';
 import { findBrowser, noBrowserMessage, runnable, windowArgs } from './browser';
 import { CdpConnection } from './cdp';
 import { findDialogProgram, noDialogMessage, programDialogs } from './dialogs';
@@ -98,13 +99,14 @@ async function main(argv: string[]): Promise<number> {
   // This launcher holds the one window of this user, so any profile left here is from a launcher
   // that was killed before it could remove it.
   for (const name of readdirSync(profileRoot)) {
-    if (name.startsWith('parvane-profile-')) rmSync(join(profileRoot, name), { recursive: true, force: true });
+    if (name.startsWith('parvane-profile-')) removeProfile(join(profileRoot, name));
   }
   const profileDir = mkdtempSync(join(profileRoot, 'parvane-profile-'));
   const child: ChildProcess = spawn(
     browser,
     windowArgs({ url: server.url, profileDir, asRoot: process.getuid?.() === 0 }),
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] },
+    // A group of its own, so that its helper processes can be waited for before the profile goes.
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: groupsProcesses },
   );
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
@@ -133,8 +135,8 @@ async function main(argv: string[]): Promise<number> {
         await exited;
         clearTimeout(killer);
       }
-      await Promise.allSettled([bridge.close(), server.close()]);
-      rmSync(profileDir, { recursive: true, force: true });
+      await Promise.allSettled([bridge.close(), server.close(), processGroupEnded(child.pid)]);
+      removeProfile(profileDir);
       claim.close();
       return code;
     })();

@@ -166,6 +166,28 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         await expect(engine.stream('SELECT range FROM range(100000)', failing)).rejects.toThrow('disk full');
         expect((await engine.query('SELECT 2 AS v')).rows).toEqual([[2]]);
       });
+
+      it('hands over column by column, where it can, exactly the values it hands over as rows', async () => {
+        if (!engine.streamColumns) return;
+        const sql = `SELECT range AS n, 'r' || range AS s, range * 0.5 AS d, range % 3 = 0 AS b,
+            CASE WHEN range % 5 = 0 THEN NULL ELSE [range] END AS l, DATE '2020-01-01' + range::INTEGER AS day
+          FROM range(5000)`;
+        const byRows: QueryResult[] = [];
+        await engine.stream(sql, (batch) => void byRows.push(batch));
+        const rows: unknown[][] = [];
+        const columnLists: unknown[] = [];
+        await engine.streamColumns(sql, (batch) => {
+          columnLists.push(batch.columns);
+          for (let r = 0; r < batch.rowCount; r += 1) rows.push(batch.values.map((column) => column[r]));
+        });
+        expect(rows).toEqual(byRows.flatMap((batch) => batch.rows));
+        expect(columnLists[0]).toEqual(byRows[0].columns);
+        expect(columnLists.length).toBeGreaterThan(1);
+
+        const empty: unknown[] = [];
+        await engine.streamColumns('SELECT 1 AS a, 2 AS b WHERE false', (batch) => void empty.push(batch));
+        expect(empty).toEqual([{ columns: [expect.objectContaining({ name: 'a' }), expect.objectContaining({ name: 'b' })], values: [[], []], rowCount: 0 }]);
+      });
     });
 
     describe('naming', () => {

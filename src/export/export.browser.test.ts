@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WasmEngine } from '../engine';
-import { layoutCases, textFormats } from './layouts.fixture';
+import { layoutCases, quotingSurprises, textFormats, unquotedExtremesSql } from './layouts.fixture';
 import { eachLine, opfsFile, opfsPicker, removeOpfsFile } from './opfs.fixture';
 import { chooserSink, downloadReleaseMs, downloadSink, extensionOf } from './sinks';
 import type { DownloadHost } from './sinks';
 import type { ExportSink } from './types';
 import { exportMimeType, streamExport } from './stream';
+import { createCancelSignal } from '../shared';
 
 const engine = new WasmEngine();
 beforeAll(() => engine.init());
@@ -21,6 +22,31 @@ describe('streamExport with DuckDB-WASM', () => {
       expect(file.type).toBe(exportMimeType(format));
     });
   }
+});
+
+describe('the types written without a test for quotes', () => {
+  it('never give a text that needs quotes, at their extremes', async () => {
+    const result = await engine.query(unquotedExtremesSql, { limit: null });
+    expect(result.rows[0]).toHaveLength(23);
+    expect(quotingSurprises(result)).toEqual([]);
+  });
+});
+
+describe('a cancelled export', () => {
+  it('stops within a batch of the cancel, closes what it wrote, and the engine goes on', async () => {
+    const signal = createCancelSignal();
+    const sink = downloadSink('x.csv');
+    const rows = await streamExport(engine, 'SELECT range AS i FROM range(1000000)', sink, {
+      format: 'csv',
+      signal,
+      onProgress: (n) => {
+        if (n >= 4096) signal.cancel();
+      },
+    });
+    expect(rows).toBe(4096);
+    expect((await sink.finish().text()).split('\n')).toHaveLength(4098);
+    expect((await engine.query('SELECT 7 AS v')).rows).toEqual([[7]]);
+  });
 });
 
 describe('chooserSink', () => {

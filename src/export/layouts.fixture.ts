@@ -1,3 +1,6 @@
+import type { QueryResult } from '../shared';
+import { quoteField, unquotedTypes } from './text';
+
 /**
  * One result with every value kind an export meets, and the exact files each format makes of it.
  * Both engines run the same statement, so their files must agree byte for byte.
@@ -61,3 +64,27 @@ export const layoutCases = [
 ] as const;
 
 export const textFormats = ['csv', 'tsv', 'json', 'ndjson'] as const;
+
+/**
+ * Extremes of each type whose text the CSV and TSV writers take as never needing quotes: every
+ * column's type must be one of those, and no value may hold a separator, a quote or a line break.
+ */
+export const unquotedExtremesSql = `SELECT (-128)::TINYINT AS t, 255::UTINYINT AS ut, (-32768)::SMALLINT AS si, 65535::USMALLINT AS usi,
+  (-2147483648)::INTEGER AS i, 4294967295::UINTEGER AS ui, (-9223372036854775808)::BIGINT AS bi,
+  18446744073709551615::UBIGINT AS ubi, (-170141183460469231731687303715884105728)::HUGEINT AS hi,
+  340282366920938463463374607431768211455::UHUGEINT AS uhi, (-999.99)::DECIMAL(5,2) AS d5,
+  (-9999999999999999999999999999999999.9999)::DECIMAL(38,4) AS d38, DATE '0044-03-15 (BC)' AS bc,
+  'infinity'::DATE AS dinf, '-infinity'::DATE AS dninf, TIME '23:59:59.999999' AS tm,
+  TIMESTAMP '0044-03-15 (BC) 12:00:00.5' AS tsbc, 'infinity'::TIMESTAMP AS tsinf, '-infinity'::TIMESTAMP AS tsninf,
+  TIMESTAMP_NS '2262-04-11 23:47:16.854775806' AS tsns, TIMESTAMP_S '1900-01-01 00:00:01' AS tss,
+  TIMESTAMP_MS '1969-12-31 23:59:59.999' AS tsms, TIMESTAMPTZ '2024-03-01 12:00:00+05' AS tstz`;
+
+/** The columns of such a result whose type is not taken as unquoted, and the values that need quotes. */
+export function quotingSurprises({ columns, rows }: QueryResult): unknown[] {
+  const surprises: unknown[] = columns.filter((column) => !unquotedTypes.test(column.type));
+  for (const value of rows.flat()) {
+    const plain = typeof value === 'string' ? quoteField(value, ',') === value && quoteField(value, '\t') === value : typeof value === 'number';
+    if (!plain) surprises.push(value);
+  }
+  return surprises;
+}

@@ -26,38 +26,54 @@ export function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot) : '.txt';
 }
 
-/** Text is gathered up to this many UTF-16 units before it goes to the file in one write. */
-const flushUnits = 1 << 18;
+/** Texts are gathered to at least this many UTF-16 units before they go to the file in one write. */
+const writeUnits = 1 << 16;
+
+/** While more than this many units are still being written, the export waits for the file. */
+const inFlightUnits = 1 << 23;
 
 /**
  * A sink over a writable file. Each write to such a file is a round trip to the browser's file
- * machinery, far slower than building a line, so lines are gathered and written a mebibyte at a time,
- * with one such write under way while the next mebibyte is gathered. A failed write fails the next
- * write that has to wait for it, or the close.
+ * machinery, so small texts are gathered first; a batch's text, already large, goes as it is, never
+ * copied into a larger one. Writes run one after another, in order, while the export goes on
+ * making the next texts; only when several mebibytes are still waiting to be written does it wait
+ * for the file, so a slow disk holds the export back rather than filling memory. A failed write
+ * fails a later write that has to wait for it, or the close.
  */
-export function fileSink(writable: SaveFileWritable): ExportSink {
+export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFlightUnits }): ExportSink {
   let pieces: string[] = [];
   let units = 0;
-  let inFlight: Promise<void> = Promise.resolve();
-  const flush = (): Promise<void> => {
-    const text = pieces.join('');
+  let last: Promise<void> = Promise.resolve();
+  const underWay: { written: Promise<void>; units: number }[] = [];
+  let unitsUnderWay = 0;
+  const flush = () => {
+    const text = pieces.length === 1 ? pieces[0] : pieces.join('');
     pieces = [];
     units = 0;
-    const previous = inFlight;
-    inFlight = previous.then(() => writable.write(text));
-    // Seen by the next flush or by close; until then a failure is not an unhandled one.
-    inFlight.catch(() => undefined);
-    return previous;
+    last = last.then(() => writable.write(text));
+    // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
+    last.catch(() => undefined);
+    underWay.push({ written: last, units: text.length });
+    unitsUnderWay += text.length;
+  };
+  const room = async () => {
+    while (unitsUnderWay > sizes.inFlightUnits) {
+      const oldest = underWay.shift()!;
+      await oldest.written;
+      unitsUnderWay -= oldest.units;
+    }
   };
   return {
     write(text) {
       pieces.push(text);
       units += text.length;
-      return units >= flushUnits ? flush() : undefined;
+      if (units < sizes.writeUnits) return undefined;
+      flush();
+      return unitsUnderWay > sizes.inFlightUnits ? room() : undefined;
     },
     async close() {
       if (units > 0) flush();
-      await inFlight;
+      await last;
       await writable.close();
     },
   };
@@ -118,34 +134,41 @@ export function pageDownloadHost(): DownloadHost {
 /** The download has read the file long before this; the address is released then. */
 export const downloadReleaseMs = 30_000;
 
-/** Pieces are joined in groups of this many, so that millions of lines do not become millions of parts. */
-const joinEvery = 4096;
+/** An in-memory file's text becomes a Blob part every this many units. */
+const partUnits = 1 << 22;
 
-/** An in-memory file, handed to the user as a named download where no save-file chooser exists. */
+/**
+ * An in-memory file, handed to the user as a named download where no save-file chooser exists. The
+ * texts are turned into Blob parts a few mebibytes at a time, whose bytes the browser holds outside
+ * the page's heap, so a large export does not fill the heap with its own text.
+ */
 export function downloadSink(
   name: string,
   type: string = 'text/plain',
   host: DownloadHost = pageDownloadHost(),
 ): DownloadSink {
-  let pieces: string[] = [];
+  let parts: Blob[] = [];
   let pending: string[] = [];
+  let units = 0;
   let file: Blob | undefined;
   const join = () => {
-    if (pending.length > 0) pieces.push(pending.join(''));
+    if (pending.length > 0) parts.push(new Blob(pending));
     pending = [];
+    units = 0;
   };
   const finish = () => {
     if (file === undefined) {
       join();
-      file = new Blob(pieces, { type });
-      pieces = [];
+      file = new Blob(parts, { type });
+      parts = [];
     }
     return file;
   };
   return {
     write(text) {
       pending.push(text);
-      if (pending.length >= joinEvery) join();
+      units += text.length;
+      if (units >= partUnits) join();
     },
     close() {
       finish();

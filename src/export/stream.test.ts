@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCancelSignal } from '../shared';
 import { useNativeEngine } from '../workbench/native.fixture';
-import { layoutCases, textFormats } from './layouts.fixture';
+import { layoutCases, quotingSurprises, textFormats, unquotedExtremesSql } from './layouts.fixture';
 import { downloadSink, fileSink } from './sinks';
 import { exportMimeType, streamExport } from './stream';
 import type { ExportSink } from './types';
@@ -58,7 +58,7 @@ describe('streamExport with native DuckDB', () => {
     }
   });
 
-  it('writes one line per write, counts in progress, and leaves the header out on request', async () => {
+  it('writes each batch in one write, counts in progress, and leaves the header out on request', async () => {
     const sink = memorySink();
     const progress: number[] = [];
     const rows = await streamExport(native(), 'SELECT range AS i FROM range(5000)', sink, {
@@ -67,8 +67,10 @@ describe('streamExport with native DuckDB', () => {
       onProgress: (n) => progress.push(n),
     });
     expect(rows).toBe(5000);
-    expect(sink.writes).toHaveLength(5000);
-    expect(sink.writes[4999]).toBe('4999\n');
+    expect(sink.writes.join('')).toBe(Array.from({ length: 5000 }, (_, i) => `${i}\n`).join(''));
+    // One write per batch the engine handed over, each of whole lines.
+    expect(sink.writes).toHaveLength(progress.length);
+    expect(sink.writes.every((text) => text.endsWith('\n'))).toBe(true);
     expect(sink.closed).toBe(true);
     expect(progress.at(-1)).toBe(5000);
     expect(progress.length).toBeGreaterThan(1);
@@ -86,7 +88,7 @@ describe('streamExport with native DuckDB', () => {
     await expect(streamExport(native(), 'SELECT nope', failing, { format: 'json' })).rejects.toThrow(/nope/);
     expect(failing.closed).toBe(false);
     const full = memorySink(3);
-    await expect(streamExport(native(), 'SELECT range FROM range(100)', full, { format: 'csv' })).rejects.toThrow(
+    await expect(streamExport(native(), 'SELECT range FROM range(100000)', full, { format: 'csv' })).rejects.toThrow(
       'The disk is full.',
     );
     expect(full.writes).toHaveLength(3);
@@ -96,12 +98,29 @@ describe('streamExport with native DuckDB', () => {
   it('gathers a file sink’s lines into large writes, and fails the export on a failed write', async () => {
     const chunks: string[] = [];
     let closed = false;
-    const file = fileSink({
-      write: async (text) => void chunks.push(text),
-      close: async () => void (closed = true),
-    });
+    const sizes = { writeUnits: 1 << 16, inFlightUnits: 1 << 18 };
+    // A file that does not answer: the export must wait for it, not gather the whole result in memory.
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const file = fileSink(
+      {
+        write: async (text) => {
+          await gate;
+          chunks.push(text);
+        },
+        close: async () => void (closed = true),
+      },
+      sizes,
+    );
     const sql = `SELECT range AS i, repeat('x', 100) AS pad FROM range(30000)`;
-    expect(await streamExport(native(), sql, file, { format: 'csv' })).toBe(30000);
+    let handed = 0;
+    const exported = streamExport(native(), sql, file, { format: 'csv', onProgress: (n) => void (handed = n) });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // It stops once 2^18 units wait to be written: a few batches of the 30000 rows, not all of them.
+    expect(handed).toBeGreaterThan(0);
+    expect(handed).toBeLessThan(10000);
+    open();
+    expect(await exported).toBe(30000);
     expect(closed).toBe(true);
     expect(chunks.length).toBeGreaterThan(1);
     expect(chunks.length).toBeLessThan(30);
@@ -110,10 +129,13 @@ describe('streamExport with native DuckDB', () => {
     expect(text.endsWith(`29999,${'x'.repeat(100)}\n`)).toBe(true);
 
     let failingClosed = false;
-    const failing = fileSink({
-      write: () => Promise.reject(new Error('No space left on the device.')),
-      close: async () => void (failingClosed = true),
-    });
+    const failing = fileSink(
+      {
+        write: () => Promise.reject(new Error('No space left on the device.')),
+        close: async () => void (failingClosed = true),
+      },
+      sizes,
+    );
     await expect(streamExport(native(), sql, failing, { format: 'csv' })).rejects.toThrow(
       'No space left on the device.',
     );
@@ -127,6 +149,14 @@ describe('streamExport with native DuckDB', () => {
     expect(await streamExport(native(), 'SELECT range FROM range(5000)', sink, { format: 'csv', signal })).toBe(0);
     expect(sink.writes).toEqual([]);
     expect(sink.closed).toBe(true);
+  });
+});
+
+describe('the types written without a test for quotes', () => {
+  it('never give a text that needs quotes, at their extremes', async () => {
+    const result = await native().query(unquotedExtremesSql, { limit: null });
+    expect(result.rows[0]).toHaveLength(23);
+    expect(quotingSurprises(result)).toEqual([]);
   });
 });
 

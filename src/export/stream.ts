@@ -1,7 +1,7 @@
-import type { QueryEngine } from '../engine';
-import type { QueryResult } from '../shared';
-import { delimitedLineWriter, quoteField, rowObjectWriter } from './text';
-import type { FieldSeparator } from './text';
+import type { ColumnBatch, QueryEngine } from '../engine';
+import type { QueryOptions, QueryResult } from '../shared';
+import { delimitedBatchWriter, objectBatchWriter, quoteField } from './text';
+import type { BatchColumns, FieldSeparator } from './text';
 import type { ExportFormat, ExportSink, StreamExportOptions } from './types';
 
 const mimeTypes: Partial<Record<ExportFormat, string>> = {
@@ -24,10 +24,37 @@ function isPromise(value: unknown): value is Promise<unknown> {
   return typeof (value as Promise<unknown> | undefined)?.then === 'function';
 }
 
+/** A batch's rows as columns, for an engine that hands batches over as rows. */
+function columnsOfRows(rows: readonly (readonly unknown[])[], width: number): unknown[][] {
+  const columns: unknown[][] = [];
+  for (let c = 0; c < width; c += 1) {
+    const column = new Array<unknown>(rows.length);
+    for (let r = 0; r < rows.length; r += 1) column[r] = rows[r][c];
+    columns.push(column);
+  }
+  return columns;
+}
+
+/** The engine's batches column by column: as the engine has them, or turned from its rows. */
+function streamByColumns(
+  engine: QueryEngine,
+  sql: string,
+  consumer: (batch: ColumnBatch) => Promise<void>,
+  options: QueryOptions,
+): Promise<void> {
+  if (engine.streamColumns) return engine.streamColumns(sql, consumer, options);
+  return engine.stream(
+    sql,
+    (batch) => consumer({ columns: batch.columns, values: columnsOfRows(batch.rows, batch.columns.length) as ColumnBatch['values'], rowCount: batch.rowCount }),
+    options,
+  );
+}
+
 /**
- * Streams the whole result of `sql` into the sink, batch by batch and line by line, then closes it;
- * gives the number of rows written. Sinks that answer a write at once are not awaited, so a buffered
- * file sink costs no turn of the event loop per line. A failure leaves the sink unclosed.
+ * Streams the whole result of `sql` into the sink, then closes it; gives the number of rows written.
+ * Each batch becomes one text, built a column at a time, and one write; sinks that answer a write at
+ * once are not awaited, so a buffered file sink costs no turn of the event loop per batch. While a
+ * batch is written the engine is already reading the next. A failure leaves the sink unclosed.
  */
 export async function streamExport(
   engine: QueryEngine,
@@ -37,46 +64,40 @@ export async function streamExport(
 ): Promise<number> {
   const { format, header = true, limit = null, signal, onProgress } = options;
   const put = async (text: string) => {
+    if (text === '') return;
     const pending = sink.write(text);
     if (isPromise(pending)) await pending;
   };
   let total = 0;
   let headerWritten = false;
-  let rowsWritten = false;
-  let writeRow: ((row: readonly unknown[]) => string) | undefined;
-  let writeLine: ((row: readonly unknown[]) => string) | undefined;
-  let rowColumns: QueryResult['columns'] | undefined;
+  let writeLines: ((values: BatchColumns, rowCount: number) => string) | undefined;
+  let writeObjects: ((values: BatchColumns, rowCount: number, between: string) => string) | undefined;
+  let objectColumns: QueryResult['columns'] | undefined;
 
   if (format === 'json') await put('[\n');
-  await engine.stream(
+  await streamByColumns(
+    engine,
     sql,
-    async (batch) => {
+    async ({ columns, values, rowCount }) => {
       if (signal?.cancelled) return;
       if (format === 'csv' || format === 'tsv') {
         const separator: FieldSeparator = format === 'csv' ? ',' : '\t';
         if (header && !headerWritten) {
-          await put(`${batch.columns.map((column) => quoteField(column.name, separator)).join(separator)}\n`);
+          await put(`${columns.map((column) => quoteField(column.name, separator)).join(separator)}\n`);
           headerWritten = true;
         }
-        writeLine ??= delimitedLineWriter(separator, batch.columns.map((column) => column.type));
-        for (const row of batch.rows) {
-          const pending = sink.write(writeLine(row));
-          if (isPromise(pending)) await pending;
-        }
+        writeLines ??= delimitedBatchWriter(separator, columns.map((column) => column.type));
+        await put(writeLines(values, rowCount));
       } else {
-        if (writeRow === undefined || !sameNames(rowColumns!, batch.columns)) {
-          writeRow = rowObjectWriter(batch.columns);
-          rowColumns = batch.columns;
+        if (writeObjects === undefined || !sameNames(objectColumns!, columns)) {
+          writeObjects = objectBatchWriter(columns);
+          objectColumns = columns;
         }
-        for (const row of batch.rows) {
-          const object = writeRow(row);
-          const text = format === 'ndjson' ? `${object}\n` : `${rowsWritten ? ',\n' : ''}  ${object}`;
-          rowsWritten = true;
-          const pending = sink.write(text);
-          if (isPromise(pending)) await pending;
-        }
+        const between = format === 'ndjson' ? '\n' : ',\n  ';
+        const objects = writeObjects(values, rowCount, between);
+        if (objects !== '') await put(format === 'ndjson' ? `${objects}\n` : `${total > 0 ? between : '  '}${objects}`);
       }
-      total += batch.rowCount;
+      total += rowCount;
       onProgress?.(total);
     },
     { limit, signal },

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { delimitedLineWriter, exportText, jsonString, jsonValue, quoteField, rowObjectWriter } from './text';
+import { delimitedBatchWriter, exportText, jsonString, jsonValue, objectBatchWriter, quoteField } from './text';
+import type { JsonColumn } from './text';
+
+/** Rows as the columns of one batch, `width` wide (absent values past a row's end). */
+const columnsOf = (rows: readonly unknown[][], width: number) =>
+  Array.from({ length: width }, (_, c) => rows.map((row) => row[c]));
+
+/** One row object, as a batch of one row. */
+const objectOf = (columns: readonly (JsonColumn | string)[], row: unknown[]) =>
+  objectBatchWriter(columns)(columnsOf([row], columns.length), 1, '\n');
 
 describe('exportText', () => {
   it.each<[unknown, string]>([
@@ -44,7 +53,7 @@ describe('quoteField', () => {
   });
 });
 
-describe('delimitedLineWriter', () => {
+describe('delimitedBatchWriter', () => {
   // Rows that a line checked as a whole could take for plain: a separator, quote or line break in a
   // field, a line feed at a field's end, fields that are empty or absent, and values beyond text.
   const rows: unknown[][] = [
@@ -63,12 +72,24 @@ describe('delimitedLineWriter', () => {
     [12345678901234567890n, new Date(Date.UTC(2024, 2, 1)), { a: 'x,y' }, [1, 2]],
     ['  spaced  ', "it's", '\u00e9\ud83d\ude00'],
   ];
+  const line = (row: unknown[], separator: ',' | '\t') => `${row.map((value) => quoteField(exportText(value), separator)).join(separator)}\n`;
+
   it.each([',', '\t'] as const)('writes each field by exportText and quoteField, joined by %j', (separator) => {
-    const write = delimitedLineWriter(separator);
     for (const row of rows) {
-      const expected = `${row.map((value) => quoteField(exportText(value), separator)).join(separator)}\n`;
-      expect(write(row), JSON.stringify(row.map(String))).toBe(expected);
+      const write = delimitedBatchWriter(separator, row.map(() => undefined));
+      expect(write(columnsOf([row], row.length), 1), JSON.stringify(row.map(String))).toBe(line(row, separator));
     }
+    // All of them as one batch, each row padded with absent values to the widest.
+    const width = Math.max(...rows.map((row) => row.length));
+    const padded = rows.map((row) => Array.from({ length: width }, (_, c) => row[c]));
+    const write = delimitedBatchWriter(separator, new Array(width).fill(undefined));
+    expect(write(columnsOf(padded, width), padded.length)).toBe(padded.map((row) => line(row, separator)).join(''));
+    expect(write(columnsOf([], width), 0)).toBe('');
+  });
+
+  it('writes DOUBLE and REAL columns as DuckDB does, and other numbers as they are', () => {
+    const write = delimitedBatchWriter(',', ['DOUBLE', 'REAL', 'INTEGER']);
+    expect(write([[12, Number.NaN], [1e20, -Infinity], [12, 3]], 2)).toBe('12.0,1e+20,12\nnan,-inf,3\n');
   });
 });
 
@@ -102,13 +123,15 @@ describe('JSON values', () => {
   });
 
   it('writes a repeated column name once, at its first place, with its last value', () => {
-    const write = rowObjectWriter(['a', 'b', 'a', 'c"q']);
-    expect(write([1, 'x', 3, null])).toBe('{"a":3,"b":"x","c\\"q":null}');
-    expect(rowObjectWriter([])([])).toBe('{}');
+    expect(objectOf(['a', 'b', 'a', 'c"q'], [1, 'x', 3, null])).toBe('{"a":3,"b":"x","c\\"q":null}');
+    expect(objectOf([], [])).toBe('{}');
+    const write = objectBatchWriter(['a', 'b']);
+    expect(write([[1, 2], ['x', null]], 2, ',\n  ')).toBe('{"a":1,"b":"x"},\n  {"a":2,"b":null}');
+    expect(write([[], []], 0, '\n')).toBe('');
   });
 
   it('writes 64-bit integers and decimals as numbers with every digit, nested values as JSON', () => {
-    const write = rowObjectWriter([
+    const columns = [
       { name: 'big', type: 'BIGINT' },
       { name: 'dec', type: 'DECIMAL(5,2)' },
       { name: 'huge', type: 'HUGEINT' },
@@ -118,7 +141,8 @@ describe('JSON values', () => {
       { name: 'ok', type: 'BOOLEAN' },
       { name: 'text', type: 'VARCHAR' },
       { name: 'f', type: 'DOUBLE' },
-    ]);
+    ];
+    const write = (row: unknown[]) => objectOf(columns, row);
     expect(write(['9007199254740993', '12.50', '-170141183460469231731687303715884105728', '[1,2]', '{"a":1,"b":"x"}', '{"k":1}', true, '12', Number.POSITIVE_INFINITY]))
       .toBe('{"big":9007199254740993,"dec":12.50,"huge":-170141183460469231731687303715884105728,"l":[1,2],"s":{"a":1,"b":"x"},"m":{"k":1},"ok":true,"text":"12","f":"Infinity"}');
     expect(write([null, null, null, null, null, null, null, null, Number.NaN])).toBe(

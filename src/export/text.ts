@@ -44,66 +44,71 @@ export function quoteField(text: string, separator: FieldSeparator): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
+/** A batch held column by column: `values[c][r]` is row r's value in column c. */
+export type BatchColumns = readonly (readonly unknown[])[];
+
 /**
- * Writes CSV or TSV lines. The same rule as exportText and quoteField, unrolled for the value kinds
- * the engines deliver, because an export runs it for every cell of millions of rows. Most lines need
- * no quotes at all, so a line is first joined plainly and checked once: without a quote, a line break
- * or more separators than the join put there, no field needed quoting and the plain line is the
- * quoted one. The fields go into one reused list and are joined into one flat text, so a line costs
- * no chain of partial texts.
+ * Builds a batch's lines a column at a time: the first piece starts each line, every later one is
+ * appended to it. A column is one pass with one rule, chosen once per batch rather than once per
+ * cell, and the batch becomes one text in one join; a row costs no list of fields. The line list is
+ * reused, and emptied after each batch so that it holds no text between them.
  */
-export function delimitedLineWriter(
-  separator: FieldSeparator,
-  columnTypes: readonly (string | undefined)[] = [],
-): (row: readonly unknown[]) => string {
-  // DOUBLE and REAL columns are written as DuckDB writes them ("12.0", "nan"), so a file from the
-  // page reads as one from the desktop's COPY; other numbers are integers and write as they are.
-  const floats = columnTypes.map((type) => type !== undefined && floatTypes.test(type));
-  const quoted = quotedLineWriter(separator, floats);
-  const fields: string[] = [];
-  return (row) => {
-    const width = row.length;
-    fields.length = width;
-    for (let i = 0; i < width; i += 1) {
-      const value = row[i];
-      if (typeof value === 'string') fields[i] = value;
-      else if (typeof value === 'number') fields[i] = floats[i] ? doubleText(value) : value === 0 ? '0' : String(value);
-      else if (typeof value === 'boolean') fields[i] = value ? 'true' : 'false';
-      else if (value === null || value === undefined) fields[i] = '';
-      else return quoted(row);
+function columnLines(
+  pieces: readonly { index: number; piece: (value: unknown) => string }[],
+  empty: string,
+): (values: BatchColumns, rowCount: number, joiner: string) => string {
+  const lines: string[] = [];
+  return (values, rowCount, joiner) => {
+    lines.length = rowCount;
+    if (pieces.length === 0) lines.fill(empty);
+    for (let p = 0; p < pieces.length; p += 1) {
+      const { index, piece } = pieces[p];
+      const column = values[index];
+      if (p === 0) for (let r = 0; r < rowCount; r += 1) lines[r] = piece(column[r]);
+      else for (let r = 0; r < rowCount; r += 1) lines[r] += piece(column[r]);
     }
-    const line = fields.join(separator);
-    if (lineSuspect.test(line)) return quoted(row);
-    let separators = 0;
-    for (let at = line.indexOf(separator); at !== -1; at = line.indexOf(separator, at + 1)) separators += 1;
-    return separators === width - 1 || width === 0 ? `${line}\n` : quoted(row);
+    const text = lines.join(joiner);
+    lines.length = 0;
+    return text;
   };
 }
 
-/** A quote or a line break. */
-const lineSuspect = /["\r\n]/;
+/**
+ * Writes CSV or TSV lines, a batch at a time: each value by exportText and quoteField, the same rule
+ * unrolled for the value kinds the engines deliver, because an export runs it for every cell of
+ * millions of rows. Only a text can need quotes; numbers, truth values and absent values never do.
+ * DOUBLE and REAL columns are written as DuckDB writes them ("12.0", "nan"), so a file from the page
+ * reads as one from the desktop's COPY; other numbers are integers and write as they are.
+ */
+export function delimitedBatchWriter(
+  separator: FieldSeparator,
+  columnTypes: readonly (string | undefined)[],
+): (values: BatchColumns, rowCount: number) => string {
+  const needs = needsQuotes[separator];
+  const field = (float: boolean, unquoted: boolean) => (value: unknown): string => {
+    if (typeof value === 'string') return unquoted || value === '' || !needs.test(value) ? value : `"${value.replaceAll('"', '""')}"`;
+    if (typeof value === 'number') return float ? doubleText(value) : numberText(value);
+    if (value === null || value === undefined) return '';
+    if (typeof value === 'boolean') return value ? 'true' : 'false';
+    return quoteField(exportText(value), separator);
+  };
+  const pieces = columnTypes.map((type, index) => {
+    const text = field(type !== undefined && floatTypes.test(type), type !== undefined && unquotedTypes.test(type));
+    return { index, piece: index === 0 ? text : (value: unknown) => separator + text(value) };
+  });
+  const lines = columnLines(pieces, '');
+  return (values, rowCount) => (rowCount === 0 ? '' : `${lines(values, rowCount, '\n')}\n`);
+}
 
 const floatTypes = /^(?:DOUBLE|FLOAT|REAL|FLOAT4|FLOAT8)$/i;
 
-/** Each field through exportText and quoteField: the lines that need quotes, and foreign values. */
-function quotedLineWriter(separator: FieldSeparator, floats: readonly boolean[]): (row: readonly unknown[]) => string {
-  const needs = needsQuotes[separator];
-  return (row) => {
-    let line = '';
-    for (let i = 0; i < row.length; i += 1) {
-      if (i > 0) line += separator;
-      const value = row[i];
-      if (typeof value === 'string') {
-        line += value === '' || !needs.test(value) ? value : `"${value.replaceAll('"', '""')}"`;
-      } else if (typeof value === 'number' && floats[i]) {
-        line += doubleText(value);
-      } else {
-        line += quoteField(exportText(value), separator);
-      }
-    }
-    return `${line}\n`;
-  };
-}
+/**
+ * Types whose display text the engines build from a number (digits, signs, "-", ":", ".", "+", " ",
+ * "(BC)", "infinity"): it never holds a separator, a quote or a line break, so it is not tested for
+ * one. Most columns of a large export are of these types.
+ */
+export const unquotedTypes =
+  /^(?:U?(?:TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT)|DECIMAL\(\d+,\s*\d+\)|DATE|TIME(?:_NS)?|TIMESTAMP(?:_S|_MS|_NS)?|TIMESTAMP WITH TIME ZONE)$/i;
 
 const shortEscapes: Readonly<Record<string, string>> = {
   '"': '\\"',
@@ -175,29 +180,27 @@ function columnWriter(type: string | undefined): (value: unknown) => string {
 }
 
 /**
- * Writes row objects for a column list: 64-bit integers and decimals as JSON numbers with every digit,
- * lists, structs and maps as JSON values, booleans as booleans. A name that occurs more than once is
- * written once, where it first occurs, with the value of its last column.
+ * Writes row objects for a column list, a batch at a time, joined by `between`: 64-bit integers and
+ * decimals as JSON numbers with every digit, lists, structs and maps as JSON values, booleans as
+ * booleans. A name that occurs more than once is written once, where it first occurs, with the value
+ * of its last column.
  */
-export function rowObjectWriter(columns: readonly (JsonColumn | string)[]): (row: readonly unknown[]) => string {
+export function objectBatchWriter(
+  columns: readonly (JsonColumn | string)[],
+): (values: BatchColumns, rowCount: number, between: string) => string {
   const described = columns.map((column) => (typeof column === 'string' ? { name: column } : column));
   const lastIndex = new Map<string, number>();
   described.forEach((column, index) => lastIndex.set(column.name, index));
-  const members: { prefix: string; index: number; write: (value: unknown) => string }[] = [];
+  const pieces: { index: number; piece: (value: unknown) => string }[] = [];
   const seen = new Set<string>();
   for (const { name } of described) {
     if (seen.has(name)) continue;
     seen.add(name);
     const index = lastIndex.get(name)!;
-    members.push({ prefix: `${jsonString(name)}:`, index, write: columnWriter(described[index].type) });
+    const prefix = `${pieces.length === 0 ? '{' : ','}${jsonString(name)}:`;
+    const write = columnWriter(described[index].type);
+    pieces.push({ index, piece: (value) => prefix + write(value) });
   }
-  return (row) => {
-    let text = '{';
-    for (let m = 0; m < members.length; m += 1) {
-      if (m > 0) text += ',';
-      const member = members[m];
-      text += member.prefix + member.write(row[member.index]);
-    }
-    return `${text}}`;
-  };
+  const lines = columnLines(pieces, '{');
+  return (values, rowCount, between) => (rowCount === 0 ? '' : `${lines(values, rowCount, `}${between}`)}}`);
 }

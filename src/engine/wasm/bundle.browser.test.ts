@@ -24,14 +24,21 @@ const probe = `onmessage = async (event) => {
 
 const address = (blob: Blob) => URL.createObjectURL(blob);
 
-async function answersOf(early: string, asked: string): Promise<unknown> {
+/** What the probe answered, and the messages of the error events its worker raised meanwhile. */
+async function answersOf(early: string, asked: string): Promise<{ answers: unknown; errors: string[] }> {
   const { worker, release } = startWorker(address(new Blob([probe], { type: 'text/javascript' })), early);
+  const errors: string[] = [];
+  worker.onerror = (event) => {
+    event.preventDefault();
+    errors.push(event.message);
+  };
   try {
-    return await new Promise((resolve, reject) => {
+    const answers = await new Promise((resolve) => {
       worker.onmessage = (event) => resolve(event.data);
-      worker.onerror = (event) => reject(new Error(event.message));
       worker.postMessage(asked);
     });
+    await new Promise((done) => setTimeout(done, 50));
+    return { answers, errors };
   } finally {
     worker.terminate();
     release();
@@ -48,12 +55,13 @@ describe('the engine worker loader', () => {
     ['hands it over even when another file is asked for', one, address(answering(2)), [1, 2]],
     ['lets the worker compile another file itself when the early compile fails', broken, address(answering(2)), [2, 2]],
   ])('%s', async (_, early, asked, expected) => {
-    expect(await answersOf(early, asked)).toEqual(expected);
+    expect(await answersOf(early, asked)).toEqual({ answers: expected, errors: [] });
   });
 
-  it('fails the instantiation with the browser\'s reason when the early compile of the same file fails', async () => {
-    const answers = (await answersOf(broken, broken)) as string[];
-    expect(answers).toHaveLength(2);
-    for (const answer of answers) expect(answer).toMatch(/^TypeError: .*MIME type/);
+  it("fails the instantiation with the browser's reason, raised as the worker's error too", async () => {
+    const { answers, errors } = await answersOf(broken, broken);
+    expect(answers).toEqual([expect.stringMatching(/^TypeError: .*MIME type/), expect.stringMatching(/^TypeError: .*MIME type/)]);
+    // DuckDB-WASM would leave the failure unhandled: the page hears of it as the worker's error.
+    expect(errors).toEqual([expect.stringMatching(/MIME type/)]);
   });
 });

@@ -72,7 +72,7 @@ export function engineLoader(workerAddress: string, moduleAddress: string): void
       wasm.instantiateStreaming = streaming;
       scope.fetch = ownFetch;
       const asked = placeholder;
-      return early.then(
+      const instantiated = early.then(
         async (module) => {
           // A response asked for elsewhere is not read.
           if (source !== asked) {
@@ -86,6 +86,14 @@ export function engineLoader(workerAddress: string, moduleAddress: string): void
         // The early compile failed: compiling as DuckDB-WASM would have reports why.
         () => streaming.call(wasm, source === asked ? fetchModule() : source, imports),
       );
+      // DuckDB-WASM leaves a failed instantiation unhandled; thrown here, it reaches the page as
+      // the worker's error event.
+      instantiated.catch((failure: unknown) => {
+        setTimeout(() => {
+          throw failure;
+        });
+      });
+      return instantiated;
     };
   }
   scope.importScripts(workerAddress);

@@ -12,6 +12,11 @@ export function resultColumns(schema: Schema): ColumnInfo[] {
   }));
 }
 
+/** Display values of one batch's column data (`data[c]` for column c), column by column. */
+export function columnValues(schema: Schema, data: readonly Data[]): DisplayValue[][] {
+  return schema.fields.map((field, c) => columnDisplayValues(data[c], field));
+}
+
 /**
  * Rows of display values from the result's column chunks (`chunks[c]` holds column c's data, one
  * entry per record batch), converted column by column.

@@ -5,7 +5,7 @@ import type { RecordBatch, Schema, Table } from 'apache-arrow';
 import { startMark } from '../../shared';
 import type { ColumnInfo, DisplayValue, FileLike } from '../../shared';
 import type { EngineBundle, StartedWorker } from './bundle';
-import { resultColumns, resultRows } from './results';
+import { columnValues, resultColumns, resultRows } from './results';
 
 /*
  * What the in-browser engine needs from DuckDB-WASM, Apache Arrow and the file importers. The engine
@@ -20,14 +20,26 @@ export interface OpenDatabase {
   conn: AsyncDuckDBConnection;
 }
 
+/** What a start fails with when the engine's worker or module could not load, with the browser's reason. */
+export function workerFailure(reason: string | undefined): string {
+  const why = reason?.trim() ? ` (${reason.trim()})` : '';
+  return `The query engine's files did not load${why}. Reload the page to try again.`;
+}
+
 /** Starts the engine module on its started worker, opens an in-memory database and its one connection. */
 export async function openDatabase(started: StartedWorker, bundle: EngineBundle, logToConsole: boolean): Promise<OpenDatabase> {
   const { worker, release } = started;
   const logger = logToConsole ? new ConsoleLogger(LogLevel.WARNING) : new VoidLogger();
   const db = new AsyncDuckDB(logger, worker);
+  // DuckDB-WASM drops its pending requests when its worker fails, without settling them: a worker
+  // or engine module that cannot load would leave the start waiting for ever.
+  const failed = new Promise<never>((_, reject) => {
+    worker.addEventListener('error', (event) => reject(new Error(workerFailure(event.message))), { once: true });
+  });
+  failed.catch(() => undefined);
   try {
     try {
-      await db.instantiate(bundle.mainModule, bundle.pthreadWorker ?? null);
+      await Promise.race([db.instantiate(bundle.mainModule, bundle.pthreadWorker ?? null), failed]);
     } finally {
       release();
     }
@@ -69,6 +81,11 @@ export function hasDictionaryColumn(schema: Schema): boolean {
 export function convertBatches(schema: Schema, batches: readonly RecordBatch[]): ConvertedResult {
   const chunks = schema.fields.map((_, c) => batches.map((batch) => batch.data.children[c]));
   return { columns: resultColumns(schema), rows: resultRows(schema, chunks) };
+}
+
+/** One streamed batch's display values, column by column. */
+export function convertBatchColumns(batch: RecordBatch): DisplayValue[][] {
+  return columnValues(batch.schema, batch.data.children);
 }
 
 /** One streamed batch's columns and display rows. */

@@ -4,6 +4,7 @@ import type { QueryResult } from '../../shared';
 import { engineContract } from '../contract.suite';
 import { WasmEngine } from '.';
 import { enumStreamFailure } from './wasm-engine';
+import { shippedBundle } from './bundle';
 import { cancelOnce, cancelTenTimes } from '../cancel.fixture';
 
 const logs: string[] = [];
@@ -240,3 +241,15 @@ describe('cancel', () => {
     console.info(`wasm, ten cancels: SELECT 1 answered ${ms.toFixed(0)} ms after the last`);
   });
 });
+
+describe('a start whose engine files do not load', () => {
+  it.each([
+    ['engine module', { mainModule: './duckdb/missing-engine.wasm' }],
+    ['worker script', { mainWorker: './duckdb/missing-engine.worker.js' }],
+  ])('fails with a sentence when its %s is missing, rather than waiting for ever', async (_, parts) => {
+    const broken = new WasmEngine({ bundle: { ...shippedBundle, ...parts } });
+    await expect(broken.init()).rejects.toThrow(/^The query engine's files did not load\b.*Reload the page to try again\.$/);
+    await broken.dispose();
+  });
+});
+

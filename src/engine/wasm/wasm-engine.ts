@@ -1,6 +1,6 @@
 import type { AsyncDuckDB, AsyncDuckDBConnection } from '@duckdb/duckdb-wasm';
-import type { RecordBatch } from 'apache-arrow';
-import type { BatchConsumer, QueryEngine } from '../contract';
+import type { RecordBatch, Schema } from 'apache-arrow';
+import type { BatchConsumer, ColumnBatchConsumer, QueryEngine } from '../contract';
 import type {
   CancelSignal,
   ColumnInfo,
@@ -555,6 +555,35 @@ export class WasmEngine implements QueryEngine {
   }
 
   async stream(sql: string, consumer: BatchConsumer, options: QueryOptions = {}): Promise<void> {
+    await this.streamBatches(sql, options, (runtime, schema, batch, elapsedMs, executed) => {
+      const { columns, rows } = batch ? runtime.convertBatch(batch) : { columns: runtime.resultColumns(schema), rows: [] };
+      return consumer(shapedResult(columns, rows, elapsedMs, executed));
+    });
+  }
+
+  async streamColumns(sql: string, consumer: ColumnBatchConsumer, options: QueryOptions = {}): Promise<void> {
+    let columns: ColumnInfo[] | undefined;
+    let columnsOf: Schema | undefined;
+    await this.streamBatches(sql, options, (runtime, schema, batch) => {
+      // Every batch of one result shares its schema; its column list is made once.
+      if (columnsOf !== schema) {
+        columns = runtime.resultColumns(schema);
+        columnsOf = schema;
+      }
+      const values = batch ? runtime.convertBatchColumns(batch) : columns!.map(() => []);
+      return consumer({ columns: columns!, values, rowCount: batch?.numRows ?? 0 });
+    });
+  }
+
+  /**
+   * The record batches of a streamed result, each handed to `deliver` with its schema; a result
+   * without batches is delivered once with its schema and no batch.
+   */
+  private async streamBatches(
+    sql: string,
+    options: QueryOptions,
+    deliver: (runtime: Runtime, schema: Schema, batch: RecordBatch | null, elapsedMs: number, executed: string) => void | Promise<void>,
+  ): Promise<void> {
     await this.init();
     const executed = streamedSql(sql, options);
     const signal = options.signal;
@@ -571,12 +600,11 @@ export class WasmEngine implements QueryEngine {
           if (signal?.cancelled) return;
           if (!checked && runtime.hasDictionaryColumn(batch.schema)) throw new Error(enumStreamFailure);
           checked = true;
-          const { columns, rows } = runtime.convertBatch(batch);
-          await consumer(shapedResult(columns, rows, performance.now() - start, executed));
+          await deliver(runtime, batch.schema, batch, performance.now() - start, executed);
           delivered = true;
         }
         if (!delivered && !options.signal?.cancelled && reader.schema) {
-          await consumer(shapedResult(runtime.resultColumns(reader.schema), [], performance.now() - start, executed));
+          await deliver(runtime, reader.schema, null, performance.now() - start, executed);
         }
       }),
     ).catch((failure: unknown) => {

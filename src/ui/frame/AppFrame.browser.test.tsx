@@ -112,12 +112,15 @@ describe('the frame in a browser tab', () => {
 
   it('shows how many rows an export has written while it runs', async () => {
     let lines = 0;
+    let writes = 0;
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    // Stands in for the file the save chooser would give; it holds the export in its second batch.
+    // Stands in for the file the save chooser would give; it holds the export in its second batch
+    // (the header, then one write per batch).
     const sink = {
-      write: async () => {
-        if (++lines === 3000) await gate;
+      write: async (text: string) => {
+        lines += text.split('\n').length - 1;
+        if (++writes === 3) await gate;
       },
       close: async () => undefined,
     };
@@ -144,6 +147,22 @@ describe('the frame in a browser tab', () => {
     expect(dialog?.textContent).toContain('Share this query');
     await userEvent.click(el.querySelector<HTMLElement>('[aria-label="Close"]')!);
     expect(el.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it('takes the share dialog away and gives the focus back to Share within the Escape press itself', async () => {
+    const el = mount();
+    flushSync(() => workbench!.setSql('SELECT 42'));
+    const share = button(el, 'Share')!;
+    await waitFor(() => !share.disabled, 'the Share button');
+    share.focus();
+    share.click();
+    await waitFor(() => el.querySelector('[role="dialog"]') !== null, 'the share dialog');
+    const dialog = el.querySelector<HTMLElement>('[role="dialog"]')!;
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    // Looked at once the press's own microtasks (where React renders it) are done, before any later
+    // task runs: a key pressed next must not land in a dialog on its way out.
+    for (let hop = 0; hop < 10; hop += 1) await new Promise<void>((done) => queueMicrotask(done));
+    expect([el.querySelector('[role="dialog"]'), document.activeElement]).toEqual([null, share]);
   });
 });
 

@@ -187,7 +187,9 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
         )}
       </div>
 
-      {sharePayload && <ShareDialog payload={sharePayload} onClose={() => setShareOpen(false)} />}
+      {/* Shown while open, not while a payload is left: the payload is cleared by an effect a task
+          later, and the dialog must go (and the focus return) in the very press that closes it. */}
+      {shareOpen && sharePayload && <ShareDialog payload={sharePayload} onClose={() => setShareOpen(false)} />}
       {state.notice !== null && <NoticeModal message={state.notice} onDismiss={() => workbench.dismissNotice()} />}
     </div>
     </EditorCommandsContext.Provider>
