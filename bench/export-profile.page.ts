@@ -1,7 +1,7 @@
 // The page side of bench/export-profile.mjs: exports the chosen file's whole view as CSV into an
 // origin-private file through streamExport, and profiles the same view.
 import { WasmEngine, localBundle } from '../src/engine';
-import { fileSink, streamExport } from '../src/export';
+import { chooserSink, streamExport } from '../src/export';
 import type { QueryEngine } from '../src/engine';
 import { confirmDistinct, profileTable } from '../src/profile';
 import type { TableProfile } from '../src/profile';
@@ -31,7 +31,9 @@ async function exportCsv(limit: number | null = null): Promise<Record<string, nu
   const root = await navigator.storage.getDirectory();
   await root.removeEntry('bench.csv').catch(() => undefined);
   const handle = await root.getFileHandle('bench.csv', { create: true });
-  const sink = fileSink(await handle.createWritable());
+  // The file as the save chooser gives it, written the way the export command writes a chosen file.
+  const sink = (await chooserSink('bench.csv', async () => handle))!;
+  if (sink === 'dismissed') throw new Error('The chooser stand-in cannot be dismissed.');
   const heapBefore = heap();
   let peak = heapBefore;
   const started = performance.now();

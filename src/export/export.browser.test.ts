@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WasmEngine } from '../engine';
 import { layoutCases, quotingSurprises, textFormats, unquotedExtremesSql } from './layouts.fixture';
 import { eachLine, opfsFile, opfsPicker, removeOpfsFile } from './opfs.fixture';
-import { chooserSink, downloadReleaseMs, downloadSink, extensionOf } from './sinks';
+import { chooserSink, downloadReleaseMs, downloadSink, extensionOf, workerFileSink } from './sinks';
 import type { DownloadHost } from './sinks';
 import type { ExportSink } from './types';
 import { exportMimeType, streamExport } from './stream';
@@ -84,6 +84,35 @@ describe('chooserSink', () => {
     expect(await chooserSink('a.csv', refused)).toBeNull();
     const readOnly = async () => ({ createWritable: () => Promise.reject(new Error('not allowed')) });
     expect(await chooserSink('a.csv', readOnly)).toBeNull();
+  });
+});
+
+describe('the file-writing worker', () => {
+  const handleOf = async (name: string) => (await navigator.storage.getDirectory()).getFileHandle(name, { create: true });
+
+  it('writes the texts in order into the file, and the page writes itself for a handle no worker can take', async () => {
+    await removeOpfsFile('worker.csv');
+    const sink = (await workerFileSink(await handleOf('worker.csv'), { inFlightUnits: 1 << 10 }))!;
+    expect(sink).not.toBeNull();
+    for (let i = 0; i < 1000; i += 1) await sink.write(`${i},${'x'.repeat(i % 7)}\n`);
+    await sink.close();
+    let wrong = 0;
+    const lines = await eachLine(await opfsFile('worker.csv'), (line, index) => {
+      if (line !== `${index},${'x'.repeat(index % 7)}`) wrong += 1;
+    });
+    expect([lines, wrong]).toEqual([1000, 0]);
+    const stand = { createWritable: () => Promise.reject(new Error('not here')) };
+    expect(await workerFileSink(stand)).toBeNull();
+  });
+
+  it('leaves the chosen file unwritten when the export fails part-way, and the engine goes on', async () => {
+    await removeOpfsFile('failed.csv');
+    const sink = (await chooserSink('query-result.csv', opfsPicker('failed.csv'))) as ExportSink;
+    const failing = `SELECT CASE WHEN range = 6000 THEN error('the value 6000 is refused') ELSE range END AS i FROM range(10000)`;
+    await expect(streamExport(engine, failing, sink, { format: 'csv' })).rejects.toThrow('the value 6000 is refused');
+    expect((await opfsFile('failed.csv')).size).toBe(0);
+    expect((await engine.query('SELECT 3 AS v')).rows).toEqual([[3]]);
+    await removeOpfsFile('failed.csv');
   });
 });
 

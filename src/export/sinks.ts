@@ -1,3 +1,4 @@
+import type { WriterAnswer, WriterRequest } from './file-writer-messages';
 import type { DownloadSink, ExportSink } from './types';
 
 /** The parts of the File System Access API a save-file chooser is used through. */
@@ -80,6 +81,83 @@ export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFli
 }
 
 /**
+ * A sink whose writes run on a worker of their own (file-writer-worker.ts): the page hands each text
+ * over and goes on, and the worker writes the texts in order. The export waits only while more than
+ * `inFlightUnits` are still unwritten. Null when the handle cannot be passed to a worker or the file
+ * cannot be opened there; then the page writes the file itself. A failed write fails a later write
+ * that has to wait for it, or the close; abort ends the worker and leaves the file unwritten.
+ */
+export async function workerFileSink(handle: SaveFileHandle, limits = { inFlightUnits }): Promise<ExportSink | null> {
+  if (typeof Worker !== 'function') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./file-writer-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  // One entry per request, answered in order; a failure fails it and every request after it.
+  const waiting: { resolve: () => void; reject: (failure: Error) => void }[] = [];
+  let failure: Error | null = null;
+  worker.onmessage = (event: MessageEvent<WriterAnswer>) => {
+    const answer = event.data;
+    if (answer.kind === 'done') {
+      waiting.shift()?.resolve();
+      return;
+    }
+    failure = new Error(answer.message);
+    for (const entry of waiting.splice(0)) entry.reject(failure);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    failure ??= new Error(event.message || 'The file could not be written.');
+    for (const entry of waiting.splice(0)) entry.reject(failure);
+  };
+  const ask = (request: WriterRequest): Promise<void> => {
+    if (failure) return Promise.reject(failure);
+    const answered = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
+    worker.postMessage(request);
+    return answered;
+  };
+
+  try {
+    await ask({ kind: 'open', handle: handle as FileSystemFileHandle });
+  } catch {
+    // Not a handle a worker can take (a DataCloneError), or the file would not open there.
+    worker.terminate();
+    return null;
+  }
+  const underWay: { written: Promise<void>; units: number }[] = [];
+  let unitsUnderWay = 0;
+  const room = async () => {
+    while (unitsUnderWay > limits.inFlightUnits) {
+      const oldest = underWay.shift()!;
+      await oldest.written;
+      unitsUnderWay -= oldest.units;
+    }
+  };
+  return {
+    write(text) {
+      const written = ask({ kind: 'write', text });
+      // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
+      written.catch(() => undefined);
+      underWay.push({ written, units: text.length });
+      unitsUnderWay += text.length;
+      return unitsUnderWay > limits.inFlightUnits ? room() : undefined;
+    },
+    async close() {
+      try {
+        await ask({ kind: 'close' });
+      } finally {
+        worker.terminate();
+      }
+    },
+    abort() {
+      worker.terminate();
+    },
+  };
+}
+
+/**
  * A sink on a file the user picks. 'dismissed' when the user closed the chooser (it fails with an
  * AbortError), so that nothing is written; null when there is no chooser or it failed otherwise
  * (no user gesture, a blocked folder), where a download can stand in.
@@ -99,7 +177,7 @@ export async function chooserSink(
     return (failure as { name?: unknown } | null)?.name === 'AbortError' ? 'dismissed' : null;
   }
   try {
-    return fileSink(await handle.createWritable());
+    return (await workerFileSink(handle)) ?? fileSink(await handle.createWritable());
   } catch {
     return null;
   }

@@ -54,7 +54,8 @@ function streamByColumns(
  * Streams the whole result of `sql` into the sink, then closes it; gives the number of rows written.
  * Each batch becomes one text, built a column at a time, and one write; sinks that answer a write at
  * once are not awaited, so a buffered file sink costs no turn of the event loop per batch. While a
- * batch is written the engine is already reading the next. A failure leaves the sink unclosed.
+ * batch is written the engine is already reading the next. A failure leaves the sink unclosed and
+ * tells it to let go (abort).
  */
 export async function streamExport(
   engine: QueryEngine,
@@ -74,37 +75,46 @@ export async function streamExport(
   let writeObjects: ((values: BatchColumns, rowCount: number, between: string) => string) | undefined;
   let objectColumns: QueryResult['columns'] | undefined;
 
-  if (format === 'json') await put('[\n');
-  await streamByColumns(
-    engine,
-    sql,
-    async ({ columns, values, rowCount }) => {
-      if (signal?.cancelled) return;
-      if (format === 'csv' || format === 'tsv') {
-        const separator: FieldSeparator = format === 'csv' ? ',' : '\t';
-        if (header && !headerWritten) {
-          await put(`${columns.map((column) => quoteField(column.name, separator)).join(separator)}\n`);
-          headerWritten = true;
-        }
-        writeLines ??= delimitedBatchWriter(separator, columns.map((column) => column.type));
-        await put(writeLines(values, rowCount));
-      } else {
-        if (writeObjects === undefined || !sameNames(objectColumns!, columns)) {
-          writeObjects = objectBatchWriter(columns);
-          objectColumns = columns;
-        }
-        const between = format === 'ndjson' ? '\n' : ',\n  ';
-        const objects = writeObjects(values, rowCount, between);
-        if (objects !== '') await put(format === 'ndjson' ? `${objects}\n` : `${total > 0 ? between : '  '}${objects}`);
-      }
-      total += rowCount;
-      onProgress?.(total);
-    },
-    { limit, signal },
-  );
-  if (format === 'json') await put('\n]\n');
+  try {
+    await writeAll();
+  } catch (failure) {
+    sink.abort?.();
+    throw failure;
+  }
   await sink.close();
   return total;
+
+  async function writeAll(): Promise<void> {
+    if (format === 'json') await put('[\n');
+    await streamByColumns(
+      engine,
+      sql,
+      async ({ columns, values, rowCount }) => {
+        if (signal?.cancelled) return;
+        if (format === 'csv' || format === 'tsv') {
+          const separator: FieldSeparator = format === 'csv' ? ',' : '\t';
+          if (header && !headerWritten) {
+            await put(`${columns.map((column) => quoteField(column.name, separator)).join(separator)}\n`);
+            headerWritten = true;
+          }
+          writeLines ??= delimitedBatchWriter(separator, columns.map((column) => column.type));
+          await put(writeLines(values, rowCount));
+        } else {
+          if (writeObjects === undefined || !sameNames(objectColumns!, columns)) {
+            writeObjects = objectBatchWriter(columns);
+            objectColumns = columns;
+          }
+          const between = format === 'ndjson' ? '\n' : ',\n  ';
+          const objects = writeObjects(values, rowCount, between);
+          if (objects !== '') await put(format === 'ndjson' ? `${objects}\n` : `${total > 0 ? between : '  '}${objects}`);
+        }
+        total += rowCount;
+        onProgress?.(total);
+      },
+      { limit, signal },
+    );
+    if (format === 'json') await put('\n]\n');
+  }
 }
 
 function sameNames(a: QueryResult['columns'], b: QueryResult['columns']): boolean {

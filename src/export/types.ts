@@ -10,6 +10,8 @@ export type TextExportFormat = Exclude<ExportFormat, 'parquet'>;
 export interface ExportSink {
   write(text: string): void | Promise<void>;
   close(): void | Promise<void>;
+  /** Called instead of close when the export fails: lets go of what the sink holds, writes nothing more. */
+  abort?(): void;
 }
 
 /** An in-memory file that is handed to the user as a download once written. */

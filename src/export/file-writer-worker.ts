@@ -1,0 +1,35 @@
+// An export's file writing on a thread of its own: the page posts the handle and then the texts,
+// this opens the file, writes them in order and answers each request, so the page's own thread
+// never waits on the browser's file machinery and the texts leave the page's heap at once.
+import type { WriterAnswer, WriterRequest } from './file-writer-messages';
+
+interface Writable {
+  write(data: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+let writable: Writable | null = null;
+let failed = false;
+let queue: Promise<void> = Promise.resolve();
+
+const answer = (message: WriterAnswer) => (self as unknown as Worker).postMessage(message);
+
+async function handle(request: WriterRequest): Promise<void> {
+  // After a failure nothing more is written; the page has been told and fails what it asked since.
+  if (failed) return;
+  try {
+    if (request.kind === 'open') writable = (await request.handle.createWritable()) as unknown as Writable;
+    else if (request.kind === 'write') await writable!.write(request.text);
+    else await writable!.close();
+    answer({ kind: 'done' });
+  } catch (failure) {
+    failed = true;
+    const message = (failure as { message?: unknown } | null)?.message;
+    answer({ kind: 'failed', message: typeof message === 'string' && message !== '' ? message : String(failure) });
+  }
+}
+
+self.onmessage = (event: MessageEvent<WriterRequest>) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
+};
