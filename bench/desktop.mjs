@@ -162,3 +162,5 @@ try {
 } finally {
   await setup.dispose();
 }
+// The page server the harness shares between launches stays open; the figures are out.
+process.exit(0);
