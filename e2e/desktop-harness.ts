@@ -116,8 +116,8 @@ cat "$taken"
     },
     async dispose() {
       xvfb.stop();
-      rmSync(work, { recursive: true, force: true });
-      rmSync(built, { recursive: true, force: true });
+      rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+      rmSync(built, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
@@ -134,6 +134,8 @@ export interface DesktopRun {
   cdp: CDPSession;
   /** Pids of every process whose command line names this launch's browser profile. */
   browserProcesses(): number[];
+  /** Pids of the browser's whole family still running: its main process and every helper it started. */
+  browserFamily(): number[];
 }
 
 export interface LaunchOptions {
@@ -149,6 +151,22 @@ export function processesNaming(text: string): number[] {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
       if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+/** Every running process of the process group `group` (one ended but not yet reaped writes nothing more). */
+export function processGroup(group: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z' && state !== 'X') found.push(Number(entry));
     } catch {
       // ended meanwhile
     }
@@ -195,6 +213,9 @@ export async function launchDesktop(setup: DesktopSetup, args: string[], options
     const written = /^(\d+)\n\/devtools\/browser\/\S+/.exec(text);
     return written ? { profileDir: join(options.runtimeDir, made), port: written[1] } : null;
   });
+  // The browser's main process: the one naming the profile that is no helper of another.
+  const leader = processesNaming(profileDir).find((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+  if (!leader) throw new Error('The browser has no main process.');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await until('the app page', () => browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('http://127.0.0.1')));
   await page.locator('.runtime-pill').waitFor({ state: 'attached', timeout: 120_000 });
@@ -209,5 +230,6 @@ export async function launchDesktop(setup: DesktopSetup, args: string[], options
     page,
     cdp,
     browserProcesses: () => processesNaming(profileDir),
+    browserFamily: () => processGroup(leader),
   };
 }

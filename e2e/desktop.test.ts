@@ -198,8 +198,12 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     const launcherPid = run.child.pid!;
     const target = await run.cdp.send('Target.getTargetInfo');
     await run.cdp.send('Target.closeTarget', { targetId: target.targetInfo.targetId }).catch(() => undefined);
+    const family = run.browserFamily();
+    expect(family.length).toBeGreaterThan(1);
     expect(await run.exit).toEqual({ code: 0, signal: null });
-    await until('the browser processes to end', () => run.browserProcesses().length === 0, 60_000);
+    // The launcher ends only once every process of the browser has, so nothing writes into the
+    // profile it removed.
+    expect(run.browserFamily()).toEqual([]);
     expect(existsSync(`/proc/${launcherPid}`)).toBe(false);
     expect(existsSync(run.profileDir)).toBe(false);
     expect(existsSync(join(runtimeDir, 'parvane', 'instance.sock'))).toBe(false);
@@ -283,7 +287,8 @@ describe.skipIf(!hasXvfb)('the desktop app ends cleanly however it is stopped', 
     const ended = await run.exit;
     if (how === 'launcher') expect(ended.signal).toBe('SIGKILL');
     else expect(ended).toEqual({ code: 0, signal: null });
-    await until('the browser processes to end', () => run.browserProcesses().length === 0, 60_000);
+    if (how !== 'launcher') expect(run.browserFamily()).toEqual([]);
+    await until('the browser processes to end', () => run.browserFamily().length === 0, 60_000);
     if (how !== 'launcher') expect(existsSync(run.profileDir)).toBe(false);
     if (how === 'launcher') {
       // The profile a killed launcher left behind goes with the next launch.
