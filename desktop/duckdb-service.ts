@@ -39,8 +39,6 @@ export interface DuckDBServiceOptions {
   databasePath?: string;
   /** DuckDB settings given at start-up, such as { threads: '4' }. */
   settings?: Record<string, string>;
-  /** How much of a stream DuckDB computes ahead of its reader, such as '256MB' (the default). */
-  streamBuffer?: string;
 }
 
 interface StreamState {
@@ -141,8 +139,6 @@ function convertersOf(result: DuckDBResult): ColumnReader[] {
   });
 }
 
-const defaultStreamBuffer = '256MB';
-
 const noStatementFailure = 'Error in native callback';
 
 const interruptRepeatMs = 20;
@@ -204,11 +200,6 @@ export class DuckDBService implements NativeService {
         });
         const connection = await instance.connect();
         await connection.run(createInternalSchemaSql);
-        // A stream's rows are computed on all threads ahead of the reader, up to this much
-        // memory; with DuckDB's default (under 1 MB) each fetch ran the query a few rows at a time.
-        const buffer = this.options.streamBuffer ?? defaultStreamBuffer;
-        if (!/^\d+(\.\d+)?\s*[KMG]i?B$/i.test(buffer)) throw new Error(`The stream buffer size ${JSON.stringify(buffer)} is not a size such as '256MB'.`);
-        await connection.run(`SET streaming_buffer_size = '${buffer}'`);
         await connection.run('SET lock_configuration = true');
         return { instance, connection };
       })();
