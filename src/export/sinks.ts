@@ -34,6 +34,30 @@ const writeUnits = 1 << 16;
 const inFlightUnits = 1 << 23;
 
 /**
+ * The writes still under way and their size. `room` is undefined while at most `limit` units are
+ * unwritten, so the caller goes on at once; past it, a promise that settles when enough of the
+ * oldest writes have ended (and fails with the first of them that failed).
+ */
+function writeWindow(limit: number): { add(written: Promise<void>, units: number): void; room(): Promise<void> | undefined } {
+  const underWay: { written: Promise<void>; units: number }[] = [];
+  let unitsUnderWay = 0;
+  const drain = async () => {
+    while (unitsUnderWay > limit) {
+      const oldest = underWay.shift()!;
+      await oldest.written;
+      unitsUnderWay -= oldest.units;
+    }
+  };
+  return {
+    add(written, units) {
+      underWay.push({ written, units });
+      unitsUnderWay += units;
+    },
+    room: () => (unitsUnderWay > limit ? drain() : undefined),
+  };
+}
+
+/**
  * A sink over a writable file. Each write to such a file is a round trip to the browser's file
  * machinery, so small texts are gathered first; a batch's text, already large, goes as it is, never
  * copied into a larger one. Writes run one after another, in order, while the export goes on
@@ -45,8 +69,7 @@ export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFli
   let pieces: string[] = [];
   let units = 0;
   let last: Promise<void> = Promise.resolve();
-  const underWay: { written: Promise<void>; units: number }[] = [];
-  let unitsUnderWay = 0;
+  const inFlight = writeWindow(sizes.inFlightUnits);
   const flush = () => {
     const text = pieces.length === 1 ? pieces[0] : pieces.join('');
     pieces = [];
@@ -54,15 +77,7 @@ export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFli
     last = last.then(() => writable.write(text));
     // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
     last.catch(() => undefined);
-    underWay.push({ written: last, units: text.length });
-    unitsUnderWay += text.length;
-  };
-  const room = async () => {
-    while (unitsUnderWay > sizes.inFlightUnits) {
-      const oldest = underWay.shift()!;
-      await oldest.written;
-      unitsUnderWay -= oldest.units;
-    }
+    inFlight.add(last, text.length);
   };
   return {
     write(text) {
@@ -70,7 +85,7 @@ export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFli
       units += text.length;
       if (units < sizes.writeUnits) return undefined;
       flush();
-      return unitsUnderWay > sizes.inFlightUnits ? room() : undefined;
+      return inFlight.room();
     },
     async close() {
       if (units > 0) flush();
@@ -126,23 +141,14 @@ export async function workerFileSink(handle: SaveFileHandle, limits = { inFlight
     worker.terminate();
     return null;
   }
-  const underWay: { written: Promise<void>; units: number }[] = [];
-  let unitsUnderWay = 0;
-  const room = async () => {
-    while (unitsUnderWay > limits.inFlightUnits) {
-      const oldest = underWay.shift()!;
-      await oldest.written;
-      unitsUnderWay -= oldest.units;
-    }
-  };
+  const inFlight = writeWindow(limits.inFlightUnits);
   return {
     write(text) {
       const written = ask({ kind: 'write', text });
       // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
       written.catch(() => undefined);
-      underWay.push({ written, units: text.length });
-      unitsUnderWay += text.length;
-      return unitsUnderWay > limits.inFlightUnits ? room() : undefined;
+      inFlight.add(written, text.length);
+      return inFlight.room();
     },
     async close() {
       try {
