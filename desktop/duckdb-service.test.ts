@@ -147,14 +147,22 @@ describe('streams', () => {
   it('waits for a consumer that hands back a promise', async () => {
     const id = await bridge.streamStart('SELECT range FROM range(100000)', null);
     let release!: () => void;
+    let firstCall!: () => void;
+    const first = new Promise<void>((r) => (firstCall = r));
     let calls = 0;
     const done = new Promise<void>((resolve) => {
       bridge.onBatch(id, (batch) => {
         calls += 1;
         if (batch?.done) resolve();
-        if (calls === 1) return new Promise<void>((r) => (release = r));
+        if (calls === 1) {
+          firstCall();
+          return new Promise<void>((r) => (release = r));
+        }
       });
     });
+    // Waits for the first batch however busy the machine, then gives a second one the chance to
+    // arrive too early.
+    await first;
     await new Promise((r) => setTimeout(r, 50));
     expect(calls).toBe(1);
     release();
