@@ -1,4 +1,5 @@
 import type { ColumnBatch, QueryEngine } from '../engine';
+import { columnsOfRows } from '../shared';
 import type { QueryOptions, QueryResult } from '../shared';
 import { delimitedBatchWriter, objectBatchWriter, quoteField } from './text';
 import type { BatchColumns, FieldSeparator } from './text';
@@ -22,17 +23,6 @@ export function suggestedExportName(format: ExportFormat): string {
 
 function isPromise(value: unknown): value is Promise<unknown> {
   return typeof (value as Promise<unknown> | undefined)?.then === 'function';
-}
-
-/** A batch's rows as columns, for an engine that hands batches over as rows. */
-function columnsOfRows(rows: readonly (readonly unknown[])[], width: number): unknown[][] {
-  const columns: unknown[][] = [];
-  for (let c = 0; c < width; c += 1) {
-    const column = new Array<unknown>(rows.length);
-    for (let r = 0; r < rows.length; r += 1) column[r] = rows[r][c];
-    columns.push(column);
-  }
-  return columns;
 }
 
 /** The engine's batches column by column: as the engine has them, or turned from its rows. */

@@ -8,3 +8,4 @@ export { describeLoadFailure } from './load-errors';
 export type { LoadFailureText } from './load-errors';
 export { duckdbKeywords } from './duckdb-keywords';
 export { startMark } from './start-marks';
+export { columnsOfRows } from './columns';

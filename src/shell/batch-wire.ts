@@ -8,6 +8,7 @@
  * The frame: `#` (which no JSON text starts with), the header's length, `:`, the header, then the
  * columns' texts in column order.
  */
+import { columnsOfRows } from '../shared';
 import type { DisplayValue } from '../shared';
 import type { NativeBatch } from './native-service';
 import type { ShellMessage } from './socket-protocol';
@@ -80,7 +81,7 @@ function doublesOf(base64: string, count: number): Float64Array {
 }
 
 function batchFrame(stream: string | number, batch: NativeBatch): string[] {
-  const columnValues = batch.values ?? columnsOfRows(batch.rows);
+  const columnValues = batch.values ?? columnsOfRows(batch.rows, batch.rows.length > 0 ? batch.rows[0].length : 0);
   const count = columnValues.length > 0 ? columnValues[0].length : 0;
   const values: HeaderColumn[] = [];
   const texts: string[] = [];
@@ -103,17 +104,6 @@ function batchFrame(stream: string | number, batch: NativeBatch): string[] {
   const header: FrameHeader = { type: 'batch', stream, columns: batch.columns, done: batch.done, rowCount: count, values };
   const headerText = JSON.stringify(header);
   return [`${frameMark}${headerText.length}:${headerText}`, ...texts];
-}
-
-function columnsOfRows(rows: DisplayValue[][]): DisplayValue[][] {
-  const width = rows.length > 0 ? rows[0].length : 0;
-  const columns: DisplayValue[][] = [];
-  for (let c = 0; c < width; c += 1) {
-    const column: DisplayValue[] = new Array(rows.length);
-    for (let r = 0; r < rows.length; r += 1) column[r] = rows[r][c];
-    columns.push(column);
-  }
-  return columns;
 }
 
 /**
