@@ -1,0 +1,106 @@
+import { quoteLiteral } from '../shared';
+import type { ReadNote } from '../shared';
+
+/*
+ * A JSON or JSON-lines file read on demand keeps the column types DuckDB finds in every record,
+ * found once when the file is registered. Types taken from the first records only let a later
+ * value that does not fit read as NULL, or 2.5 as 2, without a word.
+ */
+
+export interface JsonReadColumn {
+  name: string;
+  type: string;
+}
+
+/** How the view reads a JSON file: its columns fixed, and whether lines that are not JSON are passed over. */
+export interface JsonReading {
+  columns: JsonReadColumn[];
+  /**
+   * Only for a file with lines that are not JSON: each becomes a row of NULLs. Otherwise a value
+   * that does not fit its column fails the query instead of reading as NULL.
+   */
+  skipBadLines: boolean;
+}
+
+export type JsonFormat = 'json' | 'ndjson';
+
+function formatOption(format: JsonFormat): string {
+  return format === 'json' ? "format='array'" : "format='newline_delimited'";
+}
+
+/** `{'name': 'TYPE', …}`: the names and types DESCRIBE gave, as read_json's columns option takes them. */
+export function jsonColumnsOption(columns: readonly JsonReadColumn[]): string {
+  return `{${columns.map((column) => `${quoteLiteral(column.name)}: ${quoteLiteral(column.type)}`).join(', ')}}`;
+}
+
+/** read_json's options for a file whose columns were fixed at registration. */
+export function jsonReadingOptions(reading: JsonReading): string {
+  return `columns=${jsonColumnsOption(reading.columns)}, ignore_errors=${reading.skipBadLines}`;
+}
+
+/** The columns DuckDB finds in the file: from every record with a sample of -1, else from the first `sampleSize`. */
+export function jsonDetectSql(locator: string, format: JsonFormat, sampleSize: number, skipBadLines: boolean): string {
+  return `DESCRIBE SELECT * FROM read_json(${quoteLiteral(locator)}, ${formatOption(format)}, sample_size=${sampleSize}, ignore_errors=${skipBadLines}, auto_detect=true)`;
+}
+
+/** Reads every value of every column once, so a value its column cannot take fails now rather than in a query. */
+export function jsonCheckSql(locator: string, format: JsonFormat, reading: JsonReading): string {
+  return `SELECT count(COLUMNS(*)) FROM read_json(${quoteLiteral(locator)}, ${formatOption(format)}, ${jsonReadingOptions(reading)})`;
+}
+
+/** DESCRIBE's rows (column_name, column_type, …) as columns. */
+export function describedJsonColumns(rows: readonly (readonly unknown[])[]): JsonReadColumn[] {
+  return rows.map((row) => ({ name: String(row[0]), type: String(row[1]) }));
+}
+
+/** DuckDB's failure for a record that is not JSON at all, as opposed to one of its own limits. */
+export function isMalformedJson(message: string): boolean {
+  return /Malformed JSON/.test(message);
+}
+
+/** DuckDB reads an integer between 2^63 and 2^64 as BIGINT, then cannot hold it. */
+export function isIntegerPastBigint(message: string): boolean {
+  return /Failed to cast value to numerical: \d{19,20}\b/.test(message);
+}
+
+/** The type with every BIGINT in it (outside quoted field names) made DOUBLE, as for an integer past 64 bits. */
+export function bigintsAsDouble(type: string): string {
+  return type.replace(/"(?:[^"]|"")*"|\bBIGINT\b/g, (part) => (part === 'BIGINT' ? 'DOUBLE' : part));
+}
+
+/** A type as a note names it: text and JSON text at the top, DuckDB's name otherwise. */
+function typeWords(type: string): string {
+  if (type === 'VARCHAR') return 'text';
+  if (type === 'JSON') return 'JSON text';
+  return type;
+}
+
+/**
+ * Notes for the columns whose type the records past the first `sampleSize` decided: what the view
+ * would have read, had it gone by the first records alone, and what it reads now.
+ */
+export function lateTypeNotes(sampled: readonly JsonReadColumn[], full: readonly JsonReadColumn[], sampleSize: number): ReadNote[] {
+  const first = new Map(sampled.map((column) => [column.name, column.type]));
+  const records = `the first ${sampleSize.toLocaleString('en-US')} records`;
+  const notes: ReadNote[] = [];
+  for (const column of full) {
+    const before = first.get(column.name);
+    if (before === column.type) continue;
+    let message: string;
+    if (before === undefined) message = `Column "${column.name}" is added: it first appears past ${records}.`;
+    else if (before === 'JSON' || before === 'MAP(VARCHAR, JSON)') {
+      message = `Column "${column.name}" is read as ${typeWords(column.type)}: ${records} hold only nulls or empty objects there, and later ones hold values.`;
+    } else message = `Column "${column.name}" is read as ${typeWords(column.type)}: a record past ${records} holds a value that is not ${before}.`;
+    notes.push({ kind: 'widened', column: column.name, message });
+  }
+  return notes;
+}
+
+/** The note for a column whose integers go past BIGINT, which DuckDB's own types would not hold. */
+export function pastBigintNote(column: JsonReadColumn, type: string): ReadNote {
+  return {
+    kind: 'widened',
+    column: column.name,
+    message: `Column "${column.name}" is read as ${typeWords(type)}: it holds an integer past BIGINT's range, which ${column.type} cannot hold.`,
+  };
+}
