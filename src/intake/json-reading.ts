@@ -76,21 +76,23 @@ function typeWords(type: string): string {
 }
 
 /**
- * Notes for the columns whose type the records past the first `sampleSize` decided: what the view
- * would have read, had it gone by the first records alone, and what it reads now.
+ * Notes for the columns whose type records outside DuckDB's usual sample decided: what the view
+ * would have read by that sample alone (as it did before every record was read), and what it reads now.
  */
 export function lateTypeNotes(sampled: readonly JsonReadColumn[], full: readonly JsonReadColumn[], sampleSize: number): ReadNote[] {
   const first = new Map(sampled.map((column) => [column.name, column.type]));
-  const records = `the first ${sampleSize.toLocaleString('en-US')} records`;
+  const sample = `DuckDB's usual sample of ${sampleSize.toLocaleString('en-US')} records`;
   const notes: ReadNote[] = [];
   for (const column of full) {
     const before = first.get(column.name);
     if (before === column.type) continue;
     let message: string;
-    if (before === undefined) message = `Column "${column.name}" is added: it first appears past ${records}.`;
+    if (before === undefined) message = `Column "${column.name}" is added, found in every record: ${sample} does not hold it.`;
     else if (before === 'JSON' || before === 'MAP(VARCHAR, JSON)') {
-      message = `Column "${column.name}" is read as ${typeWords(column.type)}: ${records} hold only nulls or empty objects there, and later ones hold values.`;
-    } else message = `Column "${column.name}" is read as ${typeWords(column.type)}: a record past ${records} holds a value that is not ${before}.`;
+      message = `Column "${column.name}" is read as ${typeWords(column.type)}, found in every record: ${sample} holds only nulls or empty objects there.`;
+    } else {
+      message = `Column "${column.name}" is read as ${typeWords(column.type)}, found in every record: ${sample} gives ${before}, which a later value does not fit.`;
+    }
     notes.push({ kind: 'widened', column: column.name, message });
   }
   return notes;
