@@ -26,18 +26,21 @@ const readBytes = () => {
     return null;
   }
 };
+let timer;
 try {
   const { DuckDBInstance } = await import(api);
   const instance = await DuckDBInstance.create(':memory:', JSON.parse(settings));
   const connection = await instance.connect();
   const start = readBytes();
-  const timer = start === null ? undefined : setInterval(() => send({ bytes: readBytes() - start }), 100);
+  if (start !== null) timer = setInterval(() => send({ bytes: readBytes() - start }), 100);
   const reader = await connection.runAndReadAll(sql);
   clearInterval(timer);
   send({ rows: reader.getRows().map((row) => row.map((value) => (value === null ? null : String(value)))) });
 } catch (failure) {
+  clearInterval(timer);
   send({ error: failure instanceof Error ? failure.message : String(failure) });
 }
+process.exit(0);
 `;
 
 /** Raised when the detection process could not run at all, as opposed to DuckDB failing in it. */

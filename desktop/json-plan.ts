@@ -5,7 +5,9 @@ import {
   isMalformedJson,
   jsonCheckSql,
   jsonDetectSql,
+  detectedEachReadNote,
   lateTypeNotes,
+  madeUpNames,
   pastBigintNote,
   sampledRows,
 } from '../src/intake';
@@ -48,7 +50,8 @@ export async function planJsonReading(io: JsonPlanIo, locator: string, format: J
       signal.throwIfAborted();
     }
   };
-  told()(0);
+  let tell = told();
+  tell(0);
   const notes: ReadNote[] = [];
   let skipBadLines = false;
   let columns: JsonReadColumn[];
@@ -66,21 +69,31 @@ export async function planJsonReading(io: JsonPlanIo, locator: string, format: J
     }
     skipBadLines = true;
     const again = jsonDetectSql(locator, format, -1, true);
-    columns = describedJsonColumns(await step(io.describe(again, true, told(pass, malformed ? 'bad-lines' : 'lenient'))));
+    tell = told(pass, malformed ? 'bad-lines' : 'lenient');
+    columns = describedJsonColumns(await step(io.describe(again, true, tell)));
   }
   const sampled = describedJsonColumns(await step(io.describe(jsonDetectSql(locator, format, sampledRows, skipBadLines), false, () => {})));
   const widened = lateTypeNotes(sampled, columns, sampledRows);
-  let reading: JsonReading = { columns, skipBadLines };
-  if (!skipBadLines) reading = await widenPastBigint(io, step, locator, format, reading, widened);
-  told()(sizeBytes);
+  const made = madeUpNames(columns);
+  let reading: JsonReading;
+  if (made.length > 0) {
+    const names = made.map((name) => `"${name}"`).join(', ');
+    widened.push(detectedEachReadNote(`DuckDB made up the ${made.length === 1 ? 'name' : 'names'} ${names} for keys it cannot read by a name given (an empty key, or keys that differ only in case).`));
+    reading = { skipBadLines };
+  } else {
+    reading = await checkedReading(io, step, locator, format, { columns, skipBadLines }, widened);
+  }
+  tell(sizeBytes);
   return { reading, notes: [...widened, ...notes] };
 }
 
 /**
- * DuckDB types an integer between 2^63 and 2^64 as BIGINT, which cannot hold it: every value is
- * read once, and a column that fails so has its BIGINTs read as DOUBLE, as a larger integer is.
+ * Reads every value once with the columns fixed. DuckDB types an integer between 2^63 and 2^64 as
+ * BIGINT, which cannot hold it: such a column has its BIGINTs read as DOUBLE, as a larger integer
+ * is. A list DuckDB cannot take back (a type it wrote but cannot read) leaves the columns to be
+ * found at each read.
  */
-async function widenPastBigint(
+async function checkedReading(
   io: JsonPlanIo,
   step: <T>(work: Promise<T>) => Promise<T>,
   locator: string,
@@ -88,32 +101,36 @@ async function widenPastBigint(
   reading: JsonReading,
   notes: ReadNote[],
 ): Promise<JsonReading> {
-  let current = reading;
-  for (let round = 0; ; round += 1) {
+  const fails = async (columns: JsonReadColumn[]): Promise<string | null> => {
     try {
-      await step(io.run(jsonCheckSql(locator, format, current)));
-      return current;
+      await step(io.run(jsonCheckSql(locator, format, { columns, skipBadLines: reading.skipBadLines })));
+      return null;
     } catch (failure) {
       io.signal.throwIfAborted();
-      if (round > 0 || !isIntegerPastBigint(errorText(failure))) throw failure;
+      return errorText(failure);
     }
-    const columns: JsonReadColumn[] = [];
-    for (const column of current.columns) {
+  };
+  const all = reading.columns ?? [];
+  let failure = await fails(all);
+  if (failure === null) return reading;
+  let columns = all;
+  if (isIntegerPastBigint(failure)) {
+    const past: ReadNote[] = [];
+    columns = [];
+    for (const column of all) {
       const wider = bigintsAsDouble(column.type);
-      if (wider === column.type) {
-        columns.push(column);
-        continue;
-      }
-      try {
-        await step(io.run(jsonCheckSql(locator, format, { columns: [column], skipBadLines: false })));
-        columns.push(column);
-      } catch (failure) {
-        io.signal.throwIfAborted();
-        if (!isIntegerPastBigint(errorText(failure))) throw failure;
-        notes.push(pastBigintNote(column, wider));
+      const failed = wider === column.type ? null : await fails([column]);
+      if (failed !== null && isIntegerPastBigint(failed)) {
+        past.push(pastBigintNote(column, wider));
         columns.push({ ...column, type: wider });
-      }
+      } else columns.push(column);
     }
-    current = { ...current, columns };
+    failure = await fails(columns);
+    if (failure === null) {
+      notes.push(...past);
+      return { ...reading, columns };
+    }
   }
+  notes.push(detectedEachReadNote(`DuckDB cannot read them by a list given (${failure.split('\n')[0]}).`));
+  return { skipBadLines: reading.skipBadLines };
 }

@@ -60,7 +60,9 @@ export {
   jsonColumnsOption,
   jsonDetectSql,
   jsonReadingOptions,
+  detectedEachReadNote,
   lateTypeNotes,
+  madeUpNames,
   pastBigintNote,
 } from './json-reading';
 export type { JsonFormat, JsonReadColumn, JsonReading } from './json-reading';

@@ -14,7 +14,12 @@ export interface JsonReadColumn {
 
 /** How the view reads a JSON file: its columns fixed, and whether lines that are not JSON are passed over. */
 export interface JsonReading {
-  columns: JsonReadColumn[];
+  /**
+   * Absent for a file whose columns DuckDB cannot be given as a list (it renamed an empty key or
+   * keys that differ only in case, or wrote a type it cannot read back): each read then finds
+   * them again from every record, which is right but slow on a large file.
+   */
+  columns?: JsonReadColumn[];
   /**
    * Only for a file with lines that are not JSON: each becomes a row of NULLs. Otherwise a value
    * that does not fit its column fails the query instead of reading as NULL.
@@ -35,6 +40,7 @@ export function jsonColumnsOption(columns: readonly JsonReadColumn[]): string {
 
 /** read_json's options for a file whose columns were fixed at registration. */
 export function jsonReadingOptions(reading: JsonReading): string {
+  if (!reading.columns) return `sample_size=-1, ignore_errors=${reading.skipBadLines}, auto_detect=true`;
   return `columns=${jsonColumnsOption(reading.columns)}, ignore_errors=${reading.skipBadLines}`;
 }
 
@@ -51,6 +57,30 @@ export function jsonCheckSql(locator: string, format: JsonFormat, reading: JsonR
 /** DESCRIBE's rows (column_name, column_type, …) as columns. */
 export function describedJsonColumns(rows: readonly (readonly unknown[])[]): JsonReadColumn[] {
   return rows.map((row) => ({ name: String(row[0]), type: String(row[1]) }));
+}
+
+/**
+ * Names DuckDB made up rather than read from a key: "C3" for an empty key in the fourth place, "a_1"
+ * for a second key "a" in another case. A column so named reads NULL when given as a list. A real
+ * key of that form is taken for one too, which costs speed only.
+ */
+export function madeUpNames(columns: readonly JsonReadColumn[]): string[] {
+  const seen = new Set<string>();
+  const made: string[] = [];
+  columns.forEach((column, index) => {
+    const suffix = /^(.*)_\d+$/.exec(column.name);
+    if (column.name === `C${index}` || (suffix && seen.has(suffix[1].toLowerCase()))) made.push(column.name);
+    seen.add(column.name.toLowerCase());
+  });
+  return made;
+}
+
+/** The note for a file whose columns are found again at each read. */
+export function detectedEachReadNote(reason: string): ReadNote {
+  return {
+    kind: 'dialect',
+    message: `Each query finds this file's columns again from every record, which takes longer on a large file: ${reason}`,
+  };
 }
 
 /** DuckDB's failure for a record that is not JSON at all, as opposed to one of its own limits. */
