@@ -68,8 +68,14 @@ export interface SeparateRun {
 export function rowsInSeparateProcess(sql: string, run: SeparateRun): Promise<(string | null)[][]> {
   const { signal, onBytes } = run;
   if (signal.aborted) return Promise.reject(signal.reason);
+  let api: string;
+  try {
+    api = nodeApi();
+  } catch (failure) {
+    return Promise.reject(new DetectionProcessError(failure instanceof Error ? failure.message : String(failure)));
+  }
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', detectionScript, '--', nodeApi(), sql, JSON.stringify(run.settings)], {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', detectionScript, '--', api, sql, JSON.stringify(run.settings)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let answer: { rows?: (string | null)[][]; error?: string } | null = null;
