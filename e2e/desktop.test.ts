@@ -160,7 +160,7 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     setup.standIn.answerOpen([path]);
     await run.page.keyboard.press('Control+o');
     await until('the JSON file', async () => (await tableNames(run.page)).includes('events'), 120_000);
-    expect(await runSql(run.page, 'SELECT typeof(price) AS t, max(price) AS top FROM events')).toBe('table');
+    expect(await runSql(run.page, 'SELECT any_value(typeof(price)) AS t, max(price) AS top FROM events')).toBe('table');
     expect(await run.page.locator('.result-grid').textContent()).toContain('DOUBLE');
   });
 
