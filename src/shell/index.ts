@@ -20,7 +20,16 @@ export type { SocketLike } from './socket-client';
 export { desktopOperations, maxShellMessageBytes, nativeOperations } from './socket-protocol';
 export type { DesktopOperation, NativeOperation, PageMessage, ShellMessage } from './socket-protocol';
 export { decodeWire, encodeWire } from './wire';
-export { decodeShellMessage, encodeShellMessage, shellMessageParts } from './batch-wire';
+export {
+  decodeShellMessage,
+  encodeShellMessage,
+  malformedBatchMessage,
+  shellMessageText,
+  valuesFrameColumn,
+  wideIntegerText,
+  wideSigned,
+} from './batch-wire';
+export type { FrameColumn, FramedColumns } from './batch-wire';
 export { Listeners } from './listeners';
 export { hostGlobals, setHostGlobals } from './host-globals';
 export type { HostGlobals } from './host-globals';

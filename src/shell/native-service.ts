@@ -1,5 +1,6 @@
 import { hostGlobals } from './host-globals';
 import type { ColumnInfo, CsvDialect, DisplayValue, ReadChoice, ReadNote, SourceFormat } from '../shared';
+import type { FramedColumns } from './batch-wire';
 
 /** What the shell answers once it has opened a file by path and created its view. */
 export interface NativeRegistration {
@@ -31,6 +32,8 @@ export interface NativeBatch {
    * written from these, so the rows need never be made in the shell.
    */
   readonly values?: DisplayValue[][];
+  /** The same batch as the bytes of the frame's columns, when the shell was asked for frames. */
+  readonly frame?: FramedColumns;
 }
 
 /** Opaque to the page; the shell makes and reads it. */
@@ -60,8 +63,12 @@ export interface NativeService {
   /** Interrupts the query of `runId` in DuckDB itself, or keeps it from starting; it then fails. */
   queryCancel(runId: string): void | Promise<void>;
   streamStart(sql: string, limit: number | null): Promise<StreamId>;
-  /** Subscribes at once; the returned operation ends the subscription. */
-  onBatch(id: StreamId, callback: BatchCallback): () => void;
+  /**
+   * Subscribes at once; the returned operation ends the subscription. With `frames`, the
+   * subscriber sends the batches on as frames, so a shell that can should prepare those rather
+   * than display values.
+   */
+  onBatch(id: StreamId, callback: BatchCallback, options?: { frames?: boolean }): () => void;
   /** Ends the stream, interrupting its statement in DuckDB if it is still computing. */
   streamCancel(id: StreamId): void | Promise<void>;
 }
