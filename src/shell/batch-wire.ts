@@ -22,23 +22,11 @@
  */
 import type { DisplayValue } from '../shared';
 import { columnsOfRows, dateText, timestampText } from '../shared';
-import type { NativeBatch } from './native-service';
+import type { FrameColumn, NativeBatch } from './native-service';
 import type { ShellMessage } from './socket-protocol';
 import { decodeWire, encodeWire } from './wire';
 
-type Fixed = 'number' | 'boolean' | 'int64' | 'uint64' | 'date' | 'timestamp' | 'timestamptz';
-
-/** One column of a batch as the frame carries it. */
-export type FrameColumn =
-  | { kind: Fixed; data: Uint8Array; valid: Uint8Array | null }
-  | { kind: 'ascii' | 'text'; lengths: Int32Array; data: Uint8Array }
-  | { kind: 'json'; data: Uint8Array };
-
-/** A batch's columns as the shell framed them, straight from the engine's own buffers. */
-export interface FramedColumns {
-  rowCount: number;
-  columns: FrameColumn[];
-}
+type Fixed = Extract<FrameColumn, { valid: unknown }>['kind'];
 
 /** Bytes per row of each fixed-width kind. */
 const widths: Record<Fixed, number> = { number: 8, boolean: 1, int64: 8, uint64: 8, date: 4, timestamp: 8, timestamptz: 8 };

@@ -1,5 +1,7 @@
 export type {
   BatchCallback,
+  FrameColumn,
+  FramedColumns,
   NativeBatch,
   NativeQueryAnswer,
   NativeRegistration,
@@ -29,7 +31,6 @@ export {
   wideIntegerText,
   wideSigned,
 } from './batch-wire';
-export type { FrameColumn, FramedColumns } from './batch-wire';
 export { Listeners } from './listeners';
 export { hostGlobals, setHostGlobals } from './host-globals';
 export type { HostGlobals } from './host-globals';

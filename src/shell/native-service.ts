@@ -1,6 +1,5 @@
 import { hostGlobals } from './host-globals';
 import type { ColumnInfo, CsvDialect, DisplayValue, ReadChoice, ReadNote, SourceFormat } from '../shared';
-import type { FramedColumns } from './batch-wire';
 
 /** What the shell answers once it has opened a file by path and created its view. */
 export interface NativeRegistration {
@@ -20,6 +19,22 @@ export interface NativeQueryAnswer {
   columns: ColumnInfo[];
   rows: DisplayValue[][];
   elapsedMs: number;
+}
+
+/**
+ * One column of a batch as a frame carries it to the page (see batch-wire): fixed-width values as
+ * their bytes with a byte per row for validity, text as its bytes with each row's length, anything
+ * else as the wire's JSON.
+ */
+export type FrameColumn =
+  | { kind: 'number' | 'boolean' | 'int64' | 'uint64' | 'date' | 'timestamp' | 'timestamptz'; data: Uint8Array; valid: Uint8Array | null }
+  | { kind: 'ascii' | 'text'; lengths: Int32Array; data: Uint8Array }
+  | { kind: 'json'; data: Uint8Array };
+
+/** A batch's columns as the shell framed them, straight from the engine's own buffers. */
+export interface FramedColumns {
+  rowCount: number;
+  columns: FrameColumn[];
 }
 
 /** One batch of a streamed result; `done` is true on the stream's last batch. */
