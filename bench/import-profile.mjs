@@ -63,7 +63,22 @@ try {
       self.set(key, (self.get(key) ?? 0) + us);
       total += us;
     }
+    // Inclusive time: a function's own samples and those of everything it called (recursion counted once).
+    const inclusive = new Map();
+    const keyOf = (n) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    const walk = (n, onStack) => {
+      let sum = counts.get(n.id) ?? 0;
+      const key = keyOf(n);
+      const inner = new Set(onStack).add(key);
+      for (const c of n.children ?? []) sum += walk(byId.get(c), inner);
+      if (!onStack.has(key)) inclusive.set(key, (inclusive.get(key) ?? 0) + sum);
+      return sum;
+    };
+    walk(profile.nodes[0], new Set());
     console.log(`\n== ${name} total ${(total / 1000).toFixed(0)} ms`);
+    console.log('inclusive:');
+    for (const [k, us] of [...inclusive].filter(([k]) => !k.startsWith('(')).sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${(us / 1000).toFixed(0).padStart(7)} ms  ${k.slice(0, 150)}`);
+    console.log('self:');
     for (const [k, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${(us / 1000).toFixed(0).padStart(7)} ms ${((100 * us) / total).toFixed(1).padStart(5)}%  ${k.slice(0, 150)}`);
   }
 } finally { await browser.close(); await server.close(); }
