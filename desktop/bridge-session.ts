@@ -107,7 +107,7 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
       return new Promise<void>((resolve) => {
         entry.acked = resolve;
       });
-    });
+    }, { frames: true });
   };
 
   const unsubscribe = (stream: string | number): void => {

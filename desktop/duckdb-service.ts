@@ -17,6 +17,7 @@ import {
 import type { ReadIo, ReadPlan } from '../src/intake';
 import type {
   BatchCallback,
+  FramedColumns,
   NativeBatch,
   NativeQueryAnswer,
   NativeRegistration,
@@ -27,8 +28,8 @@ import { cleanErrorMessage, errorText, quoteIdentifier } from '../src/shared';
 import type { ColumnInfo, DisplayValue, LoadProgress, ReadChoice, SourceFormat } from '../src/shared';
 import { importArrowFile } from './arrow-import';
 import { columnConverter } from './display-values';
-import { columnReader } from './column-reader';
-import type { ColumnReader } from './column-reader';
+import { columnFramer, columnReader } from './column-reader';
+import type { ColumnFramer, ColumnReader } from './column-reader';
 import { literalPathPattern, openDataFile, readFirstBytes } from './file-access';
 import { badJsonLines } from './json-lines';
 import { DetectionProcessError, rowsInSeparateProcess, separateDetectionBytes } from './json-detect';
@@ -46,6 +47,8 @@ export interface DuckDBServiceOptions {
 
 interface StreamState {
   subscriber: BatchCallback | null;
+  /** The subscriber sends batches on as frames, so those are what each chunk becomes first. */
+  frames: boolean;
   cancelled: boolean;
   /** Wakes the stream when a subscriber arrives or it is cancelled. */
   wake: () => void;
@@ -118,21 +121,48 @@ function rowsOf(chunk: DuckDBDataChunk, readers: ColumnReader[]): DisplayValue[]
   return rowsFrom(valuesOf(chunk, readers), chunk.rowCount);
 }
 
-/** A stream batch whose rows are made from its columns only when someone reads them. */
-function columnBatch(columns: ColumnInfo[], values: DisplayValue[][], count: number, done: boolean): NativeBatch {
+/** How each column of a result becomes display values, and how it becomes a frame's column. */
+interface ResultReaders {
+  readers: ColumnReader[];
+  framers: ColumnFramer[];
+}
+
+/**
+ * A stream batch made first in the form its subscriber takes (display values, or a frame's
+ * columns), the other only when someone reads it; its rows are made from its columns only then too.
+ */
+function chunkBatch(columns: ColumnInfo[], chunk: DuckDBDataChunk | null, readers: ResultReaders, frames: boolean, done: boolean): NativeBatch {
+  const count = chunk ? chunk.rowCount : 0;
+  let values: DisplayValue[][] | null = null;
+  let frame: FramedColumns | null = null;
   let rows: DisplayValue[][] | null = null;
+  const valuesNow = (): DisplayValue[][] => (values ??= chunk ? valuesOf(chunk, readers.readers) : []);
+  const frameNow = (): FramedColumns =>
+    (frame ??= { rowCount: count, columns: chunk ? readers.framers.map((framer, c) => framer(chunk.getColumnVector(c), count)) : [] });
+  if (frames) frameNow();
+  else valuesNow();
   return {
     columns,
     done,
-    values,
+    get values() {
+      return valuesNow();
+    },
+    get frame() {
+      return frameNow();
+    },
     get rows() {
-      rows ??= rowsFrom(values, count);
+      rows ??= rowsFrom(valuesNow(), count);
       return rows;
     },
     set rows(given) {
       rows = given;
     },
   };
+}
+
+function readersOf(result: DuckDBResult): ResultReaders {
+  const readers = convertersOf(result);
+  return { readers, framers: readers.map((read, i) => columnFramer(columnTypeOf(result, i), read)) };
 }
 
 function convertersOf(result: DuckDBResult): ColumnReader[] {
@@ -500,7 +530,7 @@ export class DuckDBService implements NativeService {
 
   async streamStart(sql: string, _limit: number | null): Promise<StreamId> {
     const id = `s${this.nextStream++}`;
-    const state: StreamState = { subscriber: null, cancelled: false, wake: () => {} };
+    const state: StreamState = { subscriber: null, frames: false, cancelled: false, wake: () => {} };
     this.streams.set(id, state);
     // Nothing waits on the connection for a stream cancelled before its turn came.
     void this.exclusive((connection) =>
@@ -533,18 +563,18 @@ export class DuckDBService implements NativeService {
         return;
       }
       const columns = columnsOf(result);
-      const converters = convertersOf(result);
+      const readers = readersOf(result);
       const fetch = chunkFetcher(result);
       let current = await fetch();
       for (;;) {
         if (state.cancelled) return;
         const hasRows = current !== null && current.rowCount > 0;
         // DuckDB computes the next chunk on its own threads while this one becomes display
-        // values; the chunk read ahead also tells the last batch with rows that it is the last.
+        // values or a frame; the chunk read ahead also tells the last batch with rows that it is the last.
         const ahead = hasRows ? fetch() : Promise.resolve(null);
-        let values: DisplayValue[][];
+        let batch: NativeBatch;
         try {
-          values = hasRows ? valuesOf(current!, converters) : [];
+          batch = chunkBatch(columns, hasRows ? current : null, readers, state.frames, false);
         } catch (failure) {
           // The connection is handed on only once nothing of this stream runs on it.
           await ahead.catch(() => {});
@@ -552,7 +582,7 @@ export class DuckDBService implements NativeService {
         }
         const next = await ahead;
         const done = !next || next.rowCount === 0;
-        const batch = columnBatch(columns, values, hasRows ? current!.rowCount : 0, done);
+        (batch as { done: boolean }).done = done;
         if (!(await this.emit(state, batch))) return;
         if (done) return;
         current = next;
@@ -562,13 +592,14 @@ export class DuckDBService implements NativeService {
     }
   }
 
-  onBatch(id: StreamId, callback: BatchCallback): () => void {
+  onBatch(id: StreamId, callback: BatchCallback, options?: { frames?: boolean }): () => void {
     const state = this.streams.get(String(id));
     if (!state) {
       queueMicrotask(() => void callback(null, `No stream with id ${String(id)} is running.`));
       return () => {};
     }
     state.subscriber = callback;
+    state.frames = options?.frames === true;
     state.wake();
     // Without a listener nobody can take its batches, so leaving the stream ends it.
     return () => this.streamCancel(id);

@@ -92,6 +92,61 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     expect(await run.page.locator('.result-grid').textContent()).toContain('12');
   });
 
+  it("streams every value through the window's binding exactly as the shell's engine gives it, and a cancel stops the stream", async () => {
+    const sql = `SELECT i AS big, i::INTEGER AS n, CASE WHEN i % 9 = 0 THEN NULL ELSE 'ü ' || md5(i::VARCHAR) END AS wide,
+        'ascii ' || i AS ascii, ['', '😀', NULL, '\uFEFFbom'][i % 4 + 1] AS short,
+        ['0.5', '-0.0', 'NaN', 'Infinity', NULL][i % 5 + 1]::DOUBLE AS d, CASE WHEN i % 7 = 0 THEN NULL ELSE i % 2 = 0 END AS b,
+        DATE '2020-01-01' + i::INTEGER AS day, TIMESTAMP '1969-12-31 23:59:59' + to_microseconds(i * 7777) AS ts,
+        [i, NULL] AS list, (i::UBIGINT * 2049638230412172) AS huge
+      FROM range(7000) t(i)`;
+    // Values as text with their type, so -0, NaN and the infinities survive the way out of the page.
+    const tagged = (rows: unknown[][]) => rows.map((row) => row.map((v) => (v === null ? null : `${typeof v}:${Object.is(v, -0) ? '-0' : String(v)}`)));
+    const streamed = await run.page.evaluate(async (query) => {
+      const native = (globalThis as unknown as { parvaneNative: import('../src/shell').NativeService }).parvaneNative;
+      const id = await native.streamStart(query, null);
+      const rows: unknown[][] = [];
+      await new Promise<void>((resolve, reject) => {
+        native.onBatch(id, (batch, error) => {
+          if (error) return reject(new Error(error));
+          if (!batch) return;
+          rows.push(...batch.rows);
+          if (batch.done) resolve();
+        });
+      });
+      return rows.map((row) => row.map((v) => (v === null ? null : `${typeof v}:${Object.is(v, -0) ? '-0' : String(v)}`)));
+    }, sql);
+    const { DuckDBService } = await import('../desktop');
+    const local = new DuckDBService();
+    try {
+      expect(streamed).toEqual(tagged((await local.query(sql, null)).rows));
+    } finally {
+      await local.close();
+    }
+    expect(streamed[1][5]).toBe('number:-0');
+
+    const cancelled = await run.page.evaluate(async () => {
+      const native = (globalThis as unknown as { parvaneNative: import('../src/shell').NativeService }).parvaneNative;
+      const id = await native.streamStart('SELECT range FROM range(100000000)', null);
+      let batches = 0;
+      await new Promise<void>((resolve) => {
+        native.onBatch(id, () => {
+          batches += 1;
+          if (batches === 2) {
+            void native.streamCancel(id);
+            resolve();
+          }
+        });
+      });
+      // What was in flight may still arrive; then nothing more, and the engine answers the next query.
+      await new Promise((r) => setTimeout(r, 500));
+      const settled = batches;
+      await new Promise((r) => setTimeout(r, 500));
+      const answer = await native.query('SELECT 42 AS n', null);
+      return { more: batches - settled, answer: answer.rows };
+    });
+    expect(cancelled).toEqual({ more: 0, answer: [[42]] });
+  });
+
   it('hands a second launch\'s files to the running window, and registers a 4.5 GB file without a ceiling', async () => {
     const second = spawn(process.execPath, [setup.launcher, file('huge.csv')], {
       env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir, PARVANE_APP_DIR: setup.appDir, DISPLAY: setup.display },

@@ -11,6 +11,8 @@ import { maxShellMessageBytes } from './socket-protocol';
 /** The part of a WebSocket the client uses; the page's own WebSocket fits. */
 export interface SocketLike {
   readyState: number;
+  /** Set to "arraybuffer", so a binary message (a batch's frame) arrives as its bytes. */
+  binaryType?: string;
   send(data: string): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
@@ -58,6 +60,7 @@ interface ShellChannel {
 
 function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
   const socket = (options.open ?? ((url: string) => new WebSocket(url) as unknown as SocketLike))(options.url);
+  socket.binaryType = 'arraybuffer';
   const calls = new Map<number, { resolve: (value: unknown) => void; reject: (failure: Error) => void }>();
   let nextCall = 1;
   let closed = false;
@@ -115,8 +118,10 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
     socket.onmessage = (event) => {
       let message: ShellMessage;
       try {
-        message = decodeShellMessage(String(event.data));
+        const { data } = event;
+        message = decodeShellMessage(data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? data : String(data));
       } catch {
+        // Not a message of the shell's; a batch that cannot be read fails its stream instead.
         return;
       }
       switch (message.type) {
