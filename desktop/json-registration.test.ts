@@ -155,6 +155,20 @@ describe('a JSON file whose lines are all JSON', () => {
     }
   });
 
+  it('that DuckDB cannot read strictly is read passing over what it cannot take, and the entry says so', async () => {
+    const path = join(dir, 'twice.ndjson');
+    await writeFile(path, '{"id":1,"o":{"A":1,"a":2}}\n');
+    const handle = await engine.registerFile(source(path));
+    try {
+      expect(handle.notes?.map((note) => [note.kind, note.message])).toEqual([
+        ['rejected', expect.stringMatching(/^DuckDB cannot read every value of this file as it stands, so it passes over what it cannot take, which may leave values out: .*Duplicate name "a"/)],
+      ]);
+      expect(await rows(`SELECT id FROM "${handle.name}"`)).toEqual([['1']]);
+    } finally {
+      await engine.unregister(handle.id);
+    }
+  });
+
   it('with keys DuckDB renames finds its columns again at each read, and says so', async () => {
     const path = join(dir, 'renamed.ndjson');
     await writeFile(path, '{"":1,"A":2,"a":3}\n{"":4,"a":5}\n');
