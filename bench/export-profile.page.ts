@@ -67,12 +67,14 @@ async function exportNowhere(limit: number | null = null, format: TextExportForm
 async function exportDigest(limit: number | null = null, format: TextExportFormat = 'csv'): Promise<Record<string, number>> {
   let hash = 0x811c9dc5;
   let units = 0;
+  const decoder = new TextDecoder();
+  const add = (text: string) => {
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+    units += text.length;
+  };
   const rows = await streamExport(engine, everyRow(), {
-    write: (text) => {
-      for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-      units += text.length;
-    },
-    close: () => undefined,
+    write: (text) => add(typeof text === 'string' ? text : decoder.decode(text, { stream: true })),
+    close: () => add(decoder.decode()),
   }, { format, limit });
   return { rows, units, hash: hash >>> 0 };
 }

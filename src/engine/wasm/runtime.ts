@@ -6,6 +6,9 @@ import { startMark } from '../../shared';
 import type { ColumnInfo, DisplayValue, FileLike } from '../../shared';
 import type { EngineBundle, StartedWorker } from './bundle';
 import { columnValues, resultColumns, resultRows } from './results';
+import { columnDisplayValues } from './arrow-values';
+import { columnBuffers } from './arrow-buffers';
+import type { ColumnBuffers } from '../contract';
 
 /*
  * What the in-browser engine needs from DuckDB-WASM, Apache Arrow and the file importers. The engine
@@ -86,6 +89,16 @@ export function convertBatches(schema: Schema, batches: readonly RecordBatch[]):
 /** One streamed batch's display values, column by column. */
 export function convertBatchColumns(batch: RecordBatch): DisplayValue[][] {
   return columnValues(batch.schema, batch.data.children);
+}
+
+/** One column's display values of a streamed batch. */
+export function convertBatchColumn(batch: RecordBatch, c: number): DisplayValue[] {
+  return columnDisplayValues(batch.data.children[c], batch.schema.fields[c]);
+}
+
+/** A streamed batch's columns as buffers, where their kind is held that way. */
+export function batchBuffers(batch: RecordBatch): (ColumnBuffers | undefined)[] {
+  return batch.data.children.map((data) => columnBuffers(data));
 }
 
 /** One streamed batch's columns and display rows. */
