@@ -89,6 +89,16 @@ async function readOnly(limit: number | null = null): Promise<Record<string, num
   return { rows, ms: performance.now() - started };
 }
 
+/** The same raw batches read as the engine's streams read them: several chunks asked for ahead. */
+async function readAhead(limit: number | null = null): Promise<Record<string, number>> {
+  const inner = engine as unknown as { conn: unknown; runtime: { sendStreamed(conn: unknown, sql: string): Promise<AsyncIterable<{ numRows: number }>> } };
+  const started = performance.now();
+  let rows = 0;
+  const sql = limit === null ? everyRow() : `${everyRow()} LIMIT ${limit}`;
+  for await (const batch of await inner.runtime.sendStreamed(inner.conn, sql)) rows += batch.numRows;
+  return { rows, ms: performance.now() - started };
+}
+
 /**
  * DuckDB-WASM writing the CSV itself: COPY of the same statement into a file buffer registered in its
  * worker, then the buffer read out; the text never passes through the page's own code.
@@ -242,4 +252,4 @@ async function cancelTen(): Promise<number> {
   return answered;
 }
 
-Object.assign(window, { bench: { copyInWorker, register, exportCsv, exportNowhere, exportDigest, readOnly, writeOnly, streamOnly, summarize, profileFolded, profile, cancelRounds, cancelTen, ready: () => engine.init() } });
+Object.assign(window, { bench: { copyInWorker, register, exportCsv, exportNowhere, exportDigest, readOnly, readAhead, writeOnly, streamOnly, summarize, profileFolded, profile, cancelRounds, cancelTen, ready: () => engine.init() } });

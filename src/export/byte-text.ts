@@ -1,88 +1,54 @@
 /*
- * A batch's text made as UTF-8 bytes in one growing buffer, for the writers that format an engine's
- * column buffers themselves: digits, copied text and the few fixed words go straight in, with no
- * string per cell and no encoding of the whole text afterwards.
+ * Text made as UTF-8 bytes straight into a buffer, for the writers that format an engine's column
+ * buffers themselves: digits, copied text and the few fixed words go in with no string per cell and
+ * no encoding of the whole text afterwards. Each writer is given a buffer with room for what it
+ * writes and answers with the position after it.
  */
 
 const encoder = new TextEncoder();
 
-export class ByteText {
-  bytes: Uint8Array<ArrayBuffer>;
-  at = 0;
+/** The most bytes a text of `units` UTF-16 units takes as UTF-8. */
+export const utf8Bound = (units: number) => 3 * units;
 
-  constructor(capacity = 1 << 16) {
-    this.bytes = new Uint8Array(capacity);
+/** Any text, as UTF-8; a lone surrogate becomes U+FFFD, as every other writer of the file makes it. */
+export function putText(bytes: Uint8Array, at: number, text: string): number {
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) return at + encoder.encodeInto(i === 0 ? text : text.slice(i), bytes.subarray(at)).written;
+    bytes[at++] = code;
   }
+  return at;
+}
 
-  /** Makes room for `n` more bytes. */
-  room(n: number): void {
-    if (this.at + n > this.bytes.length) {
-      const next = new Uint8Array(Math.max(this.bytes.length * 2, this.at + n));
-      next.set(this.bytes.subarray(0, this.at));
-      this.bytes = next;
-    }
-  }
+/** The most bytes putInteger writes. */
+export const integerBound = 17;
 
-  byte(b: number): void {
-    this.room(1);
-    this.bytes[this.at++] = b;
+/** A whole number within ±2^53 in decimal digits, as String gives them (0 for -0). */
+export function putInteger(bytes: Uint8Array, at: number, value: number): number {
+  let n = value;
+  if (n < 0) {
+    bytes[at++] = 45;
+    n = -n;
   }
-
-  /** Any text, as UTF-8; a lone surrogate becomes U+FFFD, as every other writer of the file makes it. */
-  text(text: string): void {
-    const n = text.length;
-    this.room(n);
-    const bytes = this.bytes;
-    let at = this.at;
-    for (let i = 0; i < n; i++) {
-      const code = text.charCodeAt(i);
-      if (code >= 0x80) {
-        this.at = at;
-        this.room(3 * (n - i));
-        this.at += encoder.encodeInto(i === 0 ? text : text.slice(i), this.bytes.subarray(this.at)).written;
-        return;
-      }
-      bytes[at++] = code;
-    }
-    this.at = at;
+  let end = at + 1;
+  for (let power = 10; power <= n; power *= 10) end += 1;
+  const after = end;
+  if (n < 0x80000000) {
+    do {
+      const q = (n / 10) | 0;
+      bytes[--end] = 48 + n - q * 10;
+      n = q;
+    } while (n > 0);
+  } else {
+    // Exact below 2^53: the quotient's error never crosses a whole number.
+    do {
+      const q = Math.floor(n / 10);
+      bytes[--end] = 48 + n - q * 10;
+      n = q;
+    } while (n > 0);
   }
-
-  /** A whole number within ±2^53 in decimal digits, as String gives them ("-0" never: 0 is "0"). */
-  integer(value: number): void {
-    this.room(17);
-    const bytes = this.bytes;
-    let n = value;
-    if (n < 0) {
-      bytes[this.at++] = 45;
-      n = -n;
-    }
-    let length = 1;
-    for (let power = 10; power <= n; power *= 10) length += 1;
-    let end = this.at + length;
-    this.at = end;
-    if (n < 0x80000000) {
-      do {
-        const q = (n / 10) | 0;
-        bytes[--end] = 48 + n - q * 10;
-        n = q;
-      } while (n > 0);
-    } else {
-      // Exact below 2^53: the quotient's error never crosses a whole number.
-      do {
-        const q = Math.floor(n / 10);
-        bytes[--end] = 48 + n - q * 10;
-        n = q;
-      } while (n > 0);
-    }
-  }
-
-  /** The bytes so far, handed over for good; the next text starts in a new buffer. */
-  take(): Uint8Array<ArrayBuffer> {
-    const taken = this.bytes.subarray(0, this.at);
-    this.bytes = new Uint8Array(Math.max(1 << 16, this.bytes.length));
-    this.at = 0;
-    return taken;
-  }
+  return after;
 }
 
 /**

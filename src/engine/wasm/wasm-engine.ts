@@ -606,8 +606,8 @@ export class WasmEngine implements QueryEngine {
     await this.lock.run(() =>
       this.cancellable(signal, async (conn) => {
         const start = performance.now();
-        const reader = await conn.send(await this.runLeading(conn, executed, signal), true);
         const runtime = this.loaded();
+        const reader = await runtime.sendStreamed(conn, await this.runLeading(conn, executed, signal));
         let delivered = false;
         let checked = false;
         for await (const batch of readAhead(reader)) {
