@@ -67,7 +67,7 @@ function putDay(bytes: Uint8Array, at: number, days: number): number {
 function putDigits(bytes: Uint8Array, at: number, n: number, width: number): void {
   for (let k = at + width - 1; k >= at; k--) {
     const q = (n / 10) | 0;
-    bytes[k] = 48 + n - q * 10;
+    bytes[k] = 48 + (n - q * 10);
     n = q;
   }
 }

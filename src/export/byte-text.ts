@@ -37,14 +37,14 @@ export function putInteger(bytes: Uint8Array, at: number, value: number): number
   if (n < 0x80000000) {
     do {
       const q = (n / 10) | 0;
-      bytes[--end] = 48 + n - q * 10;
+      bytes[--end] = 48 + (n - q * 10);
       n = q;
     } while (n > 0);
   } else {
     // Exact below 2^53: the quotient's error never crosses a whole number.
     do {
       const q = Math.floor(n / 10);
-      bytes[--end] = 48 + n - q * 10;
+      bytes[--end] = 48 + (n - q * 10);
       n = q;
     } while (n > 0);
   }
