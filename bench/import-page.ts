@@ -65,6 +65,10 @@ const bench = {
     }, 20);
     let hash = '';
     let ms = 0;
+    // Time spent waiting for DuckDB to take the batches (the rest is the importer's own work).
+    let insertMs = 0;
+    let inserts = 0;
+    let insertBytes = 0;
     if (reader === 'engine') {
       const engine = new WasmEngine();
       await engine.init();
@@ -78,7 +82,11 @@ const bench = {
       let create = true;
       const sink: ImportSink = {
         insert: async (ipc, first) => {
+          const at = performance.now();
+          inserts++;
+          insertBytes += ipc.byteLength;
           await conn.insertArrowFromIPCStream(ipc, { name: 'imported', create: first && create });
+          insertMs += performance.now() - at;
           create = false;
         },
         discard: async () => {
@@ -95,6 +103,8 @@ const bench = {
         await (await oldImporter(reader === 'hyparquet'))(file, format, sink);
       }
       ms = performance.now() - start;
+      // bench/import-profile.mjs stops its worker profiles here, while the worker still lives.
+      await (globalThis as unknown as { beforeEnd?: () => Promise<void> }).beforeEnd?.();
       const answer = await conn.query(contentHashSql('imported'));
       hash = answer.schema.fields.map((_, i) => String(answer.getChildAt(i)?.get(0))).join(':');
       await conn.close();
@@ -102,7 +112,7 @@ const bench = {
     }
     clearInterval(sampler);
     peak = Math.max(peak, heap() - before);
-    return { ms, heapPeak: peak, wasmMemory: wasmBytes(), hash };
+    return { ms, heapPeak: peak, wasmMemory: wasmBytes(), hash, insertMs, inserts, insertBytes };
   },
 };
 

@@ -23,6 +23,10 @@ const BEFORE = process.env.BENCH_BEFORE ?? '4896ef7';
 const quick = process.argv.includes('--quick');
 const only = process.argv.find((arg) => arg === '--ndjson' || arg === '--parquet')?.slice(2);
 const inUseOnly = process.argv.includes('--in-use');
+// --files=a,b: only the files whose names contain one of these words (e.g. --files=zstd,flights).
+const fileWords = process.argv.find((arg) => arg.startsWith('--files='))?.slice('--files='.length).split(',');
+// --against-before: with --in-use, also the importer of BENCH_BEFORE, side by side in the same run.
+const againstBefore = process.argv.includes('--against-before');
 const rounds = Number(process.argv.find((arg) => arg.startsWith('--rounds='))?.slice('--rounds='.length) ?? 1);
 
 function extractBefore() {
@@ -92,6 +96,7 @@ function lateFile(file) {
 const flights = vegaFlights();
 if (flights) files.push(flights);
 if (only) files = files.filter((f) => f.format === only);
+if (fileWords) files = files.filter((f) => fileWords.some((word) => f.path.split('/').pop().includes(word)));
 const server = await wasmBenchServer('/bench/import-page.ts');
 const { chromiumPath, chromiumArgs } = await server.ssrLoadModule('/test/chromium.ts');
 const address = server.httpServer.address();
@@ -103,11 +108,11 @@ const browser = await chromium.launch({
 const allReadersFor = (file) =>
   file.format === 'parquet'
     ? [['parquet-wasm', 'parquet-wasm (in use)'], ['engine', 'WasmEngine.registerFile'], ['hyparquet', 'hyparquet + compressors (not chosen)'],
-        ...(file.codec === 'snappy' ? [['before', `before (${BEFORE}, hyparquet alone)`]] : [])]
+        ...(file.codec === 'snappy' || againstBefore ? [['before', `before (${BEFORE}, hyparquet alone)`]] : [])]
     : file.late
       ? [['json', 'JSON importer, read again'], ['before', `before (${BEFORE})`]]
       : [['json', 'JSON importer (in use)'], ['engine', 'WasmEngine.registerFile'], ['before', `before (${BEFORE})`]];
-const readersFor = (file) => allReadersFor(file).filter(([reader]) => !inUseOnly || ['parquet-wasm', 'json', 'engine'].includes(reader));
+const readersFor = (file) => allReadersFor(file).filter(([reader]) => !inUseOnly || ['parquet-wasm', 'json', 'engine', ...(againstBefore ? ['before'] : [])].includes(reader));
 const figures = [];
 /** One import's row for bench/speed.mjs: WasmEngine.registerFile, what Parvane does, against native CTAS. */
 const figure = (file, label, nativeMs, measured) => ({
@@ -144,7 +149,7 @@ try {
           (times[reader] ??= []).push(r.ms);
           if (reader === 'engine') engineSame &&= r.hash === native.hash;
           const same = r.hash === native.hash ? 'same as native' : `DIFFERS from native (${r.hash} vs ${native.hash})`;
-          console.log(row(tag(name), r.ms, native.ms, `  JS heap peak +${mb(r.heapPeak)}  parquet-wasm memory ${mb(r.wasmMemory)}  table ${same}`));
+          console.log(row(tag(name), r.ms, native.ms, `  JS heap peak +${mb(r.heapPeak)}  parquet-wasm memory ${mb(r.wasmMemory)}  table ${same}${r.inserts ? `  inserts ${r.inserts} (${mb(r.insertBytes)}) ${fmt(r.insertMs)}` : ''}`));
         } catch (error) {
           if (reader === 'engine') engineFailed = String(error.message ?? error).split('\n')[0].slice(0, 200);
           console.log(`  ${tag(name).padEnd(40)} failed: ${String(error.message ?? error).split('\n')[0].slice(0, 200)}`);

@@ -45,9 +45,14 @@ export async function importArrow(file: FileLike, sink: ImportSink, options: Imp
   }
   if (!reader.schema) throw new Error('This Arrow file could not be read: it holds no schema.');
   const writer = new TableWriter(sink);
-  for await (const batch of reader) {
-    throwIfCancelled(options.signal);
-    await writer.write(tableToIPC(new Table([batch]), 'stream'));
+  try {
+    for await (const batch of reader) {
+      throwIfCancelled(options.signal);
+      await writer.write(tableToIPC(new Table([batch]), 'stream'), batch.numRows);
+    }
+    if (writer.isEmpty) await writer.write(tableToIPC(new Table(reader.schema), 'stream'), 0);
+    await writer.finish();
+  } finally {
+    await writer.settle();
   }
-  if (!writer.hasTable) await writer.write(tableToIPC(new Table(reader.schema), 'stream'));
 }

@@ -58,7 +58,7 @@ async function bothSides(file: ParityFile, order: string): Promise<{ wasm: Parit
 }
 
 // Every kind of column read_parquet knows, over several row groups, with NULLs between.
-const parquetRows = `
+const parquetRowsOf = (rows: number) => `
   SELECT
     i::INTEGER AS id,
     CASE WHEN i % 7 = 3 THEN NULL ELSE i * 1000003 END::BIGINT AS big,
@@ -81,8 +81,9 @@ const parquetRows = `
     (i % 2 = 0) AS flag,
     (i / 7)::FLOAT AS f32,
     ('\\x00\\xFF' || i::VARCHAR)::BLOB AS bin,
-    (i % 256)::UTINYINT AS u8, (i * 100)::USMALLINT AS u16, i::UBIGINT AS u64, (i % 200 - 100)::TINYINT AS i8
-  FROM range(300) t(i)`;
+    (i % 256)::UTINYINT AS u8, (i * 100 % 65536)::USMALLINT AS u16, i::UBIGINT AS u64, (i % 200 - 100)::TINYINT AS i8
+  FROM range(${rows}) t(i)`;
+const parquetRows = parquetRowsOf(300);
 
 const codecs = ['uncompressed', 'snappy', 'gzip', 'zstd', 'lz4_raw', 'lz4', 'brotli'];
 
@@ -93,6 +94,29 @@ describe('Parquet in every codec reads as read_parquet reads it', () => {
     expect(native.results[0]).not.toHaveProperty('error');
     expect(wasm.tables).toEqual(native.tables);
     expect(wasm.results).toEqual(native.results);
+  });
+});
+
+describe('a Parquet file whose row groups do not line up with the table\'s', () => {
+  it('is cut into whole row groups of the table, every value kept as read_parquet reads it', async () => {
+    // 100,000-row groups against the table's 122,880: batches are cut at 122,880 and 245,760 and joined across the file's groups.
+    const rows = 250_000;
+    const base64 = await commands.nativeCopy(parquetRowsOf(rows), 'FORMAT parquet, ROW_GROUP_SIZE 100000');
+    const file = { name: 'unaligned.parquet', base64 };
+    const handle = await register(file);
+    try {
+      const statements = [
+        `SELECT count(*)::VARCHAR AS n, sum(hash(COLUMNS(*)))::VARCHAR FROM "${handle.name}"`,
+        `SELECT * FROM "${handle.name}" WHERE id IN (0, 99999, 100000, 122879, 122880, 122881, 199999, 200000, 245759, 245760, ${rows - 1}) ORDER BY id`,
+      ];
+      const wasm = await Promise.all(statements.map((sql) => engine.query(sql, { limit: null })));
+      const native = decodeParity(await commands.nativeParity([file], statements));
+      expect(native.tables[0].columns).toEqual(handle.columns);
+      expect(wasm.map((r) => r.rows)).toEqual(native.results.map((r) => ('rows' in r ? r.rows : r)));
+      expect(wasm[0].rows[0][0]).toBe(String(rows));
+    } finally {
+      await engine.unregister(handle.id);
+    }
   });
 });
 
@@ -217,7 +241,7 @@ const late = (id: number, fields: string) => `{"id":${id},${fields}}`;
 
 describe('a value past the sampled records that its column cannot take', () => {
   // Each file is 33,000 lines: the types come from the first 32,768.
-  const cases: [string, Record<number, string>, string[], string[]][] = [
+  const cases: [string, Record<number, string>, string[], string[], number?][] = [
     ['a fraction in a BIGINT column', { 33000: late(33000, '"price":2.5') }, withColumn('price', 'DOUBLE'),
       ['Column "price" is read as DOUBLE: line 33,000 holds 2.5, which is not BIGINT.']],
     ['a text among numbers', { 33000: late(33000, '"price":"n/a"') }, withColumn('price', 'VARCHAR'),
@@ -242,25 +266,28 @@ describe('a value past the sampled records that its column cannot take', () => {
       withColumn('price', 'VARCHAR').map((c) => (c.startsWith('day:') ? 'day:VARCHAR' : c)),
       ['Column "price" is read as JSON text: line 33,000 holds "x", which is not BIGINT.',
         'Column "day" is read as text: line 33,000 holds "later", which is not DATE.']],
+    // Past a whole row group of the table: the first rows are already inserted (or being inserted) when the value comes.
+    ['a fraction after the first rows were inserted', { 125000: late(125000, '"price":2.5') }, withColumn('price', 'DOUBLE'),
+      ['Column "price" is read as DOUBLE: line 125,000 holds 2.5, which is not BIGINT.'], 125_000],
   ];
 
   // Compared with read_json inferring from every record: the engine's own read_json samples, and
   // reads such values as NULL (or 2.5 as 2) without a word.
-  const statements = (view: string) => [
-    `SELECT COLUMNS(*)::VARCHAR FROM "${view}" WHERE id >= 32985 OR id IS NULL ORDER BY id`,
+  const statements = (view: string, rows = 33_000) => [
+    `SELECT COLUMNS(*)::VARCHAR FROM "${view}" WHERE id >= ${rows - 15} OR id IS NULL ORDER BY id`,
     `SELECT count(*)::VARCHAR AS n, sum(hash(COLUMNS(*)))::VARCHAR FROM "${view}"`,
   ];
 
-  it.each(cases)('%s: the column is widened, every value kept as read_json keeps it, and the entry says so', async (_label, lines, columns, notes) => {
-    const file = textFile('late.ndjson', lateNdjson(lines));
+  it.each(cases)('%s: the column is widened, every value kept as read_json keeps it, and the entry says so', async (_label, lines, columns, notes, rows) => {
+    const file = textFile('late.ndjson', lateNdjson(lines, rows));
     const handle = await register(file);
     try {
       expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(columns);
       expect((handle.notes ?? []).map((n) => n.message)).toEqual(notes);
       const last = Number(Object.keys(lines).at(-1));
       if (notes.length > 0) expect(handle.notes?.[0]).toMatchObject({ kind: 'widened', line: last, detail: `Line ${last.toLocaleString('en-US')}: ${lines[last]}` });
-      const wasm = await Promise.all(statements(handle.name).map((sql) => engine.query(sql, { limit: null })));
-      const native = await commands.nativeJsonRows(file.base64, statements('json_file'));
+      const wasm = await Promise.all(statements(handle.name, rows).map((sql) => engine.query(sql, { limit: null })));
+      const native = await commands.nativeJsonRows(file.base64, statements('json_file', rows));
       // read_json's JSON type needs the json extension: the browser holds the same JSON text as VARCHAR.
       expect(native.columns.map((c) => c.replace(/:JSON$/, ':VARCHAR'))).toEqual(columns);
       expect(wasm.map((result) => result.rows)).toEqual(native.results);

@@ -10,7 +10,7 @@ import { BadLine, jsonArrayValues, ndjsonValues, parseJsonExact } from './json-v
 import type { JsonRecord } from './json-values';
 import { throwIfCancelled } from './options';
 import type { ImportOptions } from './options';
-import { TableWriter } from './sink';
+import { ROW_GROUP_ROWS, TableWriter } from './sink';
 import type { ImportSink } from './sink';
 
 /*
@@ -42,7 +42,8 @@ import type { ImportSink } from './sink';
  */
 
 const SAMPLE_SIZE = 32768;
-const BATCH_ROWS = 16384;
+/** Rows per Arrow batch: five make one of the table's row groups (see ROW_GROUP_ROWS). */
+const BATCH_ROWS = ROW_GROUP_ROWS / 5;
 /** Readings of the file at most (see above). */
 const MAX_PASSES = 3;
 
@@ -76,19 +77,27 @@ export async function importJson(
   const widened = new Map<string, Widening>();
   const writer = new TableWriter(sink);
 
-  for (let pass = 1; ; pass++) {
-    const reading = await readPass(pass === 1 ? items : read(), pass);
-    if (!reading.widened) {
-      const where = format === 'ndjson' ? 'line' : 'record';
-      const notes = [...columns.keys()].flatMap((name) => {
-        const widening = widened.get(name);
-        return widening ? [widenedNote(name, sampledTypes.get(name), columns.get(name)!, widening, where)] : [];
-      });
-      return [...notes, ...reading.notes];
+  try {
+    return await readPasses();
+  } finally {
+    await writer.settle();
+  }
+
+  async function readPasses(): Promise<ReadNote[]> {
+    for (let pass = 1; ; pass++) {
+      const reading = await readPass(pass === 1 ? items : read(), pass);
+      if (!reading.widened) {
+        const where = format === 'ndjson' ? 'line' : 'record';
+        const notes = [...columns.keys()].flatMap((name) => {
+          const widening = widened.get(name);
+          return widening ? [widenedNote(name, sampledTypes.get(name), columns.get(name)!, widening, where)] : [];
+        });
+        return [...notes, ...reading.notes];
+      }
+      throwIfCancelled(options.signal);
+      await writer.discard();
+      if (pass === MAX_PASSES) throw new Error(`The column types of ${file.name} did not settle: the file changed while it was read.`);
     }
-    throwIfCancelled(options.signal);
-    await writer.discard();
-    if (pass === MAX_PASSES) throw new Error(`The column types of ${file.name} did not settle: the file changed while it was read.`);
   }
 
   /** One reading of the file, writing the table until a value does not fit, then only widening the columns. */
@@ -156,7 +165,7 @@ export async function importJson(
           push(item);
         }
       }
-      if (!checking) await writer.write(batchStream(fields, builders, batch.length));
+      if (!checking) await writer.write(batchStream(fields, builders, batch.length), batch.length);
       batch = [];
       options.onProgress?.({ done: bytesRead, total: file.size, unit: 'bytes', ...(pass > 1 ? { pass } : {}) });
       start();
@@ -170,8 +179,9 @@ export async function importJson(
         if (batch.length >= BATCH_ROWS) await flush();
       }
     }
-    if (batch.length > 0 || (!writer.hasTable && !checking)) await flush();
+    if (batch.length > 0 || (writer.isEmpty && !checking)) await flush();
     if (checking) return { widened: true, notes: [] };
+    await writer.finish();
     const notes = badJsonLineNotes(
       bad.map((b) => ({ line: b.line, reason: b.reason, text: lineExcerpt(b.text) })),
       badTotal,

@@ -5,7 +5,7 @@ import { errorText } from '../../../shared';
 import type { FileLike } from '../../../shared';
 import { throwIfCancelled } from './options';
 import type { ImportOptions } from './options';
-import { TableWriter } from './sink';
+import { ROW_GROUP_ROWS, TableWriter } from './sink';
 import type { ImportSink } from './sink';
 
 /*
@@ -15,8 +15,8 @@ import type { ImportSink } from './sink';
  * decoded: uncompressed, SNAPPY, GZIP, BROTLI, LZ4, LZ4_RAW, ZSTD.
  */
 
-/** Rows per Arrow batch handed to DuckDB: big enough to be quick, small enough to stay light. */
-const BATCH_ROWS = 122_880;
+/** Rows per Arrow batch decoded: one of DuckDB's row groups, big enough to be quick, small enough to stay light. */
+const BATCH_ROWS = ROW_GROUP_ROWS;
 
 let started: Promise<unknown> | null = null;
 
@@ -67,35 +67,69 @@ export async function openParquet(file: FileLike): Promise<OpenParquet> {
     shape,
     async importInto(sink, options = {}) {
       const writer = new TableWriter(sink);
-      for (let group = 0; group < shape.rowGroups; group++) {
-        throwIfCancelled(options.signal);
-        // Batches are decoded as they are asked for and leave WebAssembly memory as they are written,
-        // so no more than one row group's pages and one batch are held at a time.
-        const reader = (await parquet.stream({ rowGroups: [group], batchSize: BATCH_ROWS })).getReader();
-        try {
-          for (;;) {
-            let next: ReadableStreamReadResult<RecordBatch>;
-            try {
-              next = await reader.read();
-            } catch (error) {
-              throw new Error(`This Parquet file could not be read: ${errorText(error)}`);
+      try {
+        for (let group = 0; group < shape.rowGroups; group++) {
+          throwIfCancelled(options.signal);
+          // Batches are decoded as they are asked for and leave WebAssembly memory as they are written,
+          // so no more than one row group's pages and a few batches are held at a time.
+          const reader = (await parquet.stream({ rowGroups: [group], batchSize: BATCH_ROWS })).getReader();
+          try {
+            for (;;) {
+              let next: ReadableStreamReadResult<RecordBatch>;
+              try {
+                next = await reader.read();
+              } catch (error) {
+                throw new Error(`This Parquet file could not be read: ${errorText(error)}`);
+              }
+              if (next.done) break;
+              await writeAligned(writer, next.value);
+              throwIfCancelled(options.signal);
             }
-            if (next.done) break;
-            await writer.write(next.value.intoIPCStream());
-            throwIfCancelled(options.signal);
+          } finally {
+            await reader.cancel().catch(() => undefined);
           }
-        } finally {
-          await reader.cancel().catch(() => undefined);
+          options.onProgress?.({ done: group + 1, total: shape.rowGroups, unit: 'row groups' });
         }
-        options.onProgress?.({ done: group + 1, total: shape.rowGroups, unit: 'row groups' });
-      }
-      if (!writer.hasTable) {
-        const schema = parquet.schema();
-        await writer.write(schema.intoIPCStream());
+        if (writer.isEmpty) {
+          const schema = parquet.schema();
+          await writer.write(schema.intoIPCStream(), 0);
+        }
+        await writer.finish();
+      } finally {
+        await writer.settle();
       }
     },
     close() {
       parquet.free();
     },
   };
+}
+
+/**
+ * Hands a batch on in pieces that never cross a row group of the table: a file's own row groups
+ * seldom hold a whole number of DuckDB's, and the batch that ends each one would otherwise leave
+ * every later insert out of line (see ROW_GROUP_ROWS). The batch is freed here.
+ */
+async function writeAligned(writer: TableWriter, batch: RecordBatch): Promise<void> {
+  let rest: RecordBatch | null = batch;
+  try {
+    while (rest) {
+      const rows = rest.numRows;
+      const room = ROW_GROUP_ROWS - writer.pendingRows;
+      let piece: RecordBatch;
+      if (rows <= room) {
+        piece = rest;
+        rest = null;
+      } else {
+        piece = rest.slice(0, room);
+        const tail: RecordBatch = rest.slice(room, rows - room);
+        rest.free();
+        rest = tail;
+      }
+      const pieceRows = piece.numRows;
+      await writer.write(piece.intoIPCStream(), pieceRows);
+    }
+  } finally {
+    rest?.free();
+  }
 }
