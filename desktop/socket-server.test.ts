@@ -95,7 +95,10 @@ describe('the bridge socket', () => {
     const sql = `SELECT i::INTEGER AS n, i AS big, CASE WHEN i % 9 = 0 THEN NULL ELSE 'ü ' || md5(i::VARCHAR) END AS long,
         ['', 'a', '😀', 'tab\there', '"q"\\', NULL][i % 6 + 1] AS short,
         ['0.5', '-0.0', 'NaN', 'Infinity', '-Infinity', NULL][i % 6 + 1]::DOUBLE AS d, i % 3 = 0 AS b,
-        CASE WHEN i % 4 = 0 THEN NULL ELSE DATE '2020-01-01' + i::INTEGER END AS day, [i, NULL] AS list
+        CASE WHEN i % 4 = 0 THEN NULL ELSE DATE '2020-01-01' + i::INTEGER END AS day, [i, NULL] AS list,
+        CASE WHEN i % 5 = 0 THEN NULL ELSE TIMESTAMP '1969-12-31 23:59:59' + to_microseconds(i * 7777) END AS ts,
+        (i::UBIGINT * 2049638230412172) AS huge, (i / 7)::REAL AS r, (i / 3)::DECIMAL(18, 3) AS dec,
+        'plain ascii text ' || i AS ascii
       FROM range(9000) t(i)`;
     const read = async (engine: NativeEngine) => {
       const rows: unknown[][] = [];

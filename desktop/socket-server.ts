@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { decodeWire, maxShellMessageBytes, shellMessageParts } from '../src/shell';
+import { decodeWire, encodeShellMessage, maxShellMessageBytes } from '../src/shell';
 import type { DesktopService, NativeService, PageMessage, ShellMessage } from '../src/shell';
 import { openBridgeSession } from './bridge-session';
 
@@ -88,16 +88,9 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
   let session: ReturnType<typeof openBridgeSession> | null = null;
   const send = (message: ShellMessage): void => {
     if (socket.readyState !== socket.OPEN) return;
-    const parts = shellMessageParts(message);
-    if (parts.length === 1) {
-      socket.send(parts[0]);
-      return;
-    }
-    // A batch's pieces go straight into the bytes of one text frame, never joined as a string.
-    const bytes = Buffer.allocUnsafe(parts.reduce((sum, part) => sum + Buffer.byteLength(part), 0));
-    let at = 0;
-    for (const part of parts) at += bytes.write(part, at);
-    socket.send(bytes, { binary: false });
+    const encoded = encodeShellMessage(message);
+    // A batch's frame is bytes, sent as a binary message; everything else is JSON text.
+    socket.send(encoded, { binary: typeof encoded !== 'string' });
   };
   const authTimer = setTimeout(() => {
     if (!session) socket.close(4401, 'No token');

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { decodeWire, encodeShellMessage, encodeWire } from '../../src/shell';
+import { decodeWire, encodeWire, shellMessageText } from '../../src/shell';
 import type { PageMessage, ShellMessage } from '../../src/shell';
 import { openBridgeSession } from '../bridge-session';
 import type { BridgeSession, BridgeSessionOptions } from '../bridge-session';
@@ -171,7 +171,7 @@ export class AppWindow {
   private answer(contextId: number, message: ShellMessage | { type: string; [key: string]: unknown }, forPreload = false): void {
     const session = this.session;
     if (!session || this.closed || !this.contexts.has(contextId)) return;
-    const text = forPreload ? encodeWire(message) : encodeShellMessage(message as ShellMessage);
+    const text = forPreload ? encodeWire(message) : shellMessageText(message as ShellMessage);
     // The answer travels as a JSON text inside a string literal, parsed by the page: an object
     // literal would let a "__proto__" key change the object it builds.
     const expression = `${this.config.answer}(${JSON.stringify(text)}${forPreload ? ', true' : ''})`;
