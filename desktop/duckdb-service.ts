@@ -25,13 +25,16 @@ import type {
   StreamId,
 } from '../src/shell';
 import { cleanErrorMessage, errorText, quoteIdentifier } from '../src/shared';
-import type { ColumnInfo, DisplayValue, ReadChoice, SourceFormat } from '../src/shared';
+import type { ColumnInfo, DisplayValue, LoadProgress, ReadChoice, SourceFormat } from '../src/shared';
 import { importArrowFile } from './arrow-import';
 import { columnConverter } from './display-values';
 import { columnFramer, columnReader } from './column-reader';
 import type { ColumnFramer, ColumnReader } from './column-reader';
 import { literalPathPattern, openDataFile, readFirstBytes } from './file-access';
 import { badJsonLines } from './json-lines';
+import { DetectionProcessError, rowsInSeparateProcess, separateDetectionBytes } from './json-detect';
+import { planJsonReading } from './json-plan';
+import type { JsonPlanIo } from './json-plan';
 import { FifoLock, describedColumns } from '../src/engine';
 import { describeTypeName } from './type-names';
 
@@ -176,6 +179,15 @@ const interruptRepeatMs = 20;
 /** The failure of a query cancelled before it reached the connection. */
 export const cancelledMessage = 'The run was cancelled.';
 
+/** The failure of a registration cancelled while the file was being read. */
+export const registrationCancelledMessage = 'The loading of the file was cancelled.';
+
+/** A registration that can be followed and cancelled by its run id. */
+interface Registration {
+  controller: AbortController;
+  progress: LoadProgress | null;
+}
+
 export const streamBrokeMessage =
   'The query failed while its rows were being read, so its result is incomplete. Run it again to see the error.';
 
@@ -215,6 +227,8 @@ export class DuckDBService implements NativeService {
   private running: { key: string; connection: DuckDBConnection; repeat?: ReturnType<typeof setInterval> } | null = null;
   /** Queries that wait for the connection, by run id; those cancelled meanwhile never start. */
   private readonly waiting = new Map<string, { cancelled: boolean }>();
+  /** Registrations under way that were given a run id, by it. */
+  private readonly registrations = new Map<string, Registration>();
 
   constructor(options: DuckDBServiceOptions = {}) {
     this.options = options;
@@ -291,9 +305,47 @@ export class DuckDBService implements NativeService {
     };
   }
 
-  register(path: string, view: string, choice?: ReadChoice): Promise<NativeRegistration> {
+  register(path: string, view: string, choice?: ReadChoice, runId?: string): Promise<NativeRegistration> {
     if (typeof view !== 'string' || view === '') return Promise.reject(new Error('No view name was given.'));
-    return this.exclusive(async (connection) => {
+    const registration: Registration = { controller: new AbortController(), progress: null };
+    const key = typeof runId === 'string' ? runId : undefined;
+    if (key !== undefined) this.registrations.set(key, registration);
+    const signal = registration.controller.signal;
+    const work = this.exclusive((connection) => {
+      signal.throwIfAborted();
+      const task = () => this.registerNow(connection, path, view, choice, registration);
+      return key === undefined ? task() : this.interruptible(`register:${key}`, connection, task);
+    });
+    return work.finally(() => {
+      if (key !== undefined && this.registrations.get(key) === registration) this.registrations.delete(key);
+    });
+  }
+
+  /** How far the registration of `runId` has come, while it reads a file whole; null otherwise. */
+  registerProgress(runId: string): LoadProgress | null {
+    return this.registrations.get(String(runId))?.progress ?? null;
+  }
+
+  /**
+   * Stops the registration of `runId`, whether it waits for the connection or reads the file; it
+   * then fails with registrationCancelledMessage and leaves no view behind.
+   */
+  registerCancel(runId: string): void {
+    const registration = this.registrations.get(String(runId));
+    if (!registration) return;
+    registration.controller.abort(new Error(registrationCancelledMessage));
+    this.interrupt(`register:${String(runId)}`);
+  }
+
+  private async registerNow(
+    connection: DuckDBConnection,
+    path: string,
+    view: string,
+    choice: ReadChoice | undefined,
+    registration: Registration,
+  ): Promise<NativeRegistration> {
+    const signal = registration.controller.signal;
+    {
       const file = await openDataFile(path);
       const guess = sniffFormat(basename(file.path), file.head);
       // Arrow files are loaded into a table named after the view, so two views of one file never
@@ -315,8 +367,17 @@ export class DuckDBService implements NativeService {
             head: file.head,
             ...(choice ? { choice } : {}),
           });
-          if (plan.format === 'ndjson') plan.notes.push(...(await badJsonLines(file.path, file.sizeBytes)));
+          if (plan.format === 'json' || plan.format === 'ndjson') {
+            const json = await planJsonReading(
+              this.jsonPlanIo(connection, file.path, file.sizeBytes, registration),
+              source,
+              plan.format,
+              file.sizeBytes,
+            );
+            plan = { ...plan, options: { ...plan.options, json: json.reading }, notes: [...plan.notes, ...json.notes] };
+          }
         }
+        signal.throwIfAborted();
         await connection.run(createViewSql(view, source, plan.options));
         const columns = await this.describe(connection, view);
         if (arrowTable) this.arrowTables.set(view, arrowTable);
@@ -331,9 +392,40 @@ export class DuckDBService implements NativeService {
       } catch (failure) {
         // A view being read another way keeps its old form when the new one cannot be made.
         if (!choice) await this.dropQuietly(connection, view, arrowTable);
+        if (signal.aborted) throw signal.reason;
         throw openFailure(failure, basename(file.path), guess.format, [source, file.path]);
       }
-    });
+    }
+  }
+
+  /**
+   * Finding a JSON file's columns: a large file's in a process of its own (its bytes read are the
+   * progress, and a cancel ends it), a small one's here; either stops when the signal fires.
+   */
+  private jsonPlanIo(connection: DuckDBConnection, path: string, sizeBytes: number, registration: Registration): JsonPlanIo {
+    const signal = registration.controller.signal;
+    const settings = { ...this.options.settings, ...defaultSettings, threads: '1' };
+    return {
+      signal,
+      describe: async (sql, whole, onBytes) => {
+        if (whole && sizeBytes > separateDetectionBytes) {
+          try {
+            return await rowsInSeparateProcess(sql, { settings, signal, onBytes });
+          } catch (failure) {
+            // A process that could not run at all leaves the work to this one.
+            if (!(failure instanceof DetectionProcessError)) throw failure;
+          }
+        }
+        return (await connection.runAndReadAll(sql)).getRows();
+      },
+      run: async (sql) => {
+        await connection.run(sql);
+      },
+      badLines: (onBytes) => badJsonLines(path, { signal, onBytes }),
+      progress: (progress) => {
+        registration.progress = progress;
+      },
+    };
   }
 
   private async describe(connection: DuckDBConnection, view: string): Promise<ColumnInfo[]> {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { open, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,7 @@ import type { DesktopRun, DesktopSetup } from './desktop-harness';
 import { salesCsv, usersNdjson } from './files';
 import { runSql, waitForOutcome } from './harness';
 import { tableNames } from './panel';
+import { shootBothThemes } from './shots';
 
 /** A CSV of `rows` real lines followed by a hole up to `sizeBytes`: the sniffer reads only the lines. */
 async function writeSparseCsv(path: string, sizeBytes: number, rows = 60_000): Promise<void> {
@@ -23,6 +24,19 @@ async function writeSparseCsv(path: string, sizeBytes: number, rows = 60_000): P
   } finally {
     await handle.close();
   }
+}
+
+/** `rows` NDJSON records of one type each until the last, whose price is a fraction. */
+async function writeLateNdjson(path: string, rows: number): Promise<void> {
+  const out = createWriteStream(path);
+  for (let start = 1; start <= rows; start += 100_000) {
+    const lines: string[] = [];
+    for (let i = start; i < start + 100_000 && i <= rows; i += 1) {
+      lines.push(i === rows ? `{"id":${i},"price":2.5,"name":"last"}` : `{"id":${i},"price":${i},"name":"event number ${i} of the day, in a few words"}`);
+    }
+    if (!out.write(`${lines.join('\n')}\n`)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) => out.end((failure?: Error | null) => (failure ? reject(failure) : resolve())));
 }
 
 async function readParquet(path: string): Promise<unknown[][]> {
@@ -191,6 +205,28 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     await runSql(run.page, 'SELECT region, count(*) AS sales, round(sum(amount), 2) AS amount\nFROM sales\nGROUP BY region\nORDER BY amount DESC');
     await run.page.keyboard.press('Escape');
     await run.page.screenshot({ path: join(process.cwd(), 'e2e/screenshots/desktop-window.png') });
+  });
+
+  it('shows a large JSON file\'s progress while its columns are found in every record, and its cancel stops it and adds nothing', async () => {
+    const path = file('events.ndjson');
+    await writeLateNdjson(path, 2_500_000);
+    const entry = run.page.locator('.load-progress');
+    const done = entry.locator('.load-progress-done');
+    setup.standIn.answerOpen([path]);
+    await run.page.keyboard.press('Control+o');
+    await until('bytes read', async () => /^[1-9][0-9.]* [KM]B of 2\d\d(\.\d)? MB$/.test((await done.textContent().catch(() => '')) ?? ''), 60_000);
+    await shootBothThemes(run.page, 'desktop-json-progress', run.page.locator('.sidebar-content'));
+    await entry.getByRole('button', { name: 'Cancel' }).click();
+    await entry.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await tableNames(run.page)).not.toContain('events');
+    expect(await run.page.locator('.load-error-name').count()).toBe(0);
+
+    // Left to the end, the last record's fraction makes its column DOUBLE.
+    setup.standIn.answerOpen([path]);
+    await run.page.keyboard.press('Control+o');
+    await until('the JSON file', async () => (await tableNames(run.page)).includes('events'), 120_000);
+    expect(await runSql(run.page, 'SELECT any_value(typeof(price)) AS t, max(price) AS top FROM events')).toBe('table');
+    expect(await run.page.locator('.result-grid').textContent()).toContain('DOUBLE');
   });
 
   it('lets no page of another origin in the window call the bridge or stay', async () => {

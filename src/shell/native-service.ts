@@ -1,5 +1,5 @@
 import { hostGlobals } from './host-globals';
-import type { ColumnInfo, CsvDialect, DisplayValue, ReadChoice, ReadNote, SourceFormat } from '../shared';
+import type { ColumnInfo, CsvDialect, DisplayValue, LoadProgress, ReadChoice, ReadNote, SourceFormat } from '../shared';
 
 /** What the shell answers once it has opened a file by path and created its view. */
 export interface NativeRegistration {
@@ -67,8 +67,15 @@ export type BatchCallback = (
 /** The desktop shell's engine, published to the page as `parvaneNative`. */
 export interface NativeService {
   version(): Promise<string>;
-  /** With a choice, the view of a file registered before is made again that way. */
-  register(path: string, view: string, choice?: ReadChoice): Promise<NativeRegistration>;
+  /**
+   * With a choice, the view of a file registered before is made again that way. `runId`, when
+   * given, names the registration for `registerProgress` and `registerCancel`.
+   */
+  register(path: string, view: string, choice?: ReadChoice, runId?: string): Promise<NativeRegistration>;
+  /** How far the registration of `runId` has come while it reads the whole file; null when it is not doing so. */
+  registerProgress?(runId: string): LoadProgress | null | Promise<LoadProgress | null>;
+  /** Stops the registration of `runId`; it then fails, leaving no view behind. */
+  registerCancel?(runId: string): void | Promise<void>;
   unregister(view: string): Promise<void>;
   /**
    * `sql` already carries the automatic LIMIT; `limit` is the cap the engine applied, or null.

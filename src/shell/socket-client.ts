@@ -4,6 +4,7 @@ import { Listeners } from './listeners';
 import { encodeWire } from './wire';
 import { decodeShellMessage } from './batch-wire';
 import type { DesktopService, DesktopExport, DesktopFile } from './desktop-service';
+import type { LoadProgress } from '../shared';
 import type { NativeOperation, DesktopOperation, PageMessage, ShellMessage } from './socket-protocol';
 import { maxShellMessageBytes } from './socket-protocol';
 
@@ -170,8 +171,14 @@ function nativeServiceOver(channel: ShellChannel): SocketNativeService {
   const { call, send, streams } = channel;
   return {
     version: () => call('version') as Promise<string>,
-    register: (path, view, choice) =>
-      call('register', path, view, ...(choice ? [choice] : [])) as ReturnType<NativeService['register']>,
+    register: (path, view, choice, runId) =>
+      call('register', path, view, ...(choice || runId !== undefined ? [choice ?? null] : []), ...(runId !== undefined ? [runId] : [])) as ReturnType<
+        NativeService['register']
+      >,
+    registerProgress: (runId) => call('registerProgress', runId) as Promise<LoadProgress | null>,
+    registerCancel(runId) {
+      void call('registerCancel', runId).catch(() => {});
+    },
     unregister: (view) => call('unregister', view) as Promise<void>,
     query: (sql, limit, runId) =>
       (runId === undefined ? call('query', sql, limit) : call('query', sql, limit, runId)) as ReturnType<NativeService['query']>,
