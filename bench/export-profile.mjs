@@ -11,12 +11,12 @@
 // `node bench/export-profile.mjs [--profile] [--wide] [file.csv]`: without a file it measures the CSV
 // that bench/generate-data.mjs makes (and makes it first when missing); --profile leaves out the
 // export; --wide profiles a generated table of 200 columns × 50 000 rows instead.
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { report, wideCsv } from './bench-shared.mjs';
-import { benchDataPath, createNativeView, openBenchPage } from './export-profile-setup.mjs';
+import { benchDataPath, createNativeView, fileDigest, openBenchPage } from './export-profile-setup.mjs';
 
 const flags = new Set(process.argv.slice(2).filter((arg) => arg.startsWith('--')));
 const wide = flags.has('--wide');
@@ -33,20 +33,6 @@ const sizeBytes = statSync(dataPath).size;
 const mb = (bytes) => bytes / 1e6;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fixed = (value, digits = 1) => value.toFixed(digits);
-
-/** The page's digest of a text (FNV-1a over its UTF-16 units, and their count), of a UTF-8 file. */
-async function fileDigest(path) {
-  const decoder = new TextDecoder();
-  let hash = 0x811c9dc5;
-  let units = 0;
-  const add = (text) => {
-    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-    units += text.length;
-  };
-  for await (const chunk of createReadStream(path)) add(decoder.decode(chunk, { stream: true }));
-  add(decoder.decode());
-  return { units, hash: hash >>> 0 };
-}
 
 // Native DuckDB: the same view over the same file, exported by COPY and summarised.
 async function native(threads) {

@@ -4,7 +4,7 @@
 import type { WriterAnswer, WriterRequest } from './file-writer-messages';
 
 interface Writable {
-  write(data: string): Promise<void>;
+  write(data: string | Uint8Array<ArrayBuffer>): Promise<void>;
   close(): Promise<void>;
 }
 

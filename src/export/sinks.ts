@@ -3,7 +3,7 @@ import type { DownloadSink, ExportSink } from './types';
 
 /** The parts of the File System Access API a save-file chooser is used through. */
 export interface SaveFileWritable {
-  write(data: string): Promise<void>;
+  write(data: string | Uint8Array<ArrayBuffer>): Promise<void>;
   close(): Promise<void>;
 }
 export interface SaveFileHandle {
@@ -57,6 +57,22 @@ function writeWindow(limit: number): { add(written: Promise<void>, units: number
   };
 }
 
+const encoder = new TextEncoder();
+
+/** Pieces as one text, or as one run of UTF-8 bytes when any of them is bytes. */
+function joined(pieces: readonly (string | Uint8Array<ArrayBuffer>)[]): string | Uint8Array<ArrayBuffer> {
+  if (pieces.length === 1) return pieces[0];
+  if (pieces.every((piece) => typeof piece === 'string')) return pieces.join('');
+  const parts = pieces.map((piece) => (typeof piece === 'string' ? encoder.encode(piece) : piece));
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
 /**
  * A sink over a writable file. Each write to such a file is a round trip to the browser's file
  * machinery, so small texts are gathered first; a batch's text, already large, goes as it is, never
@@ -66,12 +82,12 @@ function writeWindow(limit: number): { add(written: Promise<void>, units: number
  * fails a later write that has to wait for it, or the close.
  */
 export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFlightUnits }): ExportSink {
-  let pieces: string[] = [];
+  let pieces: (string | Uint8Array<ArrayBuffer>)[] = [];
   let units = 0;
   let last: Promise<void> = Promise.resolve();
   const inFlight = writeWindow(sizes.inFlightUnits);
   const flush = () => {
-    const text = pieces.length === 1 ? pieces[0] : pieces.join('');
+    const text = joined(pieces);
     pieces = [];
     units = 0;
     last = last.then(() => writable.write(text));
@@ -127,10 +143,10 @@ export async function workerFileSink(handle: SaveFileHandle, limits = { inFlight
     failure ??= new Error(event.message || 'The file could not be written.');
     for (const entry of waiting.splice(0)) entry.reject(failure);
   };
-  const ask = (request: WriterRequest): Promise<void> => {
+  const ask = (request: WriterRequest, transfer: Transferable[] = []): Promise<void> => {
     if (failure) return Promise.reject(failure);
     const answered = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
-    worker.postMessage(request);
+    worker.postMessage(request, transfer);
     return answered;
   };
 
@@ -144,7 +160,7 @@ export async function workerFileSink(handle: SaveFileHandle, limits = { inFlight
   const inFlight = writeWindow(limits.inFlightUnits);
   return {
     write(text) {
-      const written = ask({ kind: 'write', text });
+      const written = ask({ kind: 'write', text }, typeof text === 'string' ? [] : [text.buffer]);
       // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
       written.catch(() => undefined);
       inFlight.add(written, text.length);
@@ -232,7 +248,7 @@ export function downloadSink(
   host: DownloadHost = pageDownloadHost(),
 ): DownloadSink {
   let parts: Blob[] = [];
-  let pending: string[] = [];
+  let pending: (string | Uint8Array<ArrayBuffer>)[] = [];
   let units = 0;
   let file: Blob | undefined;
   const join = () => {

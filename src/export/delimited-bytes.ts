@@ -1,0 +1,120 @@
+import type { ColumnBatch, ColumnBuffers } from '../engine';
+import { putText, utf8Bound, wellFormedUtf8 } from './byte-text';
+import { plainCells, present } from './buffer-cells';
+import type { CellWriter } from './buffer-cells';
+import { delimitedField, delimitedKind } from './text';
+import type { FieldSeparator } from './text';
+
+// A value may begin with U+FEFF; it is part of the text, as the engine's display values keep it.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+const QUOTE = 34;
+const LINE_FEED = 10;
+const CARRIAGE_RETURN = 13;
+
+type Utf8Buffers = Extract<ColumnBuffers, { kind: 'utf8' }>;
+
+/** Whether any byte of the column's text is a quote, the separator, a line break or beyond ASCII. */
+function anySpecial(source: Uint8Array, start: number, end: number, separator: number): boolean {
+  for (let i = start; i < end; i++) {
+    const b = source[i];
+    if (b >= 0x80 || b === QUOTE || b === separator || b === LINE_FEED || b === CARRIAGE_RETURN) return true;
+  }
+  return false;
+}
+
+/**
+ * Text cells copied from their UTF-8 bytes: quoted, with inner quotes doubled, when a value holds
+ * the separator, a quote or a line break, as quoteField does for its text. Bytes that are not
+ * well-formed UTF-8 are decoded as the display value is (with U+FFFD for the bad bytes) and
+ * written by the text rule. A batch whose text holds none of those bytes at all is copied as it is.
+ */
+function utf8Cells(buffers: Utf8Buffers, separator: number, unquoted: boolean, field: (value: unknown) => string, n: number): CellWriter {
+  const { offsets, bytes: source, valid } = buffers;
+  if (!anySpecial(source, offsets[0], offsets[n], separator)) {
+    return (r, bytes, at) => {
+      if (valid !== null && !present(valid, r)) return at;
+      const end = offsets[r + 1];
+      for (let i = offsets[r]; i < end; i++) bytes[at++] = source[i];
+      return at;
+    };
+  }
+  return (r, bytes, at) => {
+    if (!present(valid, r)) return at;
+    const start = offsets[r];
+    const end = offsets[r + 1];
+    let special = false;
+    let high = false;
+    let to = at;
+    for (let i = start; i < end; i++) {
+      const b = source[i];
+      bytes[to++] = b;
+      if (b >= 0x80) high = true;
+      else if (b === QUOTE || b === separator || b === LINE_FEED || b === CARRIAGE_RETURN) special = true;
+    }
+    if (high && !wellFormedUtf8(source, start, end)) return putText(bytes, at, field(decoder.decode(source.subarray(start, end))));
+    if (!special || unquoted) return to;
+    bytes[at++] = QUOTE;
+    for (let i = start; i < end; i++) {
+      const b = source[i];
+      if (b === QUOTE) bytes[at++] = QUOTE;
+      bytes[at++] = b;
+    }
+    bytes[at++] = QUOTE;
+    return at;
+  };
+}
+
+/**
+ * Writes a batch's CSV or TSV lines as UTF-8 bytes, row by row: the columns the engine holds in
+ * buffers straight from them, the others from their display values by the text writer's rule
+ * (delimitedField). The bytes are those of the text delimitedBatchWriter makes of the same batch.
+ * Each batch gets a buffer with room for the most its columns can take, so no cell checks for room.
+ */
+export function delimitedByteWriter(
+  separator: FieldSeparator,
+  columnTypes: readonly (string | undefined)[],
+): (batch: ColumnBatch) => Uint8Array<ArrayBuffer> {
+  const separatorByte = separator.charCodeAt(0);
+  const fields = columnTypes.map((type) => delimitedField(separator, type));
+  const kinds = columnTypes.map((type) => delimitedKind(type));
+  const width = columnTypes.length;
+  let scratch = new Uint8Array(0);
+  return (batch) => {
+    const n = batch.rowCount;
+    let bound = Math.max(width, 1) * n;
+    const cells = fields.map((field, c): CellWriter => {
+      const buffers = batch.buffers?.[c];
+      if (buffers?.kind === 'utf8') {
+        // Every byte, doubled quotes or three bytes of U+FFFD for each bad one, and two quotes a row.
+        bound += utf8Bound(buffers.offsets[n] - buffers.offsets[0]) + 2 * n;
+        return utf8Cells(buffers, separatorByte, kinds[c].unquoted, field, n);
+      }
+      const plain = buffers && plainCells(buffers, kinds[c].float);
+      if (plain) {
+        bound += plain.rowBound * n;
+        return plain.write;
+      }
+      const values = batch.column ? batch.column(c) : batch.values[c];
+      const texts = new Array<string>(n);
+      for (let r = 0; r < n; r++) {
+        texts[r] = field(values[r]);
+        bound += utf8Bound(texts[r].length);
+      }
+      return (r, bytes, at) => putText(bytes, at, texts[r]);
+    });
+    // One buffer serves every batch; each batch's bytes leave it as a copy of just their length,
+    // which costs less than a new buffer of the bound each time (the platform fills it with zeros).
+    if (scratch.length < bound) scratch = new Uint8Array(Math.max(bound, 2 * scratch.length));
+    const bytes = scratch;
+    let at = 0;
+    for (let r = 0; r < n; r++) {
+      for (let c = 0; c < width; c++) {
+        if (c > 0) bytes[at++] = separatorByte;
+        at = cells[c](r, bytes, at);
+      }
+      bytes[at++] = LINE_FEED;
+    }
+    return bytes.slice(0, at);
+  };
+}
