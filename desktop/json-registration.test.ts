@@ -123,6 +123,22 @@ describe('a large JSON file registered in the desktop app', () => {
     await engine.unregister(handle.id);
   });
 
+  it('cancelled while it waits for the connection, never reads the file', async () => {
+    const query = createCancelSignal();
+    const long = engine.query('SELECT count(*) FROM range(100000000000)', { signal: query }).catch((failure: unknown) => failure);
+    const signal = createCancelSignal();
+    const seen: LoadProgress[] = [];
+    const registering = engine.registerFile(source(files.late), { signal, onProgress: (progress) => seen.push(progress) });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    signal.cancel();
+    query.cancel();
+    await expect(registering).rejects.toBeInstanceOf(ImportCancelledError);
+    await long;
+    expect(seen).toEqual([]);
+    expect(engine.tables()).toEqual([]);
+    expect(await rows('SELECT 42 AS x')).toEqual([[42]]);
+  });
+
   it('with a line that is not JSON, reads again to list it, and only then passes over such lines', async () => {
     const seen: LoadProgress[] = [];
     const handle: TableHandle = await engine.registerFile(source(files.broken), { onProgress: (progress) => seen.push(progress) });
