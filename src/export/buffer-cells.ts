@@ -1,6 +1,5 @@
-import { dateText, timestampText } from '../engine';
 import type { ColumnBuffers, Validity } from '../engine';
-import { doubleText, numberText } from '../shared';
+import { dateText, doubleText, numberText, timestampText } from '../shared';
 import { integerBound, putInteger, putText, utf8Bound } from './byte-text';
 
 /*
