@@ -1,4 +1,4 @@
-import type { ColumnBatch, ColumnBuffers } from '../engine';
+import type { ColumnBuffers } from '../engine';
 import { copyAscii, putText, utf8Bound, viewOf, wellFormedUtf8 } from './byte-text';
 import { plainCells, present } from './buffer-cells';
 import type { CellWriter } from './buffer-cells';
@@ -81,6 +81,13 @@ function utf8Cells(buffers: Utf8Buffers, separator: number, unquoted: boolean, f
   };
 }
 
+/** A batch as the byte writers read it: its columns in buffers where the engine has them, else their display values. */
+export interface BufferedBatch {
+  rowCount: number;
+  buffers?: readonly (ColumnBuffers | undefined)[];
+  column(c: number): readonly unknown[];
+}
+
 /**
  * Writes a batch's CSV or TSV lines as UTF-8 bytes, row by row: the columns the engine holds in
  * buffers straight from them, the others from their display values by the text writer's rule
@@ -90,7 +97,7 @@ function utf8Cells(buffers: Utf8Buffers, separator: number, unquoted: boolean, f
 export function delimitedByteWriter(
   separator: FieldSeparator,
   columnTypes: readonly (string | undefined)[],
-): (batch: ColumnBatch) => Uint8Array<ArrayBuffer> {
+): (batch: BufferedBatch) => Uint8Array<ArrayBuffer> {
   const separatorByte = separator.charCodeAt(0);
   const fields = columnTypes.map((type) => delimitedField(separator, type));
   const kinds = columnTypes.map((type) => delimitedKind(type));
@@ -112,7 +119,7 @@ export function delimitedByteWriter(
         bound += plain.rowBound * n;
         return plain.write;
       }
-      const values = batch.column ? batch.column(c) : batch.values[c];
+      const values = batch.column(c);
       const texts = new Array<string>(n);
       for (let r = 0; r < n; r++) {
         texts[r] = field(values[r]);
