@@ -66,6 +66,13 @@ export async function planJsonReading(io: JsonPlanIo, locator: string, format: J
     if (malformed) {
       notes.push(...(await step(io.badLines(told(pass, 'bad-lines')))));
       pass += 1;
+    } else {
+      const reason = errorText(failure).split('\n')[0];
+      notes.push({
+        kind: 'rejected',
+        message: `DuckDB cannot read every value of this file as it stands, so it passes over what it cannot take, which may leave values out: ${reason}`,
+        detail: errorText(failure),
+      });
     }
     skipBadLines = true;
     const again = jsonDetectSql(locator, format, -1, true);
@@ -76,12 +83,13 @@ export async function planJsonReading(io: JsonPlanIo, locator: string, format: J
   const widened = lateTypeNotes(sampled, columns, sampledRows);
   const made = madeUpNames(columns);
   let reading: JsonReading;
+  const values = format === 'values' ? { values: true } : {};
   if (made.length > 0) {
     const names = made.map((name) => `"${name}"`).join(', ');
     widened.push(detectedEachReadNote(`DuckDB made up the ${made.length === 1 ? 'name' : 'names'} ${names} for keys it cannot read by a name given (an empty key, or keys that differ only in case).`));
-    reading = { skipBadLines };
+    reading = { skipBadLines, ...values };
   } else {
-    reading = await checkedReading(io, step, locator, format, { columns, skipBadLines }, widened);
+    reading = await checkedReading(io, step, locator, format, { columns, skipBadLines, ...values }, widened);
   }
   tell(sizeBytes);
   return { reading, notes: [...widened, ...notes] };
@@ -103,7 +111,7 @@ async function checkedReading(
 ): Promise<JsonReading> {
   const fails = async (columns: JsonReadColumn[]): Promise<string | null> => {
     try {
-      await step(io.run(jsonCheckSql(locator, format, { columns, skipBadLines: reading.skipBadLines })));
+      await step(io.run(jsonCheckSql(locator, format, { ...reading, columns })));
       return null;
     } catch (failure) {
       io.signal.throwIfAborted();
@@ -132,5 +140,5 @@ async function checkedReading(
     }
   }
   notes.push(detectedEachReadNote(`DuckDB cannot read them by a list given (${failure.split('\n')[0]}).`));
-  return { skipBadLines: reading.skipBadLines };
+  return { skipBadLines: reading.skipBadLines, ...(reading.values ? { values: true } : {}) };
 }

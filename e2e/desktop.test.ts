@@ -92,7 +92,7 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     expect(await run.page.locator('.result-grid').textContent()).toContain('12');
   });
 
-  it("streams every value through the window's binding exactly as the shell's engine gives it, and a cancel stops the stream", async () => {
+  it("streams every value into the window exactly as the shell's engine gives it, and a cancel stops the stream", async () => {
     const sql = `SELECT i AS big, i::INTEGER AS n, CASE WHEN i % 9 = 0 THEN NULL ELSE 'ü ' || md5(i::VARCHAR) END AS wide,
         'ascii ' || i AS ascii, ['', '😀', NULL, '\uFEFFbom'][i % 4 + 1] AS short,
         ['0.5', '-0.0', 'NaN', 'Infinity', NULL][i % 5 + 1]::DOUBLE AS d, CASE WHEN i % 7 = 0 THEN NULL ELSE i % 2 = 0 END AS b,
@@ -101,6 +101,13 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
       FROM range(7000) t(i)`;
     // Values as text with their type, so -0, NaN and the infinities survive the way out of the page.
     const tagged = (rows: unknown[][]) => rows.map((row) => row.map((v) => (v === null ? null : `${typeof v}:${Object.is(v, -0) ? '-0' : String(v)}`)));
+    // The batches come over the page's lane, as binary frames, not through the binding.
+    let binaryFrames = 0;
+    const onFrame = ({ response }: { response: { opcode: number } }) => {
+      if (response.opcode === 2) binaryFrames += 1;
+    };
+    run.cdp.on('Network.webSocketFrameReceived', onFrame);
+    await run.cdp.send('Network.enable');
     const streamed = await run.page.evaluate(async (query) => {
       const native = (globalThis as unknown as { parvaneNative: import('../src/shell').NativeService }).parvaneNative;
       const id = await native.streamStart(query, null);
@@ -123,6 +130,9 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
       await local.close();
     }
     expect(streamed[1][5]).toBe('number:-0');
+    await run.cdp.send('Network.disable');
+    run.cdp.off('Network.webSocketFrameReceived', onFrame);
+    expect(binaryFrames).toBeGreaterThanOrEqual(4);
 
     const cancelled = await run.page.evaluate(async () => {
       const native = (globalThis as unknown as { parvaneNative: import('../src/shell').NativeService }).parvaneNative;
