@@ -91,10 +91,20 @@ export async function planJsonReading(io: JsonPlanIo, locator: string, format: J
     widened.push(detectedEachReadNote(`DuckDB made up the ${made.length === 1 ? 'name' : 'names'} ${names} for keys it cannot read by a name given (an empty key, or keys that differ only in case).`));
     reading = { skipBadLines, ...values };
   } else {
-    reading = await checkedReading(io, step, locator, format, { columns, skipBadLines, ...values }, widened);
+    reading = await checkedReading({ io, step, locator, format, notes: widened }, { columns, skipBadLines, ...values });
   }
   tell(sizeBytes);
   return { reading, notes: [...widened, ...notes] };
+}
+
+/** What the checks of a reading share: the engine, the file, and the notes they add to. */
+interface Check {
+  io: JsonPlanIo;
+  /** Awaits a step of the work, failing with the cancel's reason once the registration is cancelled. */
+  step: <T>(work: Promise<T>) => Promise<T>;
+  locator: string;
+  format: JsonFormat;
+  notes: ReadNote[];
 }
 
 /**
@@ -103,14 +113,8 @@ export async function planJsonReading(io: JsonPlanIo, locator: string, format: J
  * is. A list DuckDB cannot take back (a type it wrote but cannot read) leaves the columns to be
  * found at each read.
  */
-async function checkedReading(
-  io: JsonPlanIo,
-  step: <T>(work: Promise<T>) => Promise<T>,
-  locator: string,
-  format: JsonFormat,
-  reading: JsonReading,
-  notes: ReadNote[],
-): Promise<JsonReading> {
+async function checkedReading(check: Check, reading: JsonReading): Promise<JsonReading> {
+  const { io, step, locator, format, notes } = check;
   const fails = async (columns: JsonReadColumn[]): Promise<string | null> => {
     try {
       await step(io.run(jsonCheckSql(locator, format, { ...reading, columns })));
@@ -122,7 +126,7 @@ async function checkedReading(
   };
   const all = reading.columns ?? [];
   let failure = await fails(all);
-  if (failure === null) return reading.skipBadLines ? keptWhilePassingOver(io, step, locator, format, reading, notes) : reading;
+  if (failure === null) return reading.skipBadLines ? keptWhilePassingOver(check, reading) : reading;
   let columns = all;
   if (isIntegerPastBigint(failure)) {
     const past: ReadNote[] = [];
@@ -151,14 +155,8 @@ async function checkedReading(
  * typed and as JSON text; a column that lost some is read as DOUBLE where its BIGINTs were the
  * cause, else as JSON text, which keeps every value. (Only top-level columns are counted.)
  */
-async function keptWhilePassingOver(
-  io: JsonPlanIo,
-  step: <T>(work: Promise<T>) => Promise<T>,
-  locator: string,
-  format: JsonFormat,
-  reading: JsonReading,
-  notes: ReadNote[],
-): Promise<JsonReading> {
+async function keptWhilePassingOver(check: Check, reading: JsonReading): Promise<JsonReading> {
+  const { io, step, locator, format, notes } = check;
   const columns = reading.columns ?? [];
   const counts = async (typed: JsonReadColumn[]) => (await step(io.row(jsonCheckSql(locator, format, { ...reading, columns: typed })))).map(Number);
   const held = await counts(columns.map((column) => ({ name: column.name, type: 'JSON' })));
