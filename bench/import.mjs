@@ -108,7 +108,7 @@ const browser = await chromium.launch({
 const allReadersFor = (file) =>
   file.format === 'parquet'
     ? [['parquet-wasm', 'parquet-wasm (in use)'], ['engine', 'WasmEngine.registerFile'], ['hyparquet', 'hyparquet + compressors (not chosen)'],
-        ...(file.codec === 'snappy' || againstBefore ? [['before', `before (${BEFORE}, hyparquet alone)`]] : [])]
+        ...(file.codec === 'snappy' || againstBefore ? [['before', `before (${BEFORE}${process.env.BENCH_BEFORE ? '' : ', hyparquet alone'})`]] : [])]
     : file.late
       ? [['json', 'JSON importer, read again'], ['before', `before (${BEFORE})`]]
       : [['json', 'JSON importer (in use)'], ['engine', 'WasmEngine.registerFile'], ['before', `before (${BEFORE})`]];
