@@ -149,7 +149,7 @@ try {
           (times[reader] ??= []).push(r.ms);
           if (reader === 'engine') engineSame &&= r.hash === native.hash;
           const same = r.hash === native.hash ? 'same as native' : `DIFFERS from native (${r.hash} vs ${native.hash})`;
-          console.log(row(tag(name), r.ms, native.ms, `  JS heap peak +${mb(r.heapPeak)}  parquet-wasm memory ${mb(r.wasmMemory)}  table ${same}${r.inserts ? `  inserts ${r.inserts} (${mb(r.insertBytes)}) ${fmt(r.insertMs)}` : ''}`));
+          console.log(row(tag(name), r.ms, native.ms, `  JS heap peak +${mb(r.heapPeak)}  parquet-wasm memory ${mb(r.wasmMemory)}  table ${r.tableBytes ? `${mb(r.tableBytes)} ` : ''}${same}${r.inserts ? `  inserts ${r.inserts} (${mb(r.insertBytes)}) ${fmt(r.insertMs)}` : ''}`));
         } catch (error) {
           if (reader === 'engine') engineFailed = String(error.message ?? error).split('\n')[0].slice(0, 200);
           console.log(`  ${tag(name).padEnd(40)} failed: ${String(error.message ?? error).split('\n')[0].slice(0, 200)}`);
