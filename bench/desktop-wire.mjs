@@ -3,7 +3,8 @@
 // before (BENCH_BEFORE, a commit) and as it is now, side by side in one run, with DuckDB's own COPY
 // on one thread for reference. Every stream is then read again with each value hashed, and the
 // hashes compared with the earlier code's. Also: turning node-api chunks into display values from
-// node-api's buffers against value by value through getItem, and what the wire costs per batch.
+// node-api's buffers against value by value through getItem, and what the shell and the page spend
+// per batch.
 // Prints figures; asserts nothing. Run: node bench/desktop-wire.mjs
 import { DuckDBInstance } from '@duckdb/node-api';
 import { execSync, spawn } from 'node:child_process';
@@ -18,8 +19,8 @@ import { csvPath, generateData } from './generate-data.mjs';
 import { report } from './bench-shared.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// The last commit before the stream read ahead and the batch frames.
-const BEFORE = process.env.BENCH_BEFORE ?? '45ef526';
+// The last commit before the binary batch frames built from node-api's vectors.
+const BEFORE = process.env.BENCH_BEFORE ?? 'b06d668';
 const beforeRoot = join(root, 'bench/.before-wire');
 
 const fmt = (ms) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(2)} ms`);
@@ -159,6 +160,61 @@ async function readBothWays(from) {
   return { rows, slowMs, fastMs, same: slow === fast, hash: fast };
 }
 
+async function wireCost(beforeCode, nowCode) {
+  const db = await DuckDBInstance.create(':memory:');
+  const conn = await db.connect();
+  const result = await conn.stream(`SELECT * FROM read_csv('${csvPath}') LIMIT 204800`);
+  const types = result.columnTypes();
+  const columns = [];
+  const modules = async (from) => ({
+    readers: (await runnerImport(join(from, 'desktop/column-reader.ts'))).module,
+    values: (await runnerImport(join(from, 'desktop/display-values.ts'))).module,
+  });
+  const old = await modules(beforeRoot);
+  const now = await modules(root);
+  const oldReaders = types.map((t) => old.readers.columnReader(t, old.values.columnConverter(t)));
+  const nowReaders = types.map((t) => now.readers.columnReader(t, now.values.columnConverter(t)));
+  const nowFramers = types.map((t, i) => now.readers.columnFramer(t, nowReaders[i]));
+  const costs = { 'before: values, text frame': { enc: [], dec: [], bytes: 0 }, 'now: frame from the vectors': { enc: [], dec: [], bytes: 0 } };
+  let chunks = 0;
+  let rows = 0;
+  for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) {
+    const n = chunk.rowCount;
+    rows = n;
+    chunks += 1;
+    for (let round = 0; round < 3; round++) {
+      let t = performance.now();
+      const values = oldReaders.map((read, c) => {
+        const out = new Array(n);
+        read(chunk.getColumnVector(c), n, out);
+        return out;
+      });
+      const text = beforeCode.shell.encodeShellMessage({ type: 'batch', stream: 's1', batch: { columns, values, rows: [], done: false } });
+      const cost = costs['before: values, text frame'];
+      cost.enc.push(performance.now() - t);
+      t = performance.now();
+      beforeCode.shell.decodeShellMessage(text);
+      cost.dec.push(performance.now() - t);
+      cost.bytes = Buffer.byteLength(text);
+
+      t = performance.now();
+      const frame = { rowCount: n, columns: nowFramers.map((f, c) => f(chunk.getColumnVector(c), n)) };
+      const bytes = nowCode.shell.encodeShellMessage({ type: 'batch', stream: 's1', batch: { columns, rows: [], done: false, frame } });
+      const nowCost = costs['now: frame from the vectors'];
+      nowCost.enc.push(performance.now() - t);
+      t = performance.now();
+      nowCode.shell.decodeShellMessage(bytes);
+      nowCost.dec.push(performance.now() - t);
+      nowCost.bytes = bytes.byteLength;
+    }
+  }
+  conn.closeSync();
+  db.closeSync();
+  const out = {};
+  for (const [name, cost] of Object.entries(costs)) out[name] = { enc: median(cost.enc), dec: median(cost.dec), bytes: cost.bytes };
+  return { rows, chunks: chunks * 3, costs: out };
+}
+
 async function copyOneThread() {
   const db = await DuckDBInstance.create(':memory:', { threads: '1' });
   const conn = await db.connect();
@@ -188,22 +244,33 @@ try {
 
   before = await version(beforeRoot);
   after = await version(root);
-  console.log(`Desktop stream of ${csvPath.split('/').pop()}, every row as display values (${load1()})`);
-  const runs = {};
-  for (const [name, run] of [
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  console.log(`Desktop stream of ${csvPath.split('/').pop()}, every row as display values, ${rounds} interleaved rounds (${load1()})`);
+  const each = {};
+  const configs = [
     ['before, in-process', () => before.inProcess()],
     ['now, in-process', () => after.inProcess()],
     ['before, socket', () => before.socket()],
     ['now, socket', () => after.socket()],
-  ]) {
-    runs[name] = await run();
-    console.log(`  ${name.padEnd(20)} ${runs[name].rows} rows in ${fmt(runs[name].ms)} = ${rate(runs[name].rows, runs[name].ms)}`);
+  ];
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, run] of configs) {
+      const outcome = await run();
+      (each[name] ??= []).push(outcome);
+      console.log(`  round ${round + 1}  ${name.padEnd(20)} ${outcome.rows} rows in ${fmt(outcome.ms)} = ${rate(outcome.rows, outcome.ms)}   (${load1()})`);
+    }
   }
+  const runs = {};
+  for (const [name, outcomes] of Object.entries(each)) runs[name] = { rows: outcomes[0].rows, ms: median(outcomes.map((o) => o.ms)) };
   const copyMs = await copyOneThread();
   const rows = runs['now, in-process'].rows;
-  console.log(`  DuckDB COPY, 1 thread ${rows} rows in ${fmt(copyMs)} = ${rate(rows, copyMs)}`);
+  console.log('  medians:');
+  for (const [name, run] of Object.entries(runs)) console.log(`    ${name.padEnd(20)} ${fmt(run.ms)} = ${rate(run.rows, run.ms)}`);
+  console.log(`    DuckDB COPY, 1 thread ${fmt(copyMs)} = ${rate(rows, copyMs)}`);
   const ratio = (a, b) => (runs[a].ms / runs[b].ms).toFixed(2);
-  console.log(`  socket / in-process: before ${ratio('before, socket', 'before, in-process')}×, now ${ratio('now, socket', 'now, in-process')}×`);
+  // Each round's socket against the same round's in-process run, then the median of those.
+  const perRound = (kind) => median(each[`${kind}, socket`].map((o, i) => o.ms / each[`${kind}, in-process`][i].ms)).toFixed(2);
+  console.log(`  socket / in-process (medians): before ${ratio('before, socket', 'before, in-process')}×, now ${ratio('now, socket', 'now, in-process')}×; median of each round's ratio: before ${perRound('before')}×, now ${perRound('now')}×`);
   console.log(`  speed-up over before: in-process ${ratio('before, in-process', 'now, in-process')}×, socket ${ratio('before, socket', 'now, socket')}×   (${load1()})`);
 
   const reference = await before.inProcess(true);
@@ -221,37 +288,13 @@ try {
     { key: 'wire-socket-vs-in-process', work: 'desktop stream, socket against in-process', parvane: socket.ms, floor: local.ms, unit: 'ms', versus: 'in-process engine', same: same['now, socket'] },
   ]);
 
-  // The wire's own cost on real batches of the file.
-  const batches = [];
-  const sampleService = new after.code.desktop.DuckDBService();
-  const sample = new after.code.engines.NativeEngine(sampleService);
-  const handle = await sample.registerFile({ kind: 'path', path: csvPath, name: 'bench.csv', sizeBytes: 0 });
-  await sample.stream(`SELECT * FROM ${handle.name} LIMIT 20480`, (batch) => {
-    batches.push({ type: 'batch', stream: 's1', batch: { columns: batch.columns, rows: batch.rows, done: false } });
-  });
-  const cost = (encode, decode) => {
-    const enc = [];
-    const dec = [];
-    for (let round = 0; round < 5; round++) {
-      for (const message of batches) {
-        let t = performance.now();
-        const text = encode(message);
-        enc.push(performance.now() - t);
-        t = performance.now();
-        decode(text);
-        dec.push(performance.now() - t);
-      }
-    }
-    return { enc: median(enc), dec: median(dec) };
-  };
-  const { shell } = after.code;
-  const rowsForm = cost(before.code.shell.encodeWire, before.code.shell.decodeWire);
-  const frames = cost(shell.encodeShellMessage, shell.decodeShellMessage);
-  console.log(`\nWire per ${batches[0].batch.rows.length}-row batch (median of ${batches.length * 5})`);
-  console.log(`  rows as JSON (before)   encode ${fmt(rowsForm.enc)}  decode ${fmt(rowsForm.dec)}`);
-  console.log(`  batch frames (now)      encode ${fmt(frames.enc)}  decode ${fmt(frames.dec)}   (encode ${(rowsForm.enc / frames.enc).toFixed(1)}×, decode ${(rowsForm.dec / frames.dec).toFixed(1)}× faster)`);
-  await sample.dispose().catch(() => {});
-  await sampleService.close();
+  // The shell's and the page's cost per batch on real chunks of the file: before, display values
+  // and their text frame; now, the frame built from node-api's vectors. Then decoded in the page.
+  const perBatch = await wireCost(before.code, after.code);
+  console.log(`\nShell and page per ${perBatch.rows}-row chunk of the file (median of ${perBatch.chunks}; the shell's part includes reading the chunk's columns)`);
+  for (const [name, cost] of Object.entries(perBatch.costs)) {
+    console.log(`  ${name.padEnd(30)} shell ${fmt(cost.enc)}  page ${fmt(cost.dec)}  (${(cost.bytes / 1024).toFixed(0)} KiB)`);
+  }
 } finally {
   await before?.close();
   await after?.close();

@@ -6,8 +6,9 @@
 //   - a bridge round trip and a 1000 × 10 result: through the window's DevTools binding (from the
 //     page), through the local socket (from a Node client speaking the page's protocol), and on the
 //     same service in-process;
-//   - every row of the 7 M-row benchmark CSV streamed through the binding against the same service
-//     in-process, each stream then read again with every value hashed and the hashes compared;
+//   - every row of the 7 M-row benchmark CSV streamed into the window (over its lane, or through the
+//     binding where there is none) against the same service in-process, in interleaved rounds, each
+//     stream then read again with every value hashed and the hashes compared;
 //   - registering the 7 M-row benchmark CSV by path and count(*) over it, through the binding,
 //     against the same on @duckdb/node-api directly.
 // Asserts nothing. Run: node bench/desktop.mjs
@@ -105,15 +106,27 @@ try {
       },
       { wide, csvPath },
     );
-    // A whole result through the binding, as the app streams it: timed, then hashed.
-    const bindingStream = await run.page.evaluate(streamThrough, { csvPath, hashed: false, view: 'bench_stream' });
+    // A whole result into the window, as the app streams it, and the same on a service in this
+    // process, in interleaved rounds: timed, then hashed.
+    const service = new desktop.DuckDBService();
+    const streamRounds = Number(process.env.BENCH_STREAM_ROUNDS ?? 3);
+    const bindingRuns = [];
+    const localRuns = [];
+    for (let round = 0; round < streamRounds; round += 1) {
+      bindingRuns.push(await run.page.evaluate(streamThrough, { csvPath, hashed: false, view: 'bench_stream' }));
+      localRuns.push(await streamThrough({ csvPath, hashed: false, view: 'bench_stream' }, service));
+      const load = (await import('node:fs')).readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+      console.log(`  stream round ${round + 1}: window ${ms(bindingRuns[round].ms)}, in-process ${ms(localRuns[round].ms)} (load average ${load})`);
+    }
+    const bindingStream = { rows: bindingRuns[0].rows, ms: median(bindingRuns.map((r) => r.ms)) };
+    const localStream = { rows: localRuns[0].rows, ms: median(localRuns.map((r) => r.ms)) };
+    const roundRatio = median(bindingRuns.map((r, i) => r.ms / localRuns[i].ms));
     const bindingHashed = await run.page.evaluate(streamThrough, { csvPath, hashed: true, view: 'bench_stream' });
     run.child.kill('SIGTERM');
     await run.exit;
     await run.browser.close().catch(() => {});
 
     // The same service through the socket and in-process.
-    const service = new desktop.DuckDBService();
     const origin = 'http://127.0.0.1:5173';
     const server = await desktop.startSocketServer({ bridge: service, allowedOrigins: [origin] });
     const remote = await shell.connectNativeService({ url: server.url, token: server.token, open: (url) => new WebSocket(url, { origin }) });
@@ -128,7 +141,6 @@ try {
     };
     const viaSocket = { roundTrip: await time(200, () => remote.version()), result: await time(30, () => remote.query(wide, null)) };
     const inProcess = { roundTrip: await time(200, () => service.version()), result: await time(30, () => service.query(wide, null)) };
-    const localStream = await streamThrough({ csvPath, hashed: false, view: 'bench_stream' }, service);
     const localHashed = await streamThrough({ csvPath, hashed: true, view: 'bench_stream' }, service);
     remote.close();
     await server.close();
@@ -155,7 +167,7 @@ try {
     console.log('  bridge round trip (version())           binding ' + ms(viaBinding.roundTrip) + '   socket ' + ms(viaSocket.roundTrip) + '   in-process ' + ms(inProcess.roundTrip));
     console.log('  1000 × 10 result (query)                binding ' + ms(viaBinding.result) + '   socket ' + ms(viaSocket.result) + '   in-process ' + ms(inProcess.result));
     const same = bindingHashed.rows === localHashed.rows && bindingHashed.hash === localHashed.hash;
-    console.log(`  stream all of bench.csv (${localStream.rows} rows)  binding ${ms(bindingStream.ms)} = ${(bindingStream.rows / bindingStream.ms / 1000).toFixed(2)} M rows/s   in-process ${ms(localStream.ms)} = ${(localStream.rows / localStream.ms / 1000).toFixed(2)} M rows/s   (binding / in-process ${(bindingStream.ms / localStream.ms).toFixed(2)}×; same rows and hash: ${same}, ${localHashed.hash})`);
+    console.log(`  stream all of bench.csv (${localStream.rows} rows)  binding ${ms(bindingStream.ms)} = ${(bindingStream.rows / bindingStream.ms / 1000).toFixed(2)} M rows/s   in-process ${ms(localStream.ms)} = ${(localStream.rows / localStream.ms / 1000).toFixed(2)} M rows/s   (medians of ${streamRounds}; window / in-process ${(bindingStream.ms / localStream.ms).toFixed(2)}×, median of each round's ratio ${roundRatio.toFixed(2)}×; same rows and hash: ${same}, ${localHashed.hash})`);
     console.log(`  register bench.csv by path (7 M rows)    binding ${ms(viaBinding.register)}   node-api directly ${ms(median(direct.register))}`);
     console.log(`  count(*) over it                         binding ${ms(viaBinding.count)}   node-api directly ${ms(median(direct.count))}`);
   }

@@ -20,10 +20,12 @@ try {
   await page.evaluate((rows) => window.bench.exportNowhere(rows), Math.min(limit, 200_000));
 
   const raw = await page.evaluate((rows) => window.bench.readOnly(rows), limit);
+  const ahead = await page.evaluate((rows) => window.bench.readAhead(rows), limit);
   const streamed = await page.evaluate((rows) => window.bench.streamOnly(rows), limit);
   const formatted = await page.evaluate((rows) => window.bench.exportNowhere(rows), limit);
   console.log(`First ${limit.toLocaleString('en')} rows of ${dataPath}`);
   console.log(`  raw Arrow batches (no conversion):  ${perSecond(raw)} rows/s`);
+  console.log(`  the same, several chunks asked ahead: ${perSecond(ahead)} rows/s`);
   const heapGrowth = (run) => `+${((run.heapPeak - run.heapBefore) / 1e6).toFixed(1)} MB`;
   console.log(`  the engine's stream (converted):    ${perSecond(streamed)} rows/s, page JS heap ${heapGrowth(streamed)} at the peak`);
   console.log(`  streamExport into a dropping sink:  ${perSecond(formatted)} rows/s`);

@@ -1,6 +1,7 @@
 // What bench/export-profile.mjs and bench/export-profile-cpu.mjs share: the data file they measure,
 // and the benchmark page, built once and served as files so nothing reloads it while it measures.
-import { closeSync, existsSync, openSync, readSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, createReadStream, existsSync, mkdtempSync, openSync, readSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,19 +26,32 @@ export async function benchDataPath(named) {
   return dataPath;
 }
 
+let pages = 0;
+
 /**
- * Chromium on the benchmark page with `dataPath` registered. `minify: false` keeps the source's
+ * An earlier commit's files (git archive) in a folder of their own, with this tree's node_modules,
+ * for a benchmark page built from them; `remove` deletes the folder.
+ */
+export function commitTree(commit) {
+  const tree = mkdtempSync(join(tmpdir(), 'parvane-bench-commit-'));
+  execFileSync('sh', ['-c', `git -C "${root}" archive "${commit}" | tar -x -C "${tree}"`]);
+  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
+  return { tree, remove: () => rmSync(tree, { recursive: true, force: true }) };
+}
+
+/**
+ * Chromium on the benchmark page with `dataPath` registered, built from `tree` (this one unless told). `minify: false` keeps the source's
  * function names for a CPU profile; `jsFlags` adds V8 flags.
  */
-export async function openBenchPage(dataPath, { minify = true, jsFlags = '' } = {}) {
+export async function openBenchPage(dataPath, { minify = true, jsFlags = '', tree = root } = {}) {
   const { module: chromiumSetup } = await runnerImport(join(root, 'test/chromium.ts'));
-  const pageDir = join(tmpdir(), `parvane-bench-page-${process.pid}`);
+  const pageDir = join(tmpdir(), `parvane-bench-page-${process.pid}-${(pages += 1)}`);
   await build({
-    root,
+    root: tree,
     configFile: false,
     logLevel: 'error',
     publicDir: join(root, 'public'),
-    build: { outDir: pageDir, emptyOutDir: true, minify, rollupOptions: { input: join(root, 'bench/export-profile.html') } },
+    build: { outDir: pageDir, emptyOutDir: true, minify, rollupOptions: { input: join(tree, 'bench/export-profile.html') } },
   });
   const server = await serveStatic(pageDir, { port: 0 });
   const browser = await chromium.launch({
@@ -76,3 +90,18 @@ export async function createNativeView(connection, dataPath) {
   await connection.run(intake.createViewSql(view, dataPath, { format: guess.format, delimiter: guess.delimiter }));
   return view;
 }
+
+/** The page's digest of a text (FNV-1a over its UTF-16 units, and their count), of a UTF-8 file. */
+export async function fileDigest(path) {
+  const decoder = new TextDecoder();
+  let hash = 0x811c9dc5;
+  let units = 0;
+  const add = (text) => {
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+    units += text.length;
+  };
+  for await (const chunk of createReadStream(path)) add(decoder.decode(chunk, { stream: true }));
+  add(decoder.decode());
+  return { units, hash: hash >>> 0 };
+}
+

@@ -67,12 +67,14 @@ async function exportNowhere(limit: number | null = null, format: TextExportForm
 async function exportDigest(limit: number | null = null, format: TextExportFormat = 'csv'): Promise<Record<string, number>> {
   let hash = 0x811c9dc5;
   let units = 0;
+  const decoder = new TextDecoder();
+  const add = (text: string) => {
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+    units += text.length;
+  };
   const rows = await streamExport(engine, everyRow(), {
-    write: (text) => {
-      for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-      units += text.length;
-    },
-    close: () => undefined,
+    write: (text) => add(typeof text === 'string' ? text : decoder.decode(text, { stream: true })),
+    close: () => add(decoder.decode()),
   }, { format, limit });
   return { rows, units, hash: hash >>> 0 };
 }
@@ -84,6 +86,16 @@ async function readOnly(limit: number | null = null): Promise<Record<string, num
   let rows = 0;
   const sql = limit === null ? everyRow() : `${everyRow()} LIMIT ${limit}`;
   for await (const batch of await conn.send(sql, true)) rows += batch.numRows;
+  return { rows, ms: performance.now() - started };
+}
+
+/** The same raw batches read as the engine's streams read them: several chunks asked for ahead. */
+async function readAhead(limit: number | null = null): Promise<Record<string, number>> {
+  const inner = engine as unknown as { conn: unknown; runtime: { sendStreamed(conn: unknown, sql: string): Promise<AsyncIterable<{ numRows: number }>> } };
+  const started = performance.now();
+  let rows = 0;
+  const sql = limit === null ? everyRow() : `${everyRow()} LIMIT ${limit}`;
+  for await (const batch of await inner.runtime.sendStreamed(inner.conn, sql)) rows += batch.numRows;
   return { rows, ms: performance.now() - started };
 }
 
@@ -240,4 +252,4 @@ async function cancelTen(): Promise<number> {
   return answered;
 }
 
-Object.assign(window, { bench: { copyInWorker, register, exportCsv, exportNowhere, exportDigest, readOnly, writeOnly, streamOnly, summarize, profileFolded, profile, cancelRounds, cancelTen, ready: () => engine.init() } });
+Object.assign(window, { bench: { copyInWorker, register, exportCsv, exportNowhere, exportDigest, readOnly, readAhead, writeOnly, streamOnly, summarize, profileFolded, profile, cancelRounds, cancelTen, ready: () => engine.init() } });

@@ -48,7 +48,13 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
       case 'version':
         return bridge.version();
       case 'register':
-        return bridge.register(args[0] as string, args[1] as string, readChoiceOf(args[2]));
+        return typeof args[3] === 'string'
+          ? bridge.register(args[0] as string, args[1] as string, readChoiceOf(args[2]), args[3])
+          : bridge.register(args[0] as string, args[1] as string, readChoiceOf(args[2]));
+      case 'registerProgress':
+        return (await bridge.registerProgress?.(String(args[0]))) ?? null;
+      case 'registerCancel':
+        return bridge.registerCancel?.(String(args[0]));
       case 'unregister':
         return bridge.unregister(args[0] as string);
       case 'query':
@@ -101,7 +107,7 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
       return new Promise<void>((resolve) => {
         entry.acked = resolve;
       });
-    });
+    }, { frames: true });
   };
 
   const unsubscribe = (stream: string | number): void => {

@@ -1,7 +1,9 @@
 import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayValue } from '../src/shared';
-import { columnReader } from './column-reader';
+import { decodeShellMessage, encodeShellMessage, shellMessageText } from '../src/shell';
+import type { NativeBatch } from '../src/shell';
+import { columnFramer, columnReader } from './column-reader';
 import { columnConverter } from './display-values';
 
 let instance: DuckDBInstance;
@@ -10,35 +12,53 @@ beforeAll(async () => {
 });
 afterAll(() => instance.closeSync());
 
-// Both ways of reading every chunk of a result: through node-api's getItem and the column's
-// converter, and through the column readers.
+/** The rows of a frame built from node-api's vectors, as the page reads them; every other chunk through the binding's text form. */
+function framedRows(frame: NativeBatch['frame'], asText: boolean): DisplayValue[][] {
+  const message = { type: 'batch' as const, stream: 's1', batch: { columns: [], rows: [], done: false, frame } };
+  const back = decodeShellMessage(asText ? shellMessageText(message) : encodeShellMessage(message));
+  if (back.type !== 'batch') throw new Error(`the frame was refused: ${JSON.stringify(back)}`);
+  return (back.batch as NativeBatch).rows;
+}
+
+// The ways of reading every chunk of a result: through node-api's getItem and the column's
+// converter, through the column readers, and framed for the page and read there.
 async function bothWays(sql: string) {
   const conn = await instance.connect();
   try {
     const result = await conn.stream(sql);
     const types = result.columnTypes();
     const readers = types.map((t) => columnReader(t, columnConverter(t)));
+    const framers = types.map((t, c) => columnFramer(t, readers[c]));
     const converters = types.map((t) => columnConverter(t));
     const slow: DisplayValue[][] = [];
     const fast: DisplayValue[][] = [];
+    const framed: DisplayValue[][] = [];
+    let chunks = 0;
     for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) {
+      const n = chunk.rowCount;
+      const frame = { rowCount: n, columns: framers.map((frameColumn, c) => frameColumn(chunk.getColumnVector(c), n)) };
+      framed.push(...framedRows(frame, chunks++ % 2 === 1));
       const columns = readers.map((read, c) => {
-        const out: DisplayValue[] = new Array(chunk.rowCount);
-        read(chunk.getColumnVector(c), chunk.rowCount, out);
+        const out: DisplayValue[] = new Array(n);
+        read(chunk.getColumnVector(c), n, out);
         return out;
       });
-      for (let r = 0; r < chunk.rowCount; r++) fast.push(columns.map((column) => column[r]));
-      for (let r = 0; r < chunk.rowCount; r++) {
+      for (let r = 0; r < n; r++) fast.push(columns.map((column) => column[r]));
+      for (let r = 0; r < n; r++) {
         slow.push(converters.map((convert, c) => convert(chunk.getColumnVector(c).getItem(r))));
       }
     }
-    return { slow, fast };
+    // Value by value and type by type: -0 is not 0, and NaN is NaN.
+    const differing = framed.flatMap((row, r) => row.flatMap((value, c) => (Object.is(value, slow[r][c]) ? [] : [`${r},${c}: ${String(value)} ≠ ${String(slow[r][c])}`])));
+    expect(differing.slice(0, 5)).toEqual([]);
+    expect(framed.length).toBe(slow.length);
+    return { slow, fast, framed };
   } finally {
     conn.closeSync();
   }
 }
 
-describe('reading result columns from node-api buffers', () => {
+describe('reading result columns from node-api buffers, for display values and for the page\'s frames', () => {
   it('gives exactly the values getItem gives, for every fixed-width type, with and without NULLs, over several chunks', async () => {
     const { slow, fast } = await bothWays(`
       SELECT

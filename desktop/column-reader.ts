@@ -13,14 +13,14 @@ import { DuckDBTypeId } from '@duckdb/node-api';
 import type { DuckDBType, DuckDBVector } from '@duckdb/node-api';
 import { dateText, float32Value, timestampText } from '../src/engine';
 import type { DisplayValue } from '../src/shared';
+import { valuesFrameColumn, wideIntegerText, wideSigned } from '../src/shell';
+import type { FrameColumn } from '../src/shell';
 import type { ColumnConverter } from './display-values';
 
 /** Writes one column of a chunk into `out`, its value of row r at r. */
 export type ColumnReader = (vector: DuckDBVector, count: number, out: DisplayValue[]) => void;
 
 const TWO_32 = 4294967296;
-// Below this high word's magnitude a 64-bit integer is safe as a number.
-const SAFE_HIGH = 0x200000;
 
 interface Buffers {
   items: ArrayBufferView;
@@ -105,11 +105,7 @@ function fastRead(type: DuckDBType): { field: 'items' | 'dataView'; width: numbe
         make: (b) => {
           const w = words(b);
           const big = b.items as BigInt64Array | BigUint64Array;
-          return (_b, r) => {
-            const high = w[2 * r + 1];
-            const safe = signed ? high < SAFE_HIGH && high >= -SAFE_HIGH : high >= 0 && high < SAFE_HIGH;
-            return safe ? String(high * TWO_32 + (w[2 * r] >>> 0)) : String(big[r]);
-          };
+          return (_b, r) => wideIntegerText(w, big, r, signed);
         },
       };
     }
@@ -131,11 +127,7 @@ function fastRead(type: DuckDBType): { field: 'items' | 'dataView'; width: numbe
         make: (b) => {
           const w = words(b);
           const big = b.items as BigInt64Array;
-          return (_b, r) => {
-            const high = w[2 * r + 1];
-            const micros = high < SAFE_HIGH && high >= -SAFE_HIGH ? high * TWO_32 + (w[2 * r] >>> 0) : big[r];
-            return timestampText(micros, 1_000_000, zone);
-          };
+          return (_b, r) => timestampText(wideSigned(w, big, r), 1_000_000, zone);
         },
       };
     }
@@ -159,98 +151,140 @@ const inlineLength = 12;
 // As node-api decodes, so that a leading byte order mark is dropped exactly as it drops it.
 const utf8 = new TextDecoder();
 
+interface Stretch {
+  start: number;
+  end: number;
+  data: Uint8Array;
+  /** The bytes as text, when they are all ASCII. */
+  text: string | null;
+}
+
+/** A chunk's VARCHAR slots read: each row's byte length, and where its bytes are. */
+interface SlotScan {
+  slots: Uint8Array;
+  /** Bytes per row; -1 for NULL. */
+  lengths: Int32Array;
+  /** Rows longer than a slot holds, in order, with their addresses. */
+  longRows: number[];
+  addresses: number[];
+  /** The long strings' bytes, copied in as few stretches as they lie in, by address. */
+  stretches: Stretch[];
+}
+
 /**
- * A VARCHAR column. DuckDB keeps a string of up to 12 bytes in its 16-byte slot and a longer one
- * behind an address; node-api copies each long one out with a native call and decodes every value
- * with its own TextDecoder call, a few million of each for a large result. Here the long strings'
- * byte ranges are joined where they touch or overlap (DuckDB writes a chunk's strings one after
- * another), each joined stretch is copied with one call, and ASCII text is cut from one decoded
- * string. Only bytes inside some valid string's own range are ever read, and a NULL's slot is never
- * looked at, as node-api does.
+ * DuckDB keeps a string of up to 12 bytes in its 16-byte slot and a longer one behind an address;
+ * node-api copies each long one out with a native call. Here the long strings' byte ranges are
+ * joined where they touch or overlap (DuckDB writes a chunk's strings one after another), and each
+ * joined stretch is copied with one call. Only bytes inside some valid string's own range are ever
+ * read, and a NULL's slot is never looked at, as node-api does. Null when the vector does not have
+ * the expected shape or the strings lie in too many places.
  */
-function varcharReader(slow: ColumnReader): ColumnReader {
+function scanSlots(vector: DuckDBVector, count: number): SlotScan | null {
+  const b = buffersOf(vector, 'dataView', count);
+  if (!b || b.items.byteLength < count * stringSlot) return null;
+  const view = b.items as DataView;
+  const lengths = new Int32Array(count);
+  const longRows: number[] = [];
+  const addresses: number[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let r = 0; r < count; r += 1) {
+    if (!isValid(b, r)) {
+      lengths[r] = -1;
+      continue;
+    }
+    const at = r * stringSlot;
+    const length = view.getUint32(at, true);
+    lengths[r] = length;
+    if (length <= inlineLength) continue;
+    const address = view.getUint32(at + 8, true) + view.getUint32(at + 12, true) * TWO_32;
+    longRows.push(r);
+    addresses.push(address);
+    const end = address + length;
+    let joined = false;
+    for (let k = starts.length - 1; k >= 0; k -= 1) {
+      if (address <= ends[k] && end >= starts[k]) {
+        if (address < starts[k]) starts[k] = address;
+        if (end > ends[k]) ends[k] = end;
+        joined = true;
+        break;
+      }
+    }
+    if (!joined) {
+      if (starts.length === maxStretches) return null;
+      starts.push(address);
+      ends.push(end);
+    }
+  }
+  // Stretches that grew into each other become one.
+  const order = starts.map((_, k) => k).sort((x, y) => starts[x] - starts[y]);
+  const ranges: Array<{ start: number; end: number }> = [];
+  for (const k of order) {
+    const last = ranges[ranges.length - 1];
+    if (last && starts[k] <= last.end) last.end = Math.max(last.end, ends[k]);
+    else ranges.push({ start: starts[k], end: ends[k] });
+  }
   const scratch = new ArrayBuffer(8);
   const scratchWords = new Uint32Array(scratch);
+  const stretches = ranges.map(({ start, end }): Stretch => {
+    scratchWords[0] = start % TWO_32;
+    scratchWords[1] = Math.floor(start / TWO_32);
+    const data = pointers.get_data_from_pointer(scratch, 0, end - start);
+    return { start, end, data, text: null };
+  });
+  const slots = new Uint8Array(view.buffer, view.byteOffset, count * stringSlot);
+  return { slots, lengths, longRows, addresses, stretches };
+}
+
+/** The stretch that holds the string at `address`. */
+function stretchAt(stretches: Stretch[], address: number): Stretch {
+  let s = stretches.length - 1;
+  while (stretches[s].start > address) s -= 1;
+  return stretches[s];
+}
+
+/**
+ * A VARCHAR column. node-api decodes every value with its own TextDecoder call, a few million for
+ * a large result; here ASCII text is cut from one decoded string per slot array or stretch.
+ */
+function varcharReader(slow: ColumnReader): ColumnReader {
   return (vector, count, out) => {
-    const b = buffersOf(vector, 'dataView', count);
-    if (!b || b.items.byteLength < count * stringSlot) return slow(vector, count, out);
-    const view = b.items as DataView;
-    const bytes = new Uint8Array(view.buffer, view.byteOffset, count * stringSlot);
-    const slots = Buffer.from(view.buffer, view.byteOffset, count * stringSlot);
+    const scan = scanSlots(vector, count);
+    if (!scan) return slow(vector, count, out);
+    const { slots, lengths, longRows, addresses, stretches } = scan;
     let slotText: string | null = null;
-    // Long strings: their row, address and length; the stretches that hold them.
-    const longRows: number[] = [];
-    const addresses: number[] = [];
-    const lengths: number[] = [];
-    const starts: number[] = [];
-    const ends: number[] = [];
     for (let r = 0; r < count; r += 1) {
-      if (!isValid(b, r)) {
+      const length = lengths[r];
+      if (length === -1) {
         out[r] = null;
         continue;
       }
-      const at = r * stringSlot;
-      const length = view.getUint32(at, true);
-      if (length <= inlineLength) {
-        let ascii = true;
-        for (let i = at + 4, end = at + 4 + length; i < end; i += 1) {
-          if (bytes[i] >= 0x80) {
-            ascii = false;
-            break;
-          }
-        }
-        if (ascii) {
-          slotText ??= slots.toString('latin1');
-          out[r] = slotText.substring(at + 4, at + 4 + length);
-        } else {
-          out[r] = utf8.decode(bytes.subarray(at + 4, at + 4 + length));
-        }
-        continue;
-      }
-      const address = view.getUint32(at + 8, true) + view.getUint32(at + 12, true) * TWO_32;
-      longRows.push(r);
-      addresses.push(address);
-      lengths.push(length);
-      const end = address + length;
-      let joined = false;
-      for (let k = starts.length - 1; k >= 0; k -= 1) {
-        if (address <= ends[k] && end >= starts[k]) {
-          if (address < starts[k]) starts[k] = address;
-          if (end > ends[k]) ends[k] = end;
-          joined = true;
+      if (length > inlineLength) continue;
+      const at = r * stringSlot + 4;
+      let ascii = true;
+      for (let i = at, end = at + length; i < end; i += 1) {
+        if (slots[i] >= 0x80) {
+          ascii = false;
           break;
         }
       }
-      if (!joined) {
-        if (starts.length === maxStretches) return slow(vector, count, out);
-        starts.push(address);
-        ends.push(end);
+      if (ascii) {
+        slotText ??= Buffer.from(slots.buffer, slots.byteOffset, slots.byteLength).toString('latin1');
+        out[r] = slotText.substring(at, at + length);
+      } else {
+        out[r] = utf8.decode(slots.subarray(at, at + length));
       }
     }
-    if (longRows.length === 0) return;
-    // Stretches that grew into each other become one.
-    const order = starts.map((_, k) => k).sort((x, y) => starts[x] - starts[y]);
-    const merged: Array<{ start: number; end: number; text: string | null; data: Uint8Array | null }> = [];
-    for (const k of order) {
-      const last = merged[merged.length - 1];
-      if (last && starts[k] <= last.end) last.end = Math.max(last.end, ends[k]);
-      else merged.push({ start: starts[k], end: ends[k], text: null, data: null });
-    }
-    for (const stretch of merged) {
-      scratchWords[0] = stretch.start % TWO_32;
-      scratchWords[1] = Math.floor(stretch.start / TWO_32);
-      const data = pointers.get_data_from_pointer(scratch, 0, stretch.end - stretch.start);
-      stretch.data = data;
+    for (const stretch of stretches) {
+      const data = stretch.data;
       if (isAscii(data)) stretch.text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1');
     }
     for (let i = 0; i < longRows.length; i += 1) {
       const address = addresses[i];
-      let s = merged.length - 1;
-      while (merged[s].start > address) s -= 1;
-      const stretch = merged[s];
+      const stretch = stretchAt(stretches, address);
       const from = address - stretch.start;
-      const to = from + lengths[i];
-      out[longRows[i]] = stretch.text !== null ? stretch.text.substring(from, to) : utf8.decode(stretch.data!.subarray(from, to));
+      const to = from + lengths[longRows[i]];
+      out[longRows[i]] = stretch.text !== null ? stretch.text.substring(from, to) : utf8.decode(stretch.data.subarray(from, to));
     }
   };
 }
@@ -268,5 +302,129 @@ export function columnReader(type: DuckDBType, convert: ColumnConverter): Column
     if (!b || b.items.byteLength < count * fast.width) return slow(vector, count, out);
     const read = fast.make(b);
     for (let r = 0; r < count; r += 1) out[r] = isValid(b, r) ? read(b, r) : null;
+  };
+}
+
+/** Frames one column of a chunk: the bytes the page turns into the column's display values. */
+export type ColumnFramer = (vector: DuckDBVector, count: number) => FrameColumn;
+
+type FixedKind = Extract<FrameColumn, { valid: unknown }>['kind'];
+
+/** The frame's kind for a fixed-width type whose items are copied as they are. */
+function fixedKind(type: DuckDBType): { kind: FixedKind; field: 'items' | 'dataView'; width: number; doubles?: boolean } | null {
+  switch (type.typeId) {
+    case DuckDBTypeId.BOOLEAN:
+      return { kind: 'boolean', field: 'dataView', width: 1 };
+    // Widened to doubles, which hold every value of these exactly.
+    case DuckDBTypeId.TINYINT:
+    case DuckDBTypeId.UTINYINT:
+      return { kind: 'number', field: 'items', width: 1, doubles: true };
+    case DuckDBTypeId.SMALLINT:
+    case DuckDBTypeId.USMALLINT:
+      return { kind: 'number', field: 'items', width: 2, doubles: true };
+    case DuckDBTypeId.INTEGER:
+    case DuckDBTypeId.UINTEGER:
+      return { kind: 'number', field: 'items', width: 4, doubles: true };
+    case DuckDBTypeId.DOUBLE:
+      return { kind: 'number', field: 'items', width: 8 };
+    case DuckDBTypeId.BIGINT:
+      return { kind: 'int64', field: 'items', width: 8 };
+    case DuckDBTypeId.UBIGINT:
+      return { kind: 'uint64', field: 'items', width: 8 };
+    case DuckDBTypeId.DATE:
+      return { kind: 'date', field: 'items', width: 4 };
+    case DuckDBTypeId.TIMESTAMP:
+      return { kind: 'timestamp', field: 'items', width: 8 };
+    case DuckDBTypeId.TIMESTAMP_TZ:
+      return { kind: 'timestamptz', field: 'items', width: 8 };
+    default:
+      return null;
+  }
+}
+
+/** Each row's validity as a byte (0 for NULL), or null when every row is valid. */
+function validBytes(b: Buffers, count: number): Uint8Array | null {
+  if (!b.valid) return null;
+  const valid = new Uint8Array(count);
+  let all = true;
+  for (let r = 0; r < count; r += 1) {
+    const bit = b.offset + r;
+    const one = (b.valid[bit >> 3] >> (bit & 7)) & 1;
+    valid[r] = one;
+    if (one === 0) all = false;
+  }
+  return all ? null : valid;
+}
+
+/**
+ * A VARCHAR column's bytes one after another with each row's byte length, when they are all
+ * ASCII; else null, and the column is framed from its display values, which keep node-api's
+ * decoding of each value.
+ */
+function asciiFrame(vector: DuckDBVector, count: number): FrameColumn | null {
+  const scan = scanSlots(vector, count);
+  if (!scan) return null;
+  const { slots, lengths, longRows, addresses, stretches } = scan;
+  let total = 0;
+  for (let r = 0; r < count; r += 1) if (lengths[r] > 0) total += lengths[r];
+  const data = new Uint8Array(total);
+  let at = 0;
+  let next = 0;
+  for (let r = 0; r < count; r += 1) {
+    const length = lengths[r];
+    if (length <= 0) continue;
+    let source: Uint8Array;
+    let from: number;
+    if (length <= inlineLength) {
+      source = slots;
+      from = r * stringSlot + 4;
+    } else {
+      const address = addresses[next];
+      const stretch = stretchAt(stretches, address);
+      next += 1;
+      source = stretch.data;
+      from = address - stretch.start;
+    }
+    if (length > 64) data.set(source.subarray(from, from + length), at);
+    else for (let i = 0; i < length; i += 1) data[at + i] = source[from + i];
+    at += length;
+  }
+  if (next !== longRows.length || !isAscii(data)) return null;
+  return { kind: 'ascii', lengths, data };
+}
+
+/**
+ * How a result column of the given type is framed for the page: fixed-width values and ASCII text
+ * as node-api holds their bytes, anything else from the display values `read` makes.
+ */
+export function columnFramer(type: DuckDBType, read: ColumnReader): ColumnFramer {
+  const fromValues: ColumnFramer = (vector, count) => {
+    const out: DisplayValue[] = new Array(count);
+    read(vector, count, out);
+    return valuesFrameColumn(out);
+  };
+  if (type.typeId === DuckDBTypeId.VARCHAR) return (vector, count) => asciiFrame(vector, count) ?? fromValues(vector, count);
+  const fixed = fixedKind(type);
+  if (!fixed || !littleEndian) return fromValues;
+  const { kind, field, width, doubles } = fixed;
+  return (vector, count) => {
+    const b = buffersOf(vector, field, count);
+    if (!b || b.items.byteLength < count * width) return fromValues(vector, count);
+    const valid = validBytes(b, count);
+    let data: Uint8Array;
+    if (doubles) {
+      const wide = new Float64Array(count);
+      const items = b.items as Int8Array | Uint8Array | Int16Array | Uint16Array | Int32Array | Uint32Array;
+      wide.set(items.subarray(0, count));
+      data = new Uint8Array(wide.buffer);
+    } else {
+      data = new Uint8Array(b.items.buffer, b.items.byteOffset, count * width).slice();
+    }
+    // A NULL's slot holds whatever the engine left there: nothing of it leaves the shell.
+    if (valid) {
+      const step = doubles ? 8 : width;
+      for (let r = 0; r < count; r += 1) if (valid[r] === 0) data.fill(0, r * step, (r + 1) * step);
+    }
+    return { kind, data, valid };
   };
 }

@@ -28,6 +28,7 @@ import {
   RecordBatch,
 } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeShellMessage, encodeShellMessage } from '../src/shell';
 import type { NativeBatch } from '../src/shell';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -168,6 +169,28 @@ describe('streams', () => {
     release();
     await done;
     expect(calls).toBe(Math.ceil(100000 / 2048));
+  });
+
+  it('frames each chunk for a subscriber that sends frames on, with the values it would have shown', async () => {
+    const sql = `SELECT i, 'name ' || i AS name, CASE WHEN i % 3 = 0 THEN NULL ELSE DATE '2024-01-01' + i::INTEGER END AS day FROM range(5000) t(i)`;
+    const shown = (await events(await bridge.streamStart(sql, null))) as NativeBatch[];
+    const id = await bridge.streamStart(sql, null);
+    const framed = await new Promise<NativeBatch[]>((resolve, reject) => {
+      const seen: NativeBatch[] = [];
+      bridge.onBatch(
+        id,
+        (batch, error) => {
+          if (error || !batch) return reject(new Error(String(error)));
+          expect(batch.frame?.columns.map((column) => column.kind)).toEqual(batch.frame!.rowCount > 0 ? ['int64', 'ascii', 'date'] : []);
+          const back = decodeShellMessage(encodeShellMessage({ type: 'batch', stream: id, batch }));
+          seen.push(back.type === 'batch' ? (back.batch as NativeBatch) : batch);
+          if (batch.done) resolve(seen);
+        },
+        { frames: true },
+      );
+    });
+    expect(framed.map((b) => [b.rows.length, b.done])).toEqual(shown.map((b) => [b.rows.length, b.done]));
+    expect(framed.flatMap((b) => b.rows)).toEqual(shown.flatMap((b) => b.rows));
   });
 
   it('ends a stream whose listener leaves, and the connection goes on', async () => {

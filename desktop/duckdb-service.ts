@@ -10,6 +10,7 @@ import {
   dropViewSql,
   internalSchema,
   internalTable,
+  jsonLayout,
   openFailure,
   planRead,
   sniffFormat,
@@ -17,6 +18,7 @@ import {
 import type { ReadIo, ReadPlan } from '../src/intake';
 import type {
   BatchCallback,
+  FramedColumns,
   NativeBatch,
   NativeQueryAnswer,
   NativeRegistration,
@@ -24,13 +26,16 @@ import type {
   StreamId,
 } from '../src/shell';
 import { cleanErrorMessage, errorText, quoteIdentifier } from '../src/shared';
-import type { ColumnInfo, DisplayValue, ReadChoice, SourceFormat } from '../src/shared';
+import type { ColumnInfo, DisplayValue, LoadProgress, ReadChoice, SourceFormat } from '../src/shared';
 import { importArrowFile } from './arrow-import';
 import { columnConverter } from './display-values';
-import { columnReader } from './column-reader';
-import type { ColumnReader } from './column-reader';
+import { columnFramer, columnReader } from './column-reader';
+import type { ColumnFramer, ColumnReader } from './column-reader';
 import { literalPathPattern, openDataFile, readFirstBytes } from './file-access';
 import { badJsonLines } from './json-lines';
+import { DetectionProcessError, rowsInSeparateProcess, separateDetectionBytes } from './json-detect';
+import { planJsonReading } from './json-plan';
+import type { JsonPlanIo } from './json-plan';
 import { FifoLock, describedColumns } from '../src/engine';
 import { describeTypeName } from './type-names';
 
@@ -43,6 +48,8 @@ export interface DuckDBServiceOptions {
 
 interface StreamState {
   subscriber: BatchCallback | null;
+  /** The subscriber sends batches on as frames, so those are what each chunk becomes first. */
+  frames: boolean;
   cancelled: boolean;
   /** Wakes the stream when a subscriber arrives or it is cancelled. */
   wake: () => void;
@@ -115,21 +122,48 @@ function rowsOf(chunk: DuckDBDataChunk, readers: ColumnReader[]): DisplayValue[]
   return rowsFrom(valuesOf(chunk, readers), chunk.rowCount);
 }
 
-/** A stream batch whose rows are made from its columns only when someone reads them. */
-function columnBatch(columns: ColumnInfo[], values: DisplayValue[][], count: number, done: boolean): NativeBatch {
+/** How each column of a result becomes display values, and how it becomes a frame's column. */
+interface ResultReaders {
+  readers: ColumnReader[];
+  framers: ColumnFramer[];
+}
+
+/**
+ * A stream batch made first in the form its subscriber takes (display values, or a frame's
+ * columns), the other only when someone reads it; its rows are made from its columns only then too.
+ */
+function chunkBatch(columns: ColumnInfo[], chunk: DuckDBDataChunk | null, readers: ResultReaders, frames: boolean, done: boolean): NativeBatch {
+  const count = chunk ? chunk.rowCount : 0;
+  let values: DisplayValue[][] | null = null;
+  let frame: FramedColumns | null = null;
   let rows: DisplayValue[][] | null = null;
+  const valuesNow = (): DisplayValue[][] => (values ??= chunk ? valuesOf(chunk, readers.readers) : []);
+  const frameNow = (): FramedColumns =>
+    (frame ??= { rowCount: count, columns: chunk ? readers.framers.map((framer, c) => framer(chunk.getColumnVector(c), count)) : [] });
+  if (frames) frameNow();
+  else valuesNow();
   return {
     columns,
     done,
-    values,
+    get values() {
+      return valuesNow();
+    },
+    get frame() {
+      return frameNow();
+    },
     get rows() {
-      rows ??= rowsFrom(values, count);
+      rows ??= rowsFrom(valuesNow(), count);
       return rows;
     },
     set rows(given) {
       rows = given;
     },
   };
+}
+
+function readersOf(result: DuckDBResult): ResultReaders {
+  const readers = convertersOf(result);
+  return { readers, framers: readers.map((read, i) => columnFramer(columnTypeOf(result, i), read)) };
 }
 
 function convertersOf(result: DuckDBResult): ColumnReader[] {
@@ -145,6 +179,15 @@ const interruptRepeatMs = 20;
 
 /** The failure of a query cancelled before it reached the connection. */
 export const cancelledMessage = 'The run was cancelled.';
+
+/** The failure of a registration cancelled while the file was being read. */
+export const registrationCancelledMessage = 'The loading of the file was cancelled.';
+
+/** A registration that can be followed and cancelled by its run id. */
+interface Registration {
+  controller: AbortController;
+  progress: LoadProgress | null;
+}
 
 export const streamBrokeMessage =
   'The query failed while its rows were being read, so its result is incomplete. Run it again to see the error.';
@@ -185,6 +228,8 @@ export class DuckDBService implements NativeService {
   private running: { key: string; connection: DuckDBConnection; repeat?: ReturnType<typeof setInterval> } | null = null;
   /** Queries that wait for the connection, by run id; those cancelled meanwhile never start. */
   private readonly waiting = new Map<string, { cancelled: boolean }>();
+  /** Registrations under way that were given a run id, by it. */
+  private readonly registrations = new Map<string, Registration>();
 
   constructor(options: DuckDBServiceOptions = {}) {
     this.options = options;
@@ -261,9 +306,47 @@ export class DuckDBService implements NativeService {
     };
   }
 
-  register(path: string, view: string, choice?: ReadChoice): Promise<NativeRegistration> {
+  register(path: string, view: string, choice?: ReadChoice, runId?: string): Promise<NativeRegistration> {
     if (typeof view !== 'string' || view === '') return Promise.reject(new Error('No view name was given.'));
-    return this.exclusive(async (connection) => {
+    const registration: Registration = { controller: new AbortController(), progress: null };
+    const key = typeof runId === 'string' ? runId : undefined;
+    if (key !== undefined) this.registrations.set(key, registration);
+    const signal = registration.controller.signal;
+    const work = this.exclusive((connection) => {
+      signal.throwIfAborted();
+      const task = () => this.registerNow(connection, path, view, choice, registration);
+      return key === undefined ? task() : this.interruptible(`register:${key}`, connection, task);
+    });
+    return work.finally(() => {
+      if (key !== undefined && this.registrations.get(key) === registration) this.registrations.delete(key);
+    });
+  }
+
+  /** How far the registration of `runId` has come, while it reads a file whole; null otherwise. */
+  registerProgress(runId: string): LoadProgress | null {
+    return this.registrations.get(String(runId))?.progress ?? null;
+  }
+
+  /**
+   * Stops the registration of `runId`, whether it waits for the connection or reads the file; it
+   * then fails with registrationCancelledMessage and leaves no view behind.
+   */
+  registerCancel(runId: string): void {
+    const registration = this.registrations.get(String(runId));
+    if (!registration) return;
+    registration.controller.abort(new Error(registrationCancelledMessage));
+    this.interrupt(`register:${String(runId)}`);
+  }
+
+  private async registerNow(
+    connection: DuckDBConnection,
+    path: string,
+    view: string,
+    choice: ReadChoice | undefined,
+    registration: Registration,
+  ): Promise<NativeRegistration> {
+    const signal = registration.controller.signal;
+    {
       const file = await openDataFile(path);
       const guess = sniffFormat(basename(file.path), file.head);
       // Arrow files are loaded into a table named after the view, so two views of one file never
@@ -285,8 +368,17 @@ export class DuckDBService implements NativeService {
             head: file.head,
             ...(choice ? { choice } : {}),
           });
-          if (plan.format === 'ndjson') plan.notes.push(...(await badJsonLines(file.path, file.sizeBytes)));
+          if (plan.format === 'json' || plan.format === 'ndjson') {
+            const json = await planJsonReading(
+              this.jsonPlanIo(connection, file.path, file.sizeBytes, registration),
+              source,
+              jsonLayout(plan.format, file.head),
+              file.sizeBytes,
+            );
+            plan = { ...plan, options: { ...plan.options, json: json.reading }, notes: [...plan.notes, ...json.notes] };
+          }
         }
+        signal.throwIfAborted();
         await connection.run(createViewSql(view, source, plan.options));
         const columns = await this.describe(connection, view);
         if (arrowTable) this.arrowTables.set(view, arrowTable);
@@ -301,9 +393,41 @@ export class DuckDBService implements NativeService {
       } catch (failure) {
         // A view being read another way keeps its old form when the new one cannot be made.
         if (!choice) await this.dropQuietly(connection, view, arrowTable);
+        if (signal.aborted) throw signal.reason;
         throw openFailure(failure, basename(file.path), guess.format, [source, file.path]);
       }
-    });
+    }
+  }
+
+  /**
+   * Finding a JSON file's columns: a large file's in a process of its own (its bytes read are the
+   * progress, and a cancel ends it), a small one's here; either stops when the signal fires.
+   */
+  private jsonPlanIo(connection: DuckDBConnection, path: string, sizeBytes: number, registration: Registration): JsonPlanIo {
+    const signal = registration.controller.signal;
+    const settings = { ...this.options.settings, ...defaultSettings, threads: '1' };
+    return {
+      signal,
+      describe: async (sql, whole, onBytes) => {
+        if (whole && sizeBytes > separateDetectionBytes) {
+          try {
+            return await rowsInSeparateProcess(sql, { settings, signal, onBytes });
+          } catch (failure) {
+            // A process that could not run at all leaves the work to this one.
+            if (!(failure instanceof DetectionProcessError)) throw failure;
+          }
+        }
+        return (await connection.runAndReadAll(sql)).getRows();
+      },
+      run: async (sql) => {
+        await connection.run(sql);
+      },
+      row: async (sql) => (await connection.runAndReadAll(sql)).getRows()[0] ?? [],
+      badLines: (onBytes) => badJsonLines(path, { signal, onBytes }),
+      progress: (progress) => {
+        registration.progress = progress;
+      },
+    };
   }
 
   private async describe(connection: DuckDBConnection, view: string): Promise<ColumnInfo[]> {
@@ -408,7 +532,7 @@ export class DuckDBService implements NativeService {
 
   async streamStart(sql: string, _limit: number | null): Promise<StreamId> {
     const id = `s${this.nextStream++}`;
-    const state: StreamState = { subscriber: null, cancelled: false, wake: () => {} };
+    const state: StreamState = { subscriber: null, frames: false, cancelled: false, wake: () => {} };
     this.streams.set(id, state);
     // Nothing waits on the connection for a stream cancelled before its turn came.
     void this.exclusive((connection) =>
@@ -441,18 +565,18 @@ export class DuckDBService implements NativeService {
         return;
       }
       const columns = columnsOf(result);
-      const converters = convertersOf(result);
+      const readers = readersOf(result);
       const fetch = chunkFetcher(result);
       let current = await fetch();
       for (;;) {
         if (state.cancelled) return;
         const hasRows = current !== null && current.rowCount > 0;
         // DuckDB computes the next chunk on its own threads while this one becomes display
-        // values; the chunk read ahead also tells the last batch with rows that it is the last.
+        // values or a frame; the chunk read ahead also tells the last batch with rows that it is the last.
         const ahead = hasRows ? fetch() : Promise.resolve(null);
-        let values: DisplayValue[][];
+        let batch: NativeBatch;
         try {
-          values = hasRows ? valuesOf(current!, converters) : [];
+          batch = chunkBatch(columns, hasRows ? current : null, readers, state.frames, false);
         } catch (failure) {
           // The connection is handed on only once nothing of this stream runs on it.
           await ahead.catch(() => {});
@@ -460,7 +584,7 @@ export class DuckDBService implements NativeService {
         }
         const next = await ahead;
         const done = !next || next.rowCount === 0;
-        const batch = columnBatch(columns, values, hasRows ? current!.rowCount : 0, done);
+        (batch as { done: boolean }).done = done;
         if (!(await this.emit(state, batch))) return;
         if (done) return;
         current = next;
@@ -470,13 +594,14 @@ export class DuckDBService implements NativeService {
     }
   }
 
-  onBatch(id: StreamId, callback: BatchCallback): () => void {
+  onBatch(id: StreamId, callback: BatchCallback, options?: { frames?: boolean }): () => void {
     const state = this.streams.get(String(id));
     if (!state) {
       queueMicrotask(() => void callback(null, `No stream with id ${String(id)} is running.`));
       return () => {};
     }
     state.subscriber = callback;
+    state.frames = options?.frames === true;
     state.wake();
     // Without a listener nobody can take its batches, so leaving the stream ends it.
     return () => this.streamCancel(id);

@@ -1,6 +1,6 @@
 export { DuckDBService, cancelledMessage, refusedStatementMessage, streamBrokeMessage } from './duckdb-service';
 export type { DuckDBServiceOptions } from './duckdb-service';
-export { startSocketServer } from './socket-server';
-export type { SocketServerOptions, RunningSocketServer } from './socket-server';
+export { batchLanes, startSocketServer } from './socket-server';
+export type { BatchLane, BatchLanes, SocketServerOptions, RunningSocketServer } from './socket-server';
 export { DesktopShell, exportCopySql, exportFormats } from './desktop-shell';
 export type { DesktopShellOptions, DialogProvider } from './desktop-shell';

@@ -1,5 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +18,7 @@ import {
 } from '../src/shell';
 import type { SocketLike } from '../src/shell';
 import { createCancelSignal } from '../src/shared';
-import { DesktopShell, DuckDBService, startSocketServer } from '.';
+import { DesktopShell, DuckDBService, batchLanes, startSocketServer } from '.';
 import type { RunningSocketServer } from '.';
 import { writeSampleFiles } from './sample-files.fixture';
 import { cancelOnce } from '../src/engine/cancel.fixture';
@@ -95,7 +97,10 @@ describe('the bridge socket', () => {
     const sql = `SELECT i::INTEGER AS n, i AS big, CASE WHEN i % 9 = 0 THEN NULL ELSE 'ü ' || md5(i::VARCHAR) END AS long,
         ['', 'a', '😀', 'tab\there', '"q"\\', NULL][i % 6 + 1] AS short,
         ['0.5', '-0.0', 'NaN', 'Infinity', '-Infinity', NULL][i % 6 + 1]::DOUBLE AS d, i % 3 = 0 AS b,
-        CASE WHEN i % 4 = 0 THEN NULL ELSE DATE '2020-01-01' + i::INTEGER END AS day, [i, NULL] AS list
+        CASE WHEN i % 4 = 0 THEN NULL ELSE DATE '2020-01-01' + i::INTEGER END AS day, [i, NULL] AS list,
+        CASE WHEN i % 5 = 0 THEN NULL ELSE TIMESTAMP '1969-12-31 23:59:59' + to_microseconds(i * 7777) END AS ts,
+        (i::UBIGINT * 2049638230412172) AS huge, (i / 7)::REAL AS r, (i / 3)::DECIMAL(18, 3) AS dec,
+        'plain ascii text ' || i AS ascii
       FROM range(9000) t(i)`;
     const read = async (engine: NativeEngine) => {
       const rows: unknown[][] = [];
@@ -319,3 +324,85 @@ describe('the desktop bridge over the socket', () => {
     }
   });
 });
+
+describe("the window's lanes for stream batches", () => {
+  const appOrigin = 'http://127.0.0.1:4173';
+  let lanes: ReturnType<typeof batchLanes>;
+  let http: ReturnType<typeof createServer>;
+  let base: string;
+
+  beforeAll(async () => {
+    lanes = batchLanes({ origin: appOrigin, authTimeoutMs: 300 });
+    http = createServer((_request, response) => response.end());
+    http.on('upgrade', (request, socket, head) => lanes.upgrade(request, socket, head));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    base = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    lanes.close();
+    await new Promise((resolve) => http.close(resolve));
+  });
+
+  /** A lane opened as the preload opens one; resolves to the socket and whether the shell said ready. */
+  const knock = async (options: { path?: string; origin?: string; first?: string | (() => string) | null }) => {
+    const socket = new WebSocket(`${base}${options.path ?? lanes.path}`, { origin: options.origin ?? appOrigin });
+    const received: string[] = [];
+    socket.on('message', (data) => received.push(String(data)));
+    const closed = new Promise<number>((resolve) => {
+      socket.on('close', (code) => resolve(code));
+      socket.on('error', () => resolve(-1));
+    });
+    const opened = await Promise.race([new Promise<boolean>((resolve) => socket.on('open', () => resolve(true))), closed.then(() => false)]);
+    const first = typeof options.first === 'function' ? options.first() : options.first;
+    if (opened && first !== null) socket.send(first ?? JSON.stringify({ type: 'lane', token: lanes.token, id: 'a'.repeat(32) }));
+    return { socket, received, closed, opened };
+  };
+
+  it('takes a lane from the app origin with the token, which the window then names once', async () => {
+    const id = 'b1'.repeat(16);
+    const lane = await knock({ first: JSON.stringify({ type: 'lane', token: lanes.token, id }) });
+    await until(() => lane.received.length > 0);
+    expect(lane.received).toEqual(['{"type":"ready"}']);
+    const claimed = lanes.claim(id);
+    expect(claimed?.open).toBe(true);
+    expect(lanes.claim(id)).toBeNull();
+    // Named in time, it stays open past the wait for a name, and carries frames as binary messages.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const frames: Buffer[] = [];
+    lane.socket.on('message', (data, binary) => binary && frames.push(data as Buffer));
+    claimed!.send(new Uint8Array([1, 2, 3]));
+    await until(() => frames.length > 0);
+    expect([...frames[0]]).toEqual([1, 2, 3]);
+    // The page says nothing more; if it does, its lane closes, and the shell hears of it.
+    const heard = new Promise<void>((resolve) => claimed!.onClose(resolve));
+    lane.socket.send('more');
+    expect(await lane.closed).toBe(4400);
+    await heard;
+    expect(claimed!.open).toBe(false);
+  });
+
+  it.each([
+    ['another origin', { origin: 'http://evil.example' }, false],
+    ['another path', { path: '/other' }, false],
+    ['a wrong token', { first: JSON.stringify({ type: 'lane', token: 'x'.repeat(43), id: 'c'.repeat(32) }) }, true],
+    ['no id', { first: () => JSON.stringify({ type: 'lane', token: lanes.token }) }, true],
+    ['an id too short to be secret', { first: () => JSON.stringify({ type: 'lane', token: lanes.token, id: 'abc' }) }, true],
+    ['a first message that is not JSON', { first: '{lane' }, true],
+    ['no message at all', { first: null }, true],
+  ])('refuses a lane with %s', async (_label, options, opens) => {
+    const lane = await knock(options);
+    expect(lane.opened).toBe(opens);
+    if (opens) expect([4401, 4400]).toContain(await lane.closed);
+    expect(lane.received).toEqual([]);
+  });
+
+  it('closes a lane nobody names', async () => {
+    const lane = await knock({ first: JSON.stringify({ type: 'lane', token: lanes.token, id: 'd'.repeat(32) }) });
+    expect(await lane.closed).toBe(4401);
+    expect(lanes.claim('d'.repeat(32))).toBeNull();
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}

@@ -1,8 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { decodeWire, maxShellMessageBytes, shellMessageParts } from '../src/shell';
+import { decodeWire, encodeShellMessage, maxShellMessageBytes } from '../src/shell';
 import type { DesktopService, NativeService, PageMessage, ShellMessage } from '../src/shell';
 import { openBridgeSession } from './bridge-session';
 
@@ -88,16 +89,9 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
   let session: ReturnType<typeof openBridgeSession> | null = null;
   const send = (message: ShellMessage): void => {
     if (socket.readyState !== socket.OPEN) return;
-    const parts = shellMessageParts(message);
-    if (parts.length === 1) {
-      socket.send(parts[0]);
-      return;
-    }
-    // A batch's pieces go straight into the bytes of one text frame, never joined as a string.
-    const bytes = Buffer.allocUnsafe(parts.reduce((sum, part) => sum + Buffer.byteLength(part), 0));
-    let at = 0;
-    for (const part of parts) at += bytes.write(part, at);
-    socket.send(bytes, { binary: false });
+    const encoded = encodeShellMessage(message);
+    // A batch's frame is bytes, sent as a binary message; everything else is JSON text.
+    socket.send(encoded, { binary: typeof encoded !== 'string' });
   };
   const authTimer = setTimeout(() => {
     if (!session) socket.close(4401, 'No token');
@@ -132,4 +126,109 @@ function serve(socket: WebSocket, options: SocketServerOptions, token: string): 
     clearTimeout(authTimer);
     session?.close();
   });
+}
+
+/** A page's one-way lane for stream batches, once it has shown the launch's token. */
+export interface BatchLane {
+  send(encoded: string | Uint8Array): void;
+  /** Called once when the lane closes, for whatever reason. */
+  onClose(handler: () => void): void;
+  readonly open: boolean;
+}
+
+export interface BatchLanes {
+  /** Made fresh at every launch; only the window's preload gets it. */
+  token: string;
+  /** The path on the app's own server where a lane is opened. */
+  path: string;
+  /** Takes a WebSocket handshake the app's server received. */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** The lane a page opened under `id`, taken once: the page names it to the shell only through its window. */
+  claim(id: string): BatchLane | null;
+  close(): void;
+}
+
+const laneIdPattern = /^[\w-]{16,64}$/;
+
+/**
+ * Lanes for the desktop window: a WebSocket on the app's own server (so the page's
+ * `connect-src 'self'` allows it), which carries stream batches as binary frames from the shell
+ * to the page and nothing back. The window's binding stays the only way in: a lane does nothing
+ * until the page names it there, from the app's top-level page. Before that it must come from the
+ * app's origin, to the lane path, show the per-launch token in its first message with the page's
+ * own random lane id, and be named within the time allowed; else it is closed.
+ */
+export function batchLanes(options: { origin: string; authTimeoutMs?: number }): BatchLanes {
+  const token = randomBytes(32).toString('base64url');
+  const path = `/parvane-lane`;
+  const server = new WebSocketServer({ noServer: true, maxPayload: maxAuthMessageBytes });
+  const waiting = new Map<string, { socket: WebSocket; timer: ReturnType<typeof setTimeout> }>();
+  const timeoutMs = options.authTimeoutMs ?? 10_000;
+
+  const accept = (socket: WebSocket): void => {
+    socket.on('error', () => socket.terminate());
+    let id: string | null = null;
+    // Until the window names it, a lane may only wait so long.
+    const timer = setTimeout(() => socket.close(4401, 'Not named'), timeoutMs);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      if (id !== null && waiting.get(id)?.socket === socket) waiting.delete(id);
+    });
+    socket.on('message', (data) => {
+      // The page says who it is once and then only listens.
+      if (id !== null) {
+        socket.close(4400, 'Nothing to say');
+        return;
+      }
+      let message: { type?: unknown; token?: unknown; id?: unknown } | null = null;
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        // refused below
+      }
+      if (message?.type !== 'lane' || !sameToken(message.token, token) || typeof message.id !== 'string' || !laneIdPattern.test(message.id) || waiting.has(message.id)) {
+        socket.close(4401, 'Wrong token');
+        return;
+      }
+      id = message.id;
+      waiting.set(id, { socket, timer });
+      socket.send('{"type":"ready"}');
+    });
+  };
+
+  return {
+    token,
+    path,
+    upgrade(request, socket, head) {
+      const url = request.url ?? '';
+      if (url !== path || request.headers.origin !== options.origin) {
+        socket.destroy();
+        return;
+      }
+      server.handleUpgrade(request, socket, head, accept);
+    },
+    claim(id) {
+      const entry = waiting.get(id);
+      if (!entry || entry.socket.readyState !== entry.socket.OPEN) return null;
+      waiting.delete(id);
+      clearTimeout(entry.timer);
+      const { socket } = entry;
+      return {
+        get open() {
+          return socket.readyState === socket.OPEN;
+        },
+        send(encoded) {
+          if (socket.readyState === socket.OPEN) socket.send(encoded, { binary: typeof encoded !== 'string' });
+        },
+        onClose(handler) {
+          if (socket.readyState !== socket.OPEN) queueMicrotask(handler);
+          else socket.once('close', handler);
+        },
+      };
+    },
+    close() {
+      for (const client of server.clients) client.terminate();
+      server.close();
+    },
+  };
 }

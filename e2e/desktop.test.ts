@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { open, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,7 @@ import type { DesktopRun, DesktopSetup } from './desktop-harness';
 import { salesCsv, usersNdjson } from './files';
 import { runSql, waitForOutcome } from './harness';
 import { tableNames } from './panel';
+import { shootBothThemes } from './shots';
 
 /** A CSV of `rows` real lines followed by a hole up to `sizeBytes`: the sniffer reads only the lines. */
 async function writeSparseCsv(path: string, sizeBytes: number, rows = 60_000): Promise<void> {
@@ -23,6 +24,19 @@ async function writeSparseCsv(path: string, sizeBytes: number, rows = 60_000): P
   } finally {
     await handle.close();
   }
+}
+
+/** `rows` NDJSON records of one type each until the last, whose price is a fraction. */
+async function writeLateNdjson(path: string, rows: number): Promise<void> {
+  const out = createWriteStream(path);
+  for (let start = 1; start <= rows; start += 100_000) {
+    const lines: string[] = [];
+    for (let i = start; i < start + 100_000 && i <= rows; i += 1) {
+      lines.push(i === rows ? `{"id":${i},"price":2.5,"name":"last"}` : `{"id":${i},"price":${i},"name":"event number ${i} of the day, in a few words"}`);
+    }
+    if (!out.write(`${lines.join('\n')}\n`)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) => out.end((failure?: Error | null) => (failure ? reject(failure) : resolve())));
 }
 
 async function readParquet(path: string): Promise<unknown[][]> {
@@ -78,6 +92,71 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     expect(await run.page.locator('.result-grid').textContent()).toContain('12');
   });
 
+  it("streams every value into the window exactly as the shell's engine gives it, and a cancel stops the stream", async () => {
+    const sql = `SELECT i AS big, i::INTEGER AS n, CASE WHEN i % 9 = 0 THEN NULL ELSE 'ü ' || md5(i::VARCHAR) END AS wide,
+        'ascii ' || i AS ascii, ['', '😀', NULL, '\uFEFFbom'][i % 4 + 1] AS short,
+        ['0.5', '-0.0', 'NaN', 'Infinity', NULL][i % 5 + 1]::DOUBLE AS d, CASE WHEN i % 7 = 0 THEN NULL ELSE i % 2 = 0 END AS b,
+        DATE '2020-01-01' + i::INTEGER AS day, TIMESTAMP '1969-12-31 23:59:59' + to_microseconds(i * 7777) AS ts,
+        [i, NULL] AS list, (i::UBIGINT * 2049638230412172) AS huge
+      FROM range(7000) t(i)`;
+    // Values as text with their type, so -0, NaN and the infinities survive the way out of the page.
+    const tagged = (rows: unknown[][]) => rows.map((row) => row.map((v) => (v === null ? null : `${typeof v}:${Object.is(v, -0) ? '-0' : String(v)}`)));
+    // The batches come over the page's lane, as binary frames, not through the binding.
+    let binaryFrames = 0;
+    const onFrame = ({ response }: { response: { opcode: number } }) => {
+      if (response.opcode === 2) binaryFrames += 1;
+    };
+    run.cdp.on('Network.webSocketFrameReceived', onFrame);
+    await run.cdp.send('Network.enable');
+    const streamed = await run.page.evaluate(async (query) => {
+      const native = (globalThis as unknown as { parvaneNative: import('../src/shell').NativeService }).parvaneNative;
+      const id = await native.streamStart(query, null);
+      const rows: unknown[][] = [];
+      await new Promise<void>((resolve, reject) => {
+        native.onBatch(id, (batch, error) => {
+          if (error) return reject(new Error(error));
+          if (!batch) return;
+          rows.push(...batch.rows);
+          if (batch.done) resolve();
+        });
+      });
+      return rows.map((row) => row.map((v) => (v === null ? null : `${typeof v}:${Object.is(v, -0) ? '-0' : String(v)}`)));
+    }, sql);
+    const { DuckDBService } = await import('../desktop');
+    const local = new DuckDBService();
+    try {
+      expect(streamed).toEqual(tagged((await local.query(sql, null)).rows));
+    } finally {
+      await local.close();
+    }
+    expect(streamed[1][5]).toBe('number:-0');
+    await run.cdp.send('Network.disable');
+    run.cdp.off('Network.webSocketFrameReceived', onFrame);
+    expect(binaryFrames).toBeGreaterThanOrEqual(4);
+
+    const cancelled = await run.page.evaluate(async () => {
+      const native = (globalThis as unknown as { parvaneNative: import('../src/shell').NativeService }).parvaneNative;
+      const id = await native.streamStart('SELECT range FROM range(100000000)', null);
+      let batches = 0;
+      await new Promise<void>((resolve) => {
+        native.onBatch(id, () => {
+          batches += 1;
+          if (batches === 2) {
+            void native.streamCancel(id);
+            resolve();
+          }
+        });
+      });
+      // What was in flight may still arrive; then nothing more, and the engine answers the next query.
+      await new Promise((r) => setTimeout(r, 500));
+      const settled = batches;
+      await new Promise((r) => setTimeout(r, 500));
+      const answer = await native.query('SELECT 42 AS n', null);
+      return { more: batches - settled, answer: answer.rows };
+    });
+    expect(cancelled).toEqual({ more: 0, answer: [[42]] });
+  });
+
   it('hands a second launch\'s files to the running window, and registers a 4.5 GB file without a ceiling', async () => {
     const second = spawn(process.execPath, [setup.launcher, file('huge.csv')], {
       env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir, PARVANE_APP_DIR: setup.appDir, DISPLAY: setup.display },
@@ -126,6 +205,28 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     await runSql(run.page, 'SELECT region, count(*) AS sales, round(sum(amount), 2) AS amount\nFROM sales\nGROUP BY region\nORDER BY amount DESC');
     await run.page.keyboard.press('Escape');
     await run.page.screenshot({ path: join(process.cwd(), 'e2e/screenshots/desktop-window.png') });
+  });
+
+  it('shows a large JSON file\'s progress while its columns are found in every record, and its cancel stops it and adds nothing', async () => {
+    const path = file('events.ndjson');
+    await writeLateNdjson(path, 2_500_000);
+    const entry = run.page.locator('.load-progress');
+    const done = entry.locator('.load-progress-done');
+    setup.standIn.answerOpen([path]);
+    await run.page.keyboard.press('Control+o');
+    await until('bytes read', async () => /^[1-9][0-9.]* [KM]B of 2\d\d(\.\d)? MB$/.test((await done.textContent().catch(() => '')) ?? ''), 60_000);
+    await shootBothThemes(run.page, 'desktop-json-progress', run.page.locator('.sidebar-content'));
+    await entry.getByRole('button', { name: 'Cancel' }).click();
+    await entry.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await tableNames(run.page)).not.toContain('events');
+    expect(await run.page.locator('.load-error-name').count()).toBe(0);
+
+    // Left to the end, the last record's fraction makes its column DOUBLE.
+    setup.standIn.answerOpen([path]);
+    await run.page.keyboard.press('Control+o');
+    await until('the JSON file', async () => (await tableNames(run.page)).includes('events'), 120_000);
+    expect(await runSql(run.page, 'SELECT any_value(typeof(price)) AS t, max(price) AS top FROM events')).toBe('table');
+    expect(await run.page.locator('.result-grid').textContent()).toContain('DOUBLE');
   });
 
   it('lets no page of another origin in the window call the bridge or stay', async () => {

@@ -178,6 +178,38 @@ describe('static server', () => {
     }
   });
 
+  it('hands WebSocket handshakes to its own address to the upgrade handler, and drops every other', async () => {
+    const taken: string[] = [];
+    const upgrading = await serveStatic(root, {
+      upgrade: (request, socket) => {
+        taken.push(String(request.url));
+        socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      },
+    });
+    const handshake = (port: number, host: string) =>
+      new Promise<string>((resolve) => {
+        const sent = request({
+          host: '127.0.0.1',
+          port,
+          path: '/lane',
+          headers: { host, connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+        });
+        sent.on('response', (response) => resolve(String(response.statusCode)));
+        sent.on('upgrade', () => resolve('upgraded'));
+        sent.on('error', () => resolve('dropped'));
+        sent.end();
+      });
+    try {
+      expect(await handshake(upgrading.port, `127.0.0.1:${upgrading.port}`)).toBe('403');
+      // A name a DNS rebinding could give, and a server with no handler at all.
+      expect(await handshake(upgrading.port, `rebound.example:${upgrading.port}`)).toBe('dropped');
+      expect(await handshake(server.port, `127.0.0.1:${server.port}`)).toBe('dropped');
+      expect(taken).toEqual(['/lane']);
+    } finally {
+      await upgrading.close();
+    }
+  });
+
   it('moves on from a port that is taken', async () => {
     const second = await serveStatic(root, { port: server.port });
     expect(second.port).not.toBe(server.port);

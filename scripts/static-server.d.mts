@@ -7,5 +7,12 @@ export declare function cacheControl(relativePath: string): string;
 export declare function isLoopback(host: string): boolean;
 export declare function serveStatic(
   root: string,
-  options?: { port?: number; host?: string; tries?: number; htmlGate?: Promise<unknown>; packed?: boolean },
+  options?: {
+    port?: number;
+    host?: string;
+    tries?: number;
+    htmlGate?: Promise<unknown>;
+    packed?: boolean;
+    upgrade?: (request: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => void;
+  },
 ): Promise<{ url: string; port: number; close(): Promise<void> }>;

@@ -146,9 +146,10 @@ function notModified(request, etag, info) {
  * to a browser that accepts it; it is off on a loopback address, where the bytes cost nothing to
  * move and unpacking them does: Chromium keeps a file packed in its cache and unpacks the 34 MB
  * engine module again at every load, which measured slower than sending it as it is.
- * Resolves to { url, port, close() }.
+ * `upgrade(request, socket, head)`, when given, takes the WebSocket handshakes sent to this server's
+ * own address. Resolves to { url, port, close() }.
  */
-export async function serveStatic(root, { port = 0, host = '127.0.0.1', tries = 20, htmlGate, packed = !isLoopback(host) } = {}) {
+export async function serveStatic(root, { port = 0, host = '127.0.0.1', tries = 20, htmlGate, packed = !isLoopback(host), upgrade } = {}) {
   const realRoot = await realpath(root);
   let hosts = new Set();
   const fail = (response, status, text, extra = {}) => {
@@ -211,6 +212,17 @@ export async function serveStatic(root, { port = 0, host = '127.0.0.1', tries = 
     createReadStream(path)
       .on('error', () => response.destroy())
       .pipe(response);
+  });
+
+  // A WebSocket to this server's own address goes to `upgrade`; without one, or to any other
+  // address, the connection is dropped.
+  server.on('upgrade', (request, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!upgrade || !hosts.has(String(request.headers.host ?? '').toLowerCase())) {
+      socket.destroy();
+      return;
+    }
+    upgrade(request, socket, head);
   });
 
   const listen = (candidate) =>

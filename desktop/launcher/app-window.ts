@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { decodeWire, encodeShellMessage, encodeWire } from '../../src/shell';
-import type { PageMessage, ShellMessage } from '../../src/shell';
+import { decodeWire, encodeShellMessage, encodeWire, shellMessageText } from '../../src/shell';
+import type { NativeBatch, PageMessage, ShellMessage } from '../../src/shell';
 import { openBridgeSession } from '../bridge-session';
 import type { BridgeSession, BridgeSessionOptions } from '../bridge-session';
+import type { BatchLane, BatchLanes } from '../socket-server';
 import { CdpConnection, CdpSession } from './cdp';
 import type { LaunchConfig } from './preload';
 
@@ -18,6 +19,8 @@ export interface AppWindowOptions extends BridgeSessionOptions {
   onMenuKey(command: string): void;
   /** A link the page opened in a new window, for the user's own browser. */
   onExternalLink?(url: string): void;
+  /** Lanes on the app's own server that carry stream batches faster than the binding. */
+  lanes?: BatchLanes;
 }
 
 interface ContextInfo {
@@ -29,7 +32,7 @@ interface ContextInfo {
 const pageMessages = new Set(['call', 'subscribe', 'unsubscribe', 'ack']);
 
 /** Names no page script would choose by chance; a page cannot guess them from another launch. */
-function launchConfig(origin: string): LaunchConfig {
+function launchConfig(origin: string, lanes?: BatchLanes): LaunchConfig {
   const tag = randomBytes(9).toString('base64url').replace(/-/g, '_');
   return {
     binding: 'parvaneShellBinding',
@@ -37,8 +40,11 @@ function launchConfig(origin: string): LaunchConfig {
     files: `__parvaneFiles_${tag}`,
     choose: `__parvaneChoose_${tag}`,
     origin,
+    ...(lanes ? { lane: { path: lanes.path, token: lanes.token } } : {}),
   };
 }
+
+const laneClosedMessage = 'The connection to the desktop engine was closed.';
 
 /**
  * The app's window, driven over the DevTools protocol: the bridges published by a preload that
@@ -52,6 +58,10 @@ export class AppWindow {
   private targetId = '';
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly bridges = new Map<number, BridgeSession>();
+  /** Each page's lane for stream batches, once it has named one. */
+  private readonly lanes = new Map<number, BatchLane>();
+  /** Where each stream's batches go, chosen at its first batch and kept until its end, so none overtakes another. */
+  private readonly routes = new Map<number, Map<string, BatchLane | null>>();
   /** The context of the app's page, where answers and file requests go. */
   private appContext: number | null = null;
   private readonly chosen = new Map<number, (count: number) => void>();
@@ -60,7 +70,7 @@ export class AppWindow {
 
   constructor(options: AppWindowOptions) {
     this.options = options;
-    this.config = launchConfig(options.origin);
+    this.config = launchConfig(options.origin, options.lanes);
   }
 
   /** Waits for the window's page target and installs everything before its page is let through. */
@@ -127,6 +137,8 @@ export class AppWindow {
     this.contexts.delete(contextId);
     this.bridges.get(contextId)?.close();
     this.bridges.delete(contextId);
+    this.lanes.delete(contextId);
+    this.routes.delete(contextId);
     if (this.appContext === contextId) this.appContext = null;
   }
 
@@ -136,7 +148,8 @@ export class AppWindow {
       | PageMessage
       | { type: 'drop' | 'chosen'; id: number; count: number }
       | { type: 'menuKey'; command: string }
-      | { type: 'link'; url: string };
+      | { type: 'link'; url: string }
+      | { type: 'lane'; id: string };
     try {
       message = decodeWire(payload) as typeof message;
     } catch {
@@ -153,6 +166,9 @@ export class AppWindow {
       case 'menuKey':
         if (message.command === 'open') this.options.onMenuKey('open');
         return;
+      case 'lane':
+        this.openLane(contextId, String((message as { id?: unknown }).id ?? ''));
+        return;
       case 'link': {
         const url = String((message as { url?: unknown }).url ?? '');
         if (/^https?:\/\//i.test(url) && !url.startsWith(`${this.options.origin}/`)) this.options.onExternalLink?.(url);
@@ -162,20 +178,66 @@ export class AppWindow {
     if (!pageMessages.has(String(message?.type))) return;
     let bridge = this.bridges.get(contextId);
     if (!bridge) {
-      bridge = openBridgeSession(this.options, (answer) => this.answer(contextId, answer));
+      bridge = openBridgeSession(this.options, (answer) => this.deliver(contextId, answer));
       this.bridges.set(contextId, bridge);
     }
     bridge.receive(message as PageMessage);
   }
 
+  /** Takes the lane the app's page opened and named; its streams from now on go there. */
+  private openLane(contextId: number, id: string): void {
+    const lane = this.options.lanes?.claim(id);
+    if (!lane || this.lanes.has(contextId)) return;
+    this.lanes.set(contextId, lane);
+    lane.onClose(() => {
+      if (this.lanes.get(contextId) === lane) this.lanes.delete(contextId);
+      // A stream whose batches were on their way there cannot be whole: it fails, and ends.
+      const routes = this.routes.get(contextId);
+      for (const [stream, route] of routes ?? []) {
+        if (route !== lane) continue;
+        routes!.delete(stream);
+        this.answer(contextId, { type: 'streamError', stream, message: laneClosedMessage });
+        this.bridges.get(contextId)?.receive({ type: 'unsubscribe', stream });
+      }
+    });
+  }
+
+  /** A message of the page's bridge session: a stream's over its lane when it has one, anything else over the binding. */
+  private deliver(contextId: number, message: ShellMessage): void {
+    if (message.type === 'batch' || message.type === 'streamError') {
+      const key = String(message.stream);
+      let routes = this.routes.get(contextId);
+      if (!routes) this.routes.set(contextId, (routes = new Map()));
+      let route = routes.get(key);
+      if (route === undefined) {
+        route = this.lanes.get(contextId) ?? null;
+        routes.set(key, route);
+      }
+      if (message.type === 'streamError' || (message.batch as NativeBatch).done) routes.delete(key);
+      if (route) {
+        route.send(encodeShellMessage(message));
+        return;
+      }
+    }
+    this.answer(contextId, message);
+  }
+
   private answer(contextId: number, message: ShellMessage | { type: string; [key: string]: unknown }, forPreload = false): void {
     const session = this.session;
     if (!session || this.closed || !this.contexts.has(contextId)) return;
-    const text = forPreload ? encodeWire(message) : encodeShellMessage(message as ShellMessage);
-    // The answer travels as a JSON text inside a string literal, parsed by the page: an object
-    // literal would let a "__proto__" key change the object it builds.
-    const expression = `${this.config.answer}(${JSON.stringify(text)}${forPreload ? ', true' : ''})`;
-    void session.send('Runtime.evaluate', { expression, contextId, awaitPromise: false, returnByValue: true }).catch(() => {});
+    const text = forPreload ? encodeWire(message) : shellMessageText(message as ShellMessage);
+    // The answer travels as one string argument, parsed by the page: an object would let a
+    // "__proto__" key change the object it builds, and a script holding the text as a literal
+    // would have the page compile every batch.
+    void session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `(text, forPreload) => ${this.config.answer}(text, forPreload)`,
+        executionContextId: contextId,
+        arguments: [{ value: text }, { value: forPreload }],
+        awaitPromise: false,
+        returnByValue: true,
+      })
+      .catch(() => {});
   }
 
   /** The paths of the files the page holds under `id`, in order; empty for a file with none. */

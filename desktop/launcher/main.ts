@@ -12,6 +12,8 @@ import { serveStatic } from '../../scripts/static-server.mjs';
 import { DesktopShell } from '../desktop-shell';
 import type { DialogProvider } from '../desktop-shell';
 import { DuckDBService } from '../duckdb-service';
+import { batchLanes } from '../socket-server';
+import type { BatchLanes } from '../socket-server';
 import { AppWindow } from './app-window';
 import { groupsProcesses, processGroupEnded, removeProfile } from './browser-family';
 import { findBrowser, noBrowserMessage, runnable, windowArgs } from './browser';
@@ -67,8 +69,14 @@ async function main(argv: string[]): Promise<number> {
   const gate = new Promise<void>((resolveGate) => {
     opened = resolveGate;
   });
-  const server = await serveStatic(appDir, { port: 0, htmlGate: browser ? gate : undefined });
+  let lanes: BatchLanes | null = null;
+  const server = await serveStatic(appDir, {
+    port: 0,
+    htmlGate: browser ? gate : undefined,
+    upgrade: (request, socket, head) => (lanes ? lanes.upgrade(request, socket, head) : socket.destroy()),
+  });
   const origin = new URL(server.url).origin;
+  if (browser) lanes = batchLanes({ origin });
 
   if (!browser) {
     console.log(noBrowserMessage(process.platform));
@@ -135,6 +143,7 @@ async function main(argv: string[]): Promise<number> {
         await exited;
         clearTimeout(killer);
       }
+      lanes?.close();
       await Promise.allSettled([bridge.close(), server.close(), processGroupEnded(child.pid)]);
       removeProfile(profileDir);
       claim.close();
@@ -166,6 +175,7 @@ async function main(argv: string[]): Promise<number> {
     onClosed: () => void finish(0),
     onMenuKey: (command) => shell?.menu(command),
     onExternalLink: openWithSystem,
+    ...(lanes ? { lanes } : {}),
   });
   try {
     await appWindow.attach();

@@ -18,6 +18,8 @@ export interface LaunchConfig {
   /** The function the launcher calls to show the browser's own file chooser. */
   choose: string;
   origin: string;
+  /** Where the page opens its lane for stream batches on the app's own server, with the launch's token. */
+  lane?: { path: string; token: string };
 }
 
 type PreloadAnswer = { type: 'dropped'; id: number; paths: string[] } | { type: 'release'; id: number };
@@ -55,6 +57,32 @@ function start(config: LaunchConfig): void {
     onclose: null,
     onerror: null,
   };
+
+  // Stream batches come faster over a WebSocket on the app's own server than through the
+  // binding; the lane is used once it has shown the token and the launcher knows it as this page's.
+  // Without it, every batch comes through the binding as before.
+  const lane = config.lane;
+  if (lane && typeof WebSocket === 'function') {
+    try {
+      const id = crypto.randomUUID().replace(/-/g, '');
+      const ws = new WebSocket(`ws://${location.host}${lane.path}`);
+      ws.binaryType = 'arraybuffer';
+      let named = false;
+      ws.onopen = () => ws.send(JSON.stringify({ type: 'lane', token: lane.token, id }));
+      ws.onmessage = (event) => {
+        if (named) {
+          socket.onmessage?.({ data: event.data });
+          return;
+        }
+        if (event.data === '{"type":"ready"}') {
+          named = true;
+          post({ type: 'lane', id });
+        }
+      };
+    } catch {
+      // The binding carries everything.
+    }
+  }
 
   const held = new Map<number, { files: File[]; replay?: (paths: string[]) => void }>();
   let nextId = 1;

@@ -294,6 +294,53 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         await engine.unregister(handle.id);
       });
 
+      describe('values past the first 32,768 records decide their columns, as reading every record does', () => {
+        // Every column keeps one type for 32,999 records; the last holds a fraction, a text, a
+        // fraction in a list, a key never seen before and an integer past BIGINT. (Which records
+        // DuckDB's own sample covers depends on their shape; it misses the last of these.)
+        const records: string[] = [];
+        for (let i = 1; i < 33_000; i += 1) records.push(`{"id":${i},"price":${i},"code":${i},"tags":[${i}],"big":${i},"name":"n${i}"}`);
+        records.push('{"id":33000,"price":2.5,"code":"n/a","tags":[1,1.5],"big":9223372036854775808,"name":"last","extra":"hi"}');
+        const columns = ['id:BIGINT', 'price:DOUBLE', 'code:VARCHAR', 'tags:DOUBLE[]', 'big:DOUBLE', 'name:VARCHAR', 'extra:VARCHAR'];
+
+        it.each([
+          ['late.ndjson', `${records.join('\n')}\n`],
+          ['late.json', `[${records.join(',\n')}]`],
+        ])('%s', async (name, text) => {
+          const handle = await register(name, text);
+          try {
+            // read_json's JSON type needs the json extension: the in-browser engine holds the same text as VARCHAR.
+            expect(handle.columns.map((c) => `${c.name}:${c.type === 'JSON' ? 'VARCHAR' : c.type}`)).toEqual(columns);
+            const late = await rowsOf(`SELECT id, price, code::VARCHAR AS code, tags::VARCHAR AS tags, big, extra FROM "${handle.name}" WHERE id >= 32999 ORDER BY id`);
+            expect(late.rows).toEqual([
+              ['32999', 32999, '32999', '[32999.0]', 32999, null],
+              ['33000', 2.5, '"n/a"', '[1.0, 1.5]', 9223372036854775808, 'hi'],
+            ]);
+            const whole = await rowsOf(`SELECT count(*) AS n, count(price) AS prices, count(code) AS codes, sum(price) AS total, sum(big) AS bigs FROM "${handle.name}"`);
+            expect(whole.rows).toEqual([['33000', '33000', '33000', 32999 * 16_500 + 2.5, 32999 * 16_500 + 9223372036854775808]]);
+            // Each engine says which columns a late record decided, in its own words.
+            const told = (handle.notes ?? []).filter((note) => note.kind === 'widened').map((note) => note.column);
+            expect(told.sort()).toEqual(['big', 'code', 'extra', 'price', 'tags']);
+          } finally {
+            await engine.unregister(handle.id);
+          }
+        });
+      });
+
+      it.each([
+        ['one.json', '{"id":1,"o":{"k":2.5}}\n', [['1', 2.5]]],
+        ['objects.json', '{\n  "id": 1,\n  "o": {"k": 2}\n}\n{\n  "id": 2,\n  "o": {"k": 2.5}\n}\n', [['1', 2], ['2', 2.5]]],
+      ])('reads a JSON file of objects one after another, not in an array: %s', async (name, text, rows) => {
+        const handle = await register(name, text);
+        try {
+          expect(handle.format).toBe('json');
+          expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(['id:BIGINT', 'o:STRUCT(k DOUBLE)']);
+          expect((await rowsOf(`SELECT id, o.k AS k FROM "${handle.name}" ORDER BY id`)).rows).toEqual(rows);
+        } finally {
+          await engine.unregister(handle.id);
+        }
+      });
+
       it('keeps the engine\'s own tables out of SHOW TABLES', async () => {
         const handle = await register('fleet.arrow', await setting.fixture('batches.arrow'));
         const shown = (await rowsOf('SHOW TABLES')).rows.map((row) => String(row[0]));

@@ -19,9 +19,39 @@ export type BatchConsumer = (batch: QueryResult) => void | Promise<void>;
  */
 export interface ColumnBatch {
   columns: ColumnInfo[];
+  /** Every column's display values; an engine may make them only when this is first read. */
   values: readonly (readonly DisplayValue[])[];
   rowCount: number;
+  /**
+   * Column c's values as the engine holds them in plain buffers, or undefined where it holds them
+   * otherwise: a writer that reads them spares making a display value per cell. Optional.
+   */
+  buffers?: readonly (ColumnBuffers | undefined)[];
+  /** Column c's display values alone, the same as `values[c]`, without making the other columns'. */
+  column?(c: number): readonly DisplayValue[];
 }
+
+/** Which rows of a column hold a value: row r does when bit (offset + r) of `bits` is set, least significant first. */
+export interface Validity {
+  bits: Uint8Array;
+  offset: number;
+}
+
+/**
+ * A column held in buffers, for the value kinds that make up most large results. Each stands for
+ * exactly the display values the engine would give: `number` for integers up to 32 bits and
+ * doubles, `int64` for 64-bit integers (as pairs of 32-bit words, low first, with the values
+ * themselves for those beyond 2^53), `boolean` as bits, `utf8` text as UTF-8 bytes cut by offsets,
+ * `date` as days since 1970-01-01, and `timestamp` as `perSecond` units since 1970-01-01 UTC
+ * (`zone` for TIMESTAMP WITH TIME ZONE). `valid` is null when every row holds a value.
+ */
+export type ColumnBuffers =
+  | { kind: 'number'; values: Int8Array | Int16Array | Int32Array | Uint8Array | Uint16Array | Uint32Array | Float64Array; valid: Validity | null }
+  | { kind: 'int64'; words: Int32Array; values: BigInt64Array | BigUint64Array; signed: boolean; valid: Validity | null }
+  | { kind: 'boolean'; bits: Validity; valid: Validity | null }
+  | { kind: 'utf8'; offsets: Int32Array; bytes: Uint8Array; valid: Validity | null }
+  | { kind: 'date'; days: Int32Array; valid: Validity | null }
+  | { kind: 'timestamp'; words: Int32Array; values: BigInt64Array; perSecond: 1 | 1000 | 1_000_000 | 1_000_000_000; zone: boolean; valid: Validity | null };
 
 export type ColumnBatchConsumer = (batch: ColumnBatch) => void | Promise<void>;
 

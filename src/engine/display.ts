@@ -1,8 +1,8 @@
 import type { DisplayValue } from '../shared';
-import { timestampText } from './duckdb-time';
+import { timestampText } from '../shared';
 
-export { dateText, timestampText } from './duckdb-time';
-export type { TimestampUnits } from './duckdb-time';
+export { dateText, timestampText } from '../shared';
+export type { TimestampUnits } from '../shared';
 
 /*
  * Display values: what the result grid, the profiler and the export see. Every engine value

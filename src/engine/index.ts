@@ -1,5 +1,5 @@
 // The contract every engine keeps, and the two engines behind it.
-export type { ColumnBatch, QueryEngine } from './contract';
+export type { ColumnBatch, ColumnBuffers, QueryEngine, Validity } from './contract';
 export { WasmEngine } from './wasm';
 export { NativeEngine } from './native';
 

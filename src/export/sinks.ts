@@ -3,7 +3,7 @@ import type { DownloadSink, ExportSink } from './types';
 
 /** The parts of the File System Access API a save-file chooser is used through. */
 export interface SaveFileWritable {
-  write(data: string): Promise<void>;
+  write(data: string | Uint8Array<ArrayBuffer>): Promise<void>;
   close(): Promise<void>;
 }
 export interface SaveFileHandle {
@@ -29,6 +29,9 @@ export function extensionOf(name: string): string {
 
 /** Texts are gathered to at least this many UTF-16 units before they go to the file in one write. */
 const writeUnits = 1 << 16;
+
+/** The worker's writes gather texts to at least this many units. */
+const gatherUnits = 1 << 20;
 
 /** While more than this many units are still being written, the export waits for the file. */
 const inFlightUnits = 1 << 23;
@@ -57,6 +60,22 @@ function writeWindow(limit: number): { add(written: Promise<void>, units: number
   };
 }
 
+const encoder = new TextEncoder();
+
+/** Pieces as one text, or as one run of UTF-8 bytes when any of them is bytes. */
+function joined(pieces: readonly (string | Uint8Array<ArrayBuffer>)[]): string | Uint8Array<ArrayBuffer> {
+  if (pieces.length === 1) return pieces[0];
+  if (pieces.every((piece) => typeof piece === 'string')) return pieces.join('');
+  const parts = pieces.map((piece) => (typeof piece === 'string' ? encoder.encode(piece) : piece));
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
 /**
  * A sink over a writable file. Each write to such a file is a round trip to the browser's file
  * machinery, so small texts are gathered first; a batch's text, already large, goes as it is, never
@@ -66,12 +85,12 @@ function writeWindow(limit: number): { add(written: Promise<void>, units: number
  * fails a later write that has to wait for it, or the close.
  */
 export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFlightUnits }): ExportSink {
-  let pieces: string[] = [];
+  let pieces: (string | Uint8Array<ArrayBuffer>)[] = [];
   let units = 0;
   let last: Promise<void> = Promise.resolve();
   const inFlight = writeWindow(sizes.inFlightUnits);
   const flush = () => {
-    const text = pieces.length === 1 ? pieces[0] : pieces.join('');
+    const text = joined(pieces);
     pieces = [];
     units = 0;
     last = last.then(() => writable.write(text));
@@ -96,13 +115,13 @@ export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFli
 }
 
 /**
- * A sink whose writes run on a worker of their own (file-writer-worker.ts): the page hands each text
- * over and goes on, and the worker writes the texts in order. The export waits only while more than
+ * A sink whose writes run on a worker of their own (file-writer-worker.ts): the page gathers texts
+ * into pieces of about `gatherUnits`, hands each over and goes on, and the worker writes them in order. The export waits only while more than
  * `inFlightUnits` are still unwritten. Null when the handle cannot be passed to a worker or the file
  * cannot be opened there; then the page writes the file itself. A failed write fails a later write
  * that has to wait for it, or the close; abort ends the worker and leaves the file unwritten.
  */
-export async function workerFileSink(handle: SaveFileHandle, limits = { inFlightUnits }): Promise<ExportSink | null> {
+export async function workerFileSink(handle: SaveFileHandle, limits = { inFlightUnits, gatherUnits }): Promise<ExportSink | null> {
   if (typeof Worker !== 'function') return null;
   let worker: Worker;
   try {
@@ -127,10 +146,10 @@ export async function workerFileSink(handle: SaveFileHandle, limits = { inFlight
     failure ??= new Error(event.message || 'The file could not be written.');
     for (const entry of waiting.splice(0)) entry.reject(failure);
   };
-  const ask = (request: WriterRequest): Promise<void> => {
+  const ask = (request: WriterRequest, transfer: Transferable[] = []): Promise<void> => {
     if (failure) return Promise.reject(failure);
     const answered = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
-    worker.postMessage(request);
+    worker.postMessage(request, transfer);
     return answered;
   };
 
@@ -142,16 +161,30 @@ export async function workerFileSink(handle: SaveFileHandle, limits = { inFlight
     return null;
   }
   const inFlight = writeWindow(limits.inFlightUnits);
+  let pieces: (string | Uint8Array<ArrayBuffer>)[] = [];
+  let units = 0;
+  const post = () => {
+    const text = joined(pieces);
+    pieces = [];
+    units = 0;
+    const written = ask({ kind: 'write', text }, typeof text === 'string' ? [] : [text.buffer]);
+    // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
+    written.catch(() => undefined);
+    inFlight.add(written, text.length);
+  };
   return {
     write(text) {
-      const written = ask({ kind: 'write', text });
-      // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
-      written.catch(() => undefined);
-      inFlight.add(written, text.length);
+      // Batches are gathered into writes of a mebibyte or so: each write is a round trip to the
+      // browser's file machinery, and fewer messages cost the page less.
+      pieces.push(text);
+      units += text.length;
+      if (units < limits.gatherUnits) return undefined;
+      post();
       return inFlight.room();
     },
     async close() {
       try {
+        if (units > 0) post();
         await ask({ kind: 'close' });
       } finally {
         worker.terminate();
@@ -232,7 +265,7 @@ export function downloadSink(
   host: DownloadHost = pageDownloadHost(),
 ): DownloadSink {
   let parts: Blob[] = [];
-  let pending: string[] = [];
+  let pending: (string | Uint8Array<ArrayBuffer>)[] = [];
   let units = 0;
   let file: Blob | undefined;
   const join = () => {

@@ -97,6 +97,7 @@ describe('streamExport with native DuckDB', () => {
 
   it('gathers a file sink’s lines into large writes, and fails the export on a failed write', async () => {
     const chunks: string[] = [];
+    const decoder = new TextDecoder();
     let closed = false;
     const sizes = { writeUnits: 1 << 16, inFlightUnits: 1 << 18 };
     // A file that does not answer: the export must wait for it, not gather the whole result in memory.
@@ -106,7 +107,7 @@ describe('streamExport with native DuckDB', () => {
       {
         write: async (text) => {
           await gate;
-          chunks.push(text);
+          chunks.push(typeof text === 'string' ? text : decoder.decode(text));
         },
         close: async () => void (closed = true),
       },

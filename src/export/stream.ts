@@ -3,6 +3,8 @@ import { columnsOfRows } from '../shared';
 import type { QueryOptions, QueryResult } from '../shared';
 import { delimitedBatchWriter, objectBatchWriter, quoteField } from './text';
 import type { BatchColumns, FieldSeparator } from './text';
+import { delimitedByteWriter } from './delimited-bytes';
+import type { BufferedBatch } from './delimited-bytes';
 import type { ExportFormat, ExportSink, StreamExportOptions } from './types';
 
 const mimeTypes: Partial<Record<ExportFormat, string>> = {
@@ -54,14 +56,15 @@ export async function streamExport(
   options: StreamExportOptions,
 ): Promise<number> {
   const { format, header = true, limit = null, signal, onProgress } = options;
-  const put = async (text: string) => {
-    if (text === '') return;
+  const put = async (text: string | Uint8Array<ArrayBuffer>) => {
+    if (text.length === 0) return;
     const pending = sink.write(text);
     if (isPromise(pending)) await pending;
   };
   let total = 0;
   let headerWritten = false;
   let writeLines: ((values: BatchColumns, rowCount: number) => string) | undefined;
+  let writeBytes: ((batch: BufferedBatch) => Uint8Array<ArrayBuffer>) | undefined;
   let writeObjects: ((values: BatchColumns, rowCount: number, between: string) => string) | undefined;
   let objectColumns: QueryResult['columns'] | undefined;
 
@@ -79,7 +82,8 @@ export async function streamExport(
     await streamByColumns(
       engine,
       sql,
-      async ({ columns, values, rowCount }) => {
+      async (batch) => {
+        const { columns, rowCount } = batch;
         if (signal?.cancelled) return;
         if (format === 'csv' || format === 'tsv') {
           const separator: FieldSeparator = format === 'csv' ? ',' : '\t';
@@ -87,15 +91,21 @@ export async function streamExport(
             await put(`${columns.map((column) => quoteField(column.name, separator)).join(separator)}\n`);
             headerWritten = true;
           }
-          writeLines ??= delimitedBatchWriter(separator, columns.map((column) => column.type));
-          await put(writeLines(values, rowCount));
+          const { buffers } = batch;
+          if (buffers) {
+            writeBytes ??= delimitedByteWriter(separator, columns.map((column) => column.type));
+            await put(writeBytes({ rowCount, buffers, column: (c) => (batch.column ? batch.column(c) : batch.values[c]) }));
+          } else {
+            writeLines ??= delimitedBatchWriter(separator, columns.map((column) => column.type));
+            await put(writeLines(batch.values, rowCount));
+          }
         } else {
           if (writeObjects === undefined || !sameNames(objectColumns!, columns)) {
             writeObjects = objectBatchWriter(columns);
             objectColumns = columns;
           }
           const between = format === 'ndjson' ? '\n' : ',\n  ';
-          const objects = writeObjects(values, rowCount, between);
+          const objects = writeObjects(batch.values, rowCount, between);
           if (objects !== '') await put(format === 'ndjson' ? `${objects}\n` : `${total > 0 ? between : '  '}${objects}`);
         }
         total += rowCount;

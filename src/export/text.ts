@@ -84,20 +84,30 @@ export function delimitedBatchWriter(
   separator: FieldSeparator,
   columnTypes: readonly (string | undefined)[],
 ): (values: BatchColumns, rowCount: number) => string {
+  const pieces = columnTypes.map((type, index) => {
+    const text = delimitedField(separator, type);
+    return { index, piece: index === 0 ? text : (value: unknown) => separator + text(value) };
+  });
+  const lines = columnLines(pieces, '');
+  return (values, rowCount) => (rowCount === 0 ? '' : `${lines(values, rowCount, '\n')}\n`);
+}
+
+/** How a column of the given type is written as CSV or TSV fields: its value's field text. */
+export function delimitedField(separator: FieldSeparator, type: string | undefined): (value: unknown) => string {
   const needs = needsQuotes[separator];
-  const field = (float: boolean, unquoted: boolean) => (value: unknown): string => {
+  const { float, unquoted } = delimitedKind(type);
+  return (value) => {
     if (typeof value === 'string') return unquoted || value === '' || !needs.test(value) ? value : `"${value.replaceAll('"', '""')}"`;
     if (typeof value === 'number') return float ? doubleText(value) : numberText(value);
     if (value === null || value === undefined) return '';
     if (typeof value === 'boolean') return value ? 'true' : 'false';
     return quoteField(exportText(value), separator);
   };
-  const pieces = columnTypes.map((type, index) => {
-    const text = field(type !== undefined && floatTypes.test(type), type !== undefined && unquotedTypes.test(type));
-    return { index, piece: index === 0 ? text : (value: unknown) => separator + text(value) };
-  });
-  const lines = columnLines(pieces, '');
-  return (values, rowCount) => (rowCount === 0 ? '' : `${lines(values, rowCount, '\n')}\n`);
+}
+
+/** Whether a column's numbers are written as DuckDB writes a DOUBLE, and whether its texts can never need quotes. */
+export function delimitedKind(type: string | undefined): { float: boolean; unquoted: boolean } {
+  return { float: type !== undefined && floatTypes.test(type), unquoted: type !== undefined && unquotedTypes.test(type) };
 }
 
 const floatTypes = /^(?:DOUBLE|FLOAT|REAL|FLOAT4|FLOAT8)$/i;

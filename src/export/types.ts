@@ -6,9 +6,13 @@ export type ExportFormat = 'csv' | 'tsv' | 'json' | 'ndjson' | 'parquet';
 /** The formats streamExport writes itself. */
 export type TextExportFormat = Exclude<ExportFormat, 'parquet'>;
 
-/** Where an export's text goes; the exporter waits for each write before the next. */
+/**
+ * Where an export's text goes, as texts or as UTF-8 bytes; the exporter waits for each write that
+ * answers with a promise before the next. Bytes written are the sink's from then on: the exporter
+ * never touches them again, so a sink may hand them to another thread.
+ */
 export interface ExportSink {
-  write(text: string): void | Promise<void>;
+  write(text: string | Uint8Array<ArrayBuffer>): void | Promise<void>;
   close(): void | Promise<void>;
   /** Called instead of close when the export fails: lets go of what the sink holds, writes nothing more. */
   abort?(): void;

@@ -51,5 +51,22 @@ export {
 export type { ReadInput, ReadIo, ReadPlan, WidenedColumn } from './read-plan';
 export { choosableDelimiters, readChoiceOf } from './read-choice';
 export { badJsonLineNotes, lineExcerpt } from './json-lines';
+export {
+  bigintsAsDouble,
+  describedJsonColumns,
+  isIntegerPastBigint,
+  isMalformedJson,
+  jsonCheckSql,
+  jsonColumnsOption,
+  jsonDetectSql,
+  jsonFormatOption,
+  jsonLayout,
+  jsonReadingOptions,
+  detectedEachReadNote,
+  lateTypeNotes,
+  madeUpNames,
+  pastBigintNote,
+} from './json-reading';
+export type { JsonFormat, JsonReadColumn, JsonReading } from './json-reading';
 export { castReason, conversionFailure, textColumnsOf } from './read-plan';
 export type { BadJsonLine } from './json-lines';

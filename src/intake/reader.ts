@@ -2,6 +2,8 @@ import { quoteIdentifier, quoteLiteral } from '../shared';
 import type { SourceFormat } from '../shared';
 import { csvReadingOptions } from './csv-reading';
 import type { CsvReading } from './csv-reading';
+import { jsonFormatOption, jsonReadingOptions } from './json-reading';
+import type { JsonReading } from './json-reading';
 
 /** What decides how a registered file is read. */
 export interface ReaderOptions {
@@ -16,6 +18,8 @@ export interface ReaderOptions {
   allVarchar?: boolean;
   /** A dialect and columns fixed at registration; the read then detects nothing of its own. */
   csv?: CsvReading;
+  /** The columns of a JSON file, found in every record at registration; the read then detects nothing of its own. */
+  json?: JsonReading;
   /** The text encoding of delimited text or a log, when not UTF-8 ("latin-1", "utf-16"). */
   encoding?: string;
 }
@@ -27,6 +31,7 @@ function sampleSizeOf(options: ReaderOptions): number {
 }
 
 export function jsonReaderOptions(options: ReaderOptions): string {
+  if (options.json) return jsonReadingOptions(options.json);
   return `sample_size=${sampleSizeOf(options)}, ignore_errors=true, auto_detect=true`;
 }
 
@@ -76,9 +81,8 @@ export function readerExpression(locator: string, options: ReaderOptions): strin
     case 'parquet':
       return `read_parquet(${loc})`;
     case 'json':
-      return `read_json(${loc}, format='array', ${jsonReaderOptions(options)})`;
     case 'ndjson':
-      return `read_json(${loc}, format='newline_delimited', ${jsonReaderOptions(options)})`;
+      return `read_json(${loc}, ${jsonFormatOption(options.format, options.json)}, ${jsonReaderOptions(options)})`;
     case 'log': {
       const encoding = options.encoding ? `, encoding=${quoteLiteral(options.encoding)}` : '';
       return `read_csv(${loc}, delim=${logDelimiter}, header=false, columns={'line':'VARCHAR'}, quote='', escape=''${encoding})`;

@@ -101,6 +101,11 @@ export interface LoadProgress {
    * fit its column, so the file is read again from its start with the column widened.
    */
   pass?: number;
+  /**
+   * Why the file is read again when it is not to widen a column: to find the lines that are not
+   * JSON ('bad-lines'), or to pass over what DuckDB could not read the first time ('lenient').
+   */
+  reason?: 'bad-lines' | 'lenient';
 }
 
 export interface RegisterOptions {

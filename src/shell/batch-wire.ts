@@ -1,25 +1,43 @@
 /*
- * A stream batch as it crosses from the shell to the page. As JSON rows, every value costs the
- * shell an escaping scan and the page a string of its own out of JSON.parse: most of a large
- * stream's time. Here a column whose values are all text (or NULL) travels as its values written
- * one after another, unescaped, with each value's length in a JSON header, so the page cuts them
- * out of the one text it received; a column of numbers travels as the bytes of its doubles in
- * base64, exact to the bit (NaN, infinities and -0 included); any other column as the wire's JSON.
- * The frame: `#` (which no JSON text starts with), the header's length, `:`, the header, then the
- * columns' texts in column order.
+ * A stream batch as it crosses from the shell to the page: one binary frame of columns. As JSON
+ * rows, every value costs the shell a string and an escaping scan and the page a string of its own
+ * out of JSON.parse: most of a large stream's time. Here the shell copies the bytes DuckDB already
+ * holds (integers, doubles, days, microseconds, a column's text bytes) and the page turns them into
+ * the same display values the shell would have made, with the same functions, in its own process.
+ *
+ * The frame: the four bytes "PVF1", the header's length in bytes (32 bits, little-endian), the
+ * header (JSON, UTF-8), padding to 8 bytes, then the body, in which every section starts on a
+ * multiple of 8. Each column says its kind and where its sections lie, as [offset, bytes] from
+ * the body's start:
+ *   number       data: a double per row (exact to the bit: NaN, infinities and -0 included)
+ *   boolean      data: a byte per row, 0 for false
+ *   int64 uint64 data: 8 bytes per row, written as decimal text
+ *   date         data: days since 1970-01-01, 4 bytes per row, written as DuckDB writes a DATE
+ *   timestamp    data: microseconds since 1970, 8 bytes per row (timestamptz: with "+00")
+ *   ascii        lengths: bytes per row (-1 for NULL); data: the values' ASCII bytes one after another
+ *   text         lengths: UTF-16 units per row (-1 for NULL); data: the values' UTF-8 one after another
+ *   json         data: the column's values as the wire's JSON list
+ * The fixed-width kinds may have `valid`: a byte per row, 0 for NULL.
+ * Where the window's binding carries text only, the frame travels as "#" and its base64.
  */
-import { columnsOfRows } from '../shared';
 import type { DisplayValue } from '../shared';
-import type { NativeBatch } from './native-service';
+import { columnsOfRows, dateText, timestampText } from '../shared';
+import type { FrameColumn, NativeBatch } from './native-service';
 import type { ShellMessage } from './socket-protocol';
 import { decodeWire, encodeWire } from './wire';
 
-/**
- * How one column travels. `lengths`: its values are text, each this long in UTF-16 units (-1 for
- * NULL; one number when every value has that length). `numbers`: the base64 of its doubles, with
- * the rows that are NULL. `json`: its values as the wire's JSON text, this long.
- */
-type HeaderColumn = { lengths: number[] | number } | { numbers: string; nulls: number[] } | { json: number };
+type Fixed = Extract<FrameColumn, { valid: unknown }>['kind'];
+
+/** Bytes per row of each fixed-width kind. */
+const widths: Record<Fixed, number> = { number: 8, boolean: 1, int64: 8, uint64: 8, date: 4, timestamp: 8, timestamptz: 8 };
+
+type Section = [offset: number, bytes: number];
+interface HeaderColumn {
+  kind: FrameColumn['kind'];
+  data: Section;
+  valid?: Section;
+  lengths?: Section;
+}
 
 interface FrameHeader {
   type: 'batch';
@@ -30,164 +48,297 @@ interface FrameHeader {
   values: HeaderColumn[];
 }
 
-const frameMark = '#';
+const magic = [0x50, 0x56, 0x46, 0x31]; // "PVF1"
+const preamble = 8;
+const base64Mark = '#';
+const utf8 = new TextEncoder();
 
-/** The column as one text and its values' lengths, or null when some value is not text. */
-function textColumn(column: DisplayValue[]): { text: string; lengths: number[] | number } | null {
-  const count = column.length;
-  const lengths: number[] = new Array(count);
-  let same = true;
-  for (let r = 0; r < count; r += 1) {
-    const value = column[r];
-    if (typeof value === 'string') lengths[r] = value.length;
-    else if (value === null) lengths[r] = -1;
-    else return null;
-    if (lengths[r] !== lengths[0]) same = false;
-  }
-  // NULL is the empty string in the text; join writes it so.
-  return { text: column.join(''), lengths: same && count > 0 && lengths[0] >= 0 ? lengths[0] : lengths };
+const TWO_32 = 4294967296;
+// Below this high word's magnitude a 64-bit integer is safe as a number.
+const SAFE_HIGH = 0x200000;
+
+/** The decimal text of a 64-bit integer given as 32-bit words; BigInt only past 2^53. */
+export function wideIntegerText(words: Int32Array, big: BigInt64Array | BigUint64Array, r: number, signed: boolean): string {
+  const high = words[2 * r + 1];
+  const safe = signed ? high < SAFE_HIGH && high >= -SAFE_HIGH : high >= 0 && high < SAFE_HIGH;
+  return safe ? String(high * TWO_32 + (words[2 * r] >>> 0)) : String(big[r]);
 }
 
-/** The column's doubles in base64 and its NULL rows, or null when some value is neither. */
-function numberColumn(column: DisplayValue[]): { numbers: string; nulls: number[] } | null {
-  const count = column.length;
-  const doubles = new Float64Array(count);
-  const nulls: number[] = [];
+/** A signed 64-bit count as a number where that is exact, else as a BigInt. */
+export function wideSigned(words: Int32Array, big: BigInt64Array, r: number): number | bigint {
+  const high = words[2 * r + 1];
+  return high < SAFE_HIGH && high >= -SAFE_HIGH ? high * TWO_32 + (words[2 * r] >>> 0) : big[r];
+}
+
+const isWellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+
+/**
+ * A column of display values as the frame carries it: numbers, booleans or texts by their kind,
+ * anything mixed (or text that is not well-formed UTF-16) as the wire's JSON.
+ */
+export function valuesFrameColumn(values: readonly DisplayValue[]): FrameColumn {
+  const count = values.length;
+  let numbers = 0;
+  let booleans = 0;
+  let texts = 0;
   for (let r = 0; r < count; r += 1) {
-    const value = column[r];
-    if (typeof value === 'number') doubles[r] = value;
-    else if (value === null) nulls.push(r);
-    else return null;
+    const value = values[r];
+    if (typeof value === 'string') texts += 1;
+    else if (typeof value === 'number') numbers += 1;
+    else if (typeof value === 'boolean') booleans += 1;
   }
-  return { numbers: base64Of(new Uint8Array(doubles.buffer)), nulls };
+  const nulls = count - numbers - booleans - texts;
+  const valid = nulls > 0 ? new Uint8Array(count) : null;
+  if (valid) for (let r = 0; r < count; r += 1) valid[r] = values[r] === null ? 0 : 1;
+  if (numbers + nulls === count && numbers > 0) {
+    const doubles = new Float64Array(count);
+    for (let r = 0; r < count; r += 1) doubles[r] = (values[r] as number | null) ?? 0;
+    return { kind: 'number', data: new Uint8Array(doubles.buffer), valid };
+  }
+  if (booleans + nulls === count && booleans > 0) {
+    const bytes = new Uint8Array(count);
+    for (let r = 0; r < count; r += 1) bytes[r] = values[r] === true ? 1 : 0;
+    return { kind: 'boolean', data: bytes, valid };
+  }
+  if (texts + nulls === count && texts > 0) {
+    const lengths = new Int32Array(count);
+    for (let r = 0; r < count; r += 1) lengths[r] = values[r] === null ? -1 : (values[r] as string).length;
+    // NULL is the empty string in the joined text.
+    const joined = values.join('');
+    if (isWellFormed(joined)) {
+      const data = utf8.encode(joined);
+      // Every character past ASCII takes more than one byte, so equal counts mean ASCII.
+      return { kind: data.length === joined.length ? 'ascii' : 'text', lengths, data };
+    }
+  }
+  return { kind: 'json', data: utf8.encode(encodeWire(values)) };
+}
+
+const pad8 = (n: number): number => (n + 7) & ~7;
+
+/** The frame of one batch, from the columns the shell framed or from its display values. */
+export function batchFrame(stream: string | number, batch: NativeBatch): Uint8Array {
+  let framed: FrameColumn[];
+  let rowCount: number;
+  if (batch.frame) {
+    ({ columns: framed, rowCount } = batch.frame);
+  } else {
+    const values = batch.values ?? columnsOfRows(batch.rows, batch.rows.length > 0 ? batch.rows[0].length : 0);
+    framed = values.map(valuesFrameColumn);
+    rowCount = values.length > 0 ? values[0].length : batch.rows.length;
+  }
+  const sections: Uint8Array[] = [];
+  const at: number[] = [];
+  let body = 0;
+  const place = (bytes: Uint8Array): Section => {
+    sections.push(bytes);
+    at.push(body);
+    const section: Section = [body, bytes.byteLength];
+    body = pad8(body + bytes.byteLength);
+    return section;
+  };
+  const values: HeaderColumn[] = framed.map((column) => {
+    const entry: HeaderColumn = { kind: column.kind, data: place(column.data) };
+    if ('lengths' in column) entry.lengths = place(new Uint8Array(column.lengths.buffer, column.lengths.byteOffset, column.lengths.byteLength));
+    if ('valid' in column && column.valid) entry.valid = place(column.valid);
+    return entry;
+  });
+  const header: FrameHeader = { type: 'batch', stream, columns: batch.columns, done: batch.done, rowCount, values };
+  const headerBytes = utf8.encode(JSON.stringify(header));
+  const start = pad8(preamble + headerBytes.length);
+  const frame = new Uint8Array(start + body);
+  frame.set(magic, 0);
+  new DataView(frame.buffer).setUint32(4, headerBytes.length, true);
+  frame.set(headerBytes, preamble);
+  sections.forEach((bytes, i) => frame.set(bytes, start + at[i]));
+  return frame;
 }
 
 // Frames are written in the shell, under Node, whose Buffer writes base64 natively.
-const nodeBuffer = (globalThis as { Buffer?: { from(bytes: Uint8Array): { toString(encoding: 'base64'): string } } }).Buffer;
+const nodeBuffer = (globalThis as { Buffer?: { from(bytes: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string } } })
+  .Buffer;
 
 function base64Of(bytes: Uint8Array): string {
-  if (nodeBuffer) return nodeBuffer.from(bytes).toString('base64');
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
-function doublesOf(base64: string, count: number): Float64Array {
-  const binary = atob(base64);
-  if (binary.length !== count * 8) return malformed();
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return new Float64Array(bytes.buffer);
-}
-
-function batchFrame(stream: string | number, batch: NativeBatch): string[] {
-  const columnValues = batch.values ?? columnsOfRows(batch.rows, batch.rows.length > 0 ? batch.rows[0].length : 0);
-  const count = columnValues.length > 0 ? columnValues[0].length : 0;
-  const values: HeaderColumn[] = [];
-  const texts: string[] = [];
-  for (const column of columnValues) {
-    const text = textColumn(column);
-    if (text) {
-      values.push({ lengths: text.lengths });
-      texts.push(text.text);
-      continue;
-    }
-    const numbers = numberColumn(column);
-    if (numbers) {
-      values.push(numbers);
-      continue;
-    }
-    const json = encodeWire(column);
-    values.push({ json: json.length });
-    texts.push(json);
+function bytesOfBase64(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  try {
+    if (native) return native(text);
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return malformed();
   }
-  const header: FrameHeader = { type: 'batch', stream, columns: batch.columns, done: batch.done, rowCount: count, values };
-  const headerText = JSON.stringify(header);
-  return [`${frameMark}${headerText.length}:${headerText}`, ...texts];
 }
 
-/**
- * The text of a message from the shell to the page, in pieces to be sent one after another: a
- * transport that writes bytes need not join them into one string first.
- */
-export function shellMessageParts(message: ShellMessage): string[] {
+/** A message from the shell to the page: a batch as its frame, anything else as the wire's JSON. */
+export function encodeShellMessage(message: ShellMessage): string | Uint8Array {
   if (message.type === 'batch') return batchFrame(message.stream, message.batch as NativeBatch);
-  return [encodeWire(message)];
+  return encodeWire(message);
 }
 
-/** The text of a message from the shell to the page. */
-export function encodeShellMessage(message: ShellMessage): string {
-  return shellMessageParts(message).join('');
+/** The same, for a transport that carries text only: a batch's frame goes as "#" and its base64. */
+export function shellMessageText(message: ShellMessage): string {
+  const encoded = encodeShellMessage(message);
+  return typeof encoded === 'string' ? encoded : base64Mark + base64Of(encoded);
 }
+
+export const malformedBatchMessage = 'The desktop engine sent a batch that could not be read.';
 
 const malformed = (): never => {
-  throw new SyntaxError('The desktop engine sent a batch that could not be read.');
+  throw new SyntaxError(malformedBatchMessage);
 };
 
-/** A message from the shell; a batch frame's rows exactly as sent, anything that does not add up refused. */
-export function decodeShellMessage(text: string): ShellMessage {
-  if (!text.startsWith(frameMark)) return decodeWire(text) as ShellMessage;
-  const colon = text.indexOf(':');
-  const headerLength = Number(text.slice(1, colon));
-  if (colon < 2 || !Number.isSafeInteger(headerLength) || colon + 1 + headerLength > text.length) return malformed();
-  const header = JSON.parse(text.slice(colon + 1, colon + 1 + headerLength)) as Partial<FrameHeader> | null;
+/**
+ * A message from the shell, as text or as a frame's bytes. A batch's rows come out exactly as the
+ * shell would have made them; a frame that does not add up is refused: as a failure of its stream
+ * when the stream can be told, else by throwing.
+ */
+export function decodeShellMessage(data: string | ArrayBuffer | ArrayBufferView): ShellMessage {
+  if (typeof data === 'string') {
+    if (!data.startsWith(base64Mark)) return decodeWire(data) as ShellMessage;
+    return decodeFrame(bytesOfBase64(data.slice(1)));
+  }
+  const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return decodeFrame(bytes);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeFrame(frame: Uint8Array): ShellMessage {
+  if (frame.length < preamble || magic.some((byte, i) => frame[i] !== byte)) return malformed();
+  const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(4, true);
+  if (preamble + headerLength > frame.length) return malformed();
+  let header: Partial<FrameHeader> | null;
+  try {
+    header = JSON.parse(strictUtf8.decode(frame.subarray(preamble, preamble + headerLength))) as Partial<FrameHeader> | null;
+  } catch {
+    return malformed();
+  }
   if (header === null || typeof header !== 'object') return malformed();
-  const { stream, columns, done, rowCount, values } = header;
+  const { stream } = header;
   if (typeof stream !== 'string' && typeof stream !== 'number') return malformed();
+  try {
+    const body = frame.subarray(pad8(preamble + headerLength));
+    return { type: 'batch', stream, batch: batchOf(header, body) };
+  } catch (failure) {
+    if (!(failure instanceof SyntaxError)) throw failure;
+    return { type: 'streamError', stream, message: malformedBatchMessage };
+  }
+}
+
+function batchOf(header: Partial<FrameHeader>, body: Uint8Array): NativeBatch {
+  const { columns, done, rowCount, values } = header;
   if (!Array.isArray(columns) || typeof done !== 'boolean' || !Array.isArray(values)) return malformed();
   if (typeof rowCount !== 'number' || !Number.isInteger(rowCount) || rowCount < 0) return malformed();
   if (rowCount > 0 && values.length === 0) return malformed();
   const width = values.length;
   const rows: DisplayValue[][] = new Array(rowCount);
   for (let r = 0; r < rowCount; r += 1) rows[r] = new Array(width);
-  let at = colon + 1 + headerLength;
   for (let c = 0; c < width; c += 1) {
-    const column = (values[c] ?? {}) as Record<string, unknown>;
-    if (typeof column.numbers === 'string') {
-      const doubles = doublesOf(column.numbers, rowCount);
-      for (let r = 0; r < rowCount; r += 1) rows[r][c] = doubles[r];
-      const nulls = column.nulls;
-      if (!Array.isArray(nulls)) return malformed();
-      for (const r of nulls) {
-        if (typeof r !== 'number' || !Number.isInteger(r) || r < 0 || r >= rowCount) return malformed();
-        rows[r][c] = null;
-      }
-      continue;
+    const column = values[c] as Partial<HeaderColumn> | null;
+    if (column === null || typeof column !== 'object') return malformed();
+    readColumn(column, body, rowCount, (r, value) => {
+      rows[r][c] = value;
+    });
+  }
+  return { columns, rows, done };
+}
+
+/** A section of the body, checked to lie inside it with the size it must have; copied when it is not aligned for its view. */
+function sectionOf(given: unknown, body: Uint8Array, size: number | null, align: number): Uint8Array {
+  if (!Array.isArray(given) || given.length !== 2) return malformed();
+  const [offset, bytes] = given as unknown[];
+  if (typeof offset !== 'number' || typeof bytes !== 'number' || !Number.isInteger(offset) || !Number.isInteger(bytes)) return malformed();
+  if (offset < 0 || bytes < 0 || offset % 8 !== 0 || offset + bytes > body.length) return malformed();
+  if (size !== null && bytes !== size) return malformed();
+  const section = body.subarray(offset, offset + bytes);
+  return section.byteOffset % align === 0 ? section : section.slice();
+}
+
+const textOf = (bytes: Uint8Array): string => {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return malformed();
+  }
+};
+
+function readColumn(column: Partial<HeaderColumn>, body: Uint8Array, count: number, put: (r: number, value: DisplayValue) => void): void {
+  const kind = column.kind;
+  if (kind === 'json') {
+    const list = decodeWire(textOf(sectionOf(column.data, body, null, 1)));
+    if (!Array.isArray(list) || list.length !== count) return malformed();
+    for (let r = 0; r < count; r += 1) {
+      const value: unknown = list[r];
+      if (value !== null && typeof value === 'object') return malformed();
+      put(r, value as DisplayValue);
     }
-    if (typeof column.json === 'number') {
-      const length = column.json;
-      if (!Number.isInteger(length) || length < 0 || at + length > text.length) return malformed();
-      const list = decodeWire(text.slice(at, at + length));
-      at += length;
-      if (!Array.isArray(list) || list.length !== rowCount) return malformed();
-      for (let r = 0; r < rowCount; r += 1) {
-        const value: unknown = list[r];
-        if (value !== null && typeof value === 'object') return malformed();
-        rows[r][c] = value as DisplayValue;
-      }
-      continue;
-    }
-    const lengths = column.lengths;
-    if (typeof lengths === 'number') {
-      if (!Number.isInteger(lengths) || lengths < 0 || at + lengths * rowCount > text.length) return malformed();
-      for (let r = 0; r < rowCount; r += 1) {
-        rows[r][c] = text.substring(at, at + lengths);
-        at += lengths;
-      }
-      continue;
-    }
-    if (!Array.isArray(lengths) || lengths.length !== rowCount) return malformed();
-    for (let r = 0; r < rowCount; r += 1) {
-      const length: unknown = lengths[r];
+    return;
+  }
+  if (kind === 'ascii' || kind === 'text') {
+    const lengthBytes = sectionOf(column.lengths, body, count * 4, 4);
+    const lengths = new Int32Array(lengthBytes.buffer, lengthBytes.byteOffset, count);
+    const data = sectionOf(column.data, body, null, 1);
+    const text = textOf(data);
+    // ASCII's lengths count bytes, and its text has one unit per byte.
+    if (kind === 'ascii' && text.length !== data.length) return malformed();
+    let at = 0;
+    for (let r = 0; r < count; r += 1) {
+      const length = lengths[r];
       if (length === -1) {
-        rows[r][c] = null;
+        put(r, null);
         continue;
       }
-      if (typeof length !== 'number' || !Number.isInteger(length) || length < 0 || at + length > text.length) return malformed();
-      rows[r][c] = text.substring(at, at + length);
+      if (length < 0 || at + length > text.length) return malformed();
+      put(r, text.substring(at, at + length));
       at += length;
     }
+    if (at !== text.length) return malformed();
+    return;
   }
-  if (at !== text.length) return malformed();
-  return { type: 'batch', stream, batch: { columns, rows, done } };
+  if (typeof kind !== 'string' || !Object.hasOwn(widths, kind)) return malformed();
+  const fixed = kind as Fixed;
+  const width = widths[fixed];
+  const data = sectionOf(column.data, body, count * width, width);
+  const valid = column.valid === undefined ? null : sectionOf(column.valid, body, count, 1);
+  const read = fixedReader(fixed, data, count);
+  for (let r = 0; r < count; r += 1) put(r, valid && valid[r] === 0 ? null : read(r));
+}
+
+function fixedReader(kind: Fixed, data: Uint8Array, count: number): (r: number) => DisplayValue {
+  const { buffer, byteOffset } = data;
+  switch (kind) {
+    case 'number': {
+      const doubles = new Float64Array(buffer, byteOffset, count);
+      return (r) => doubles[r];
+    }
+    case 'boolean':
+      return (r) => data[r] !== 0;
+    case 'date': {
+      const days = new Int32Array(buffer, byteOffset, count);
+      return (r) => dateText(days[r]);
+    }
+    case 'int64':
+    case 'uint64': {
+      const words = new Int32Array(buffer, byteOffset, count * 2);
+      const signed = kind === 'int64';
+      const big = signed ? new BigInt64Array(buffer, byteOffset, count) : new BigUint64Array(buffer, byteOffset, count);
+      return (r) => wideIntegerText(words, big, r, signed);
+    }
+    case 'timestamp':
+    case 'timestamptz': {
+      const words = new Int32Array(buffer, byteOffset, count * 2);
+      const big = new BigInt64Array(buffer, byteOffset, count);
+      const zone = kind === 'timestamptz';
+      return (r) => timestampText(wideSigned(words, big, r), 1_000_000, zone);
+    }
+  }
 }

@@ -1,5 +1,7 @@
 export type {
   BatchCallback,
+  FrameColumn,
+  FramedColumns,
   NativeBatch,
   NativeQueryAnswer,
   NativeRegistration,
@@ -20,7 +22,15 @@ export type { SocketLike } from './socket-client';
 export { desktopOperations, maxShellMessageBytes, nativeOperations } from './socket-protocol';
 export type { DesktopOperation, NativeOperation, PageMessage, ShellMessage } from './socket-protocol';
 export { decodeWire, encodeWire } from './wire';
-export { decodeShellMessage, encodeShellMessage, shellMessageParts } from './batch-wire';
+export {
+  decodeShellMessage,
+  encodeShellMessage,
+  malformedBatchMessage,
+  shellMessageText,
+  valuesFrameColumn,
+  wideIntegerText,
+  wideSigned,
+} from './batch-wire';
 export { Listeners } from './listeners';
 export { hostGlobals, setHostGlobals } from './host-globals';
 export type { HostGlobals } from './host-globals';

@@ -4,12 +4,15 @@ import { Listeners } from './listeners';
 import { encodeWire } from './wire';
 import { decodeShellMessage } from './batch-wire';
 import type { DesktopService, DesktopExport, DesktopFile } from './desktop-service';
+import type { LoadProgress } from '../shared';
 import type { NativeOperation, DesktopOperation, PageMessage, ShellMessage } from './socket-protocol';
 import { maxShellMessageBytes } from './socket-protocol';
 
 /** The part of a WebSocket the client uses; the page's own WebSocket fits. */
 export interface SocketLike {
   readyState: number;
+  /** Set to "arraybuffer", so a binary message (a batch's frame) arrives as its bytes. */
+  binaryType?: string;
   send(data: string): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
@@ -57,6 +60,7 @@ interface ShellChannel {
 
 function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
   const socket = (options.open ?? ((url: string) => new WebSocket(url) as unknown as SocketLike))(options.url);
+  socket.binaryType = 'arraybuffer';
   const calls = new Map<number, { resolve: (value: unknown) => void; reject: (failure: Error) => void }>();
   let nextCall = 1;
   let closed = false;
@@ -114,8 +118,10 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
     socket.onmessage = (event) => {
       let message: ShellMessage;
       try {
-        message = decodeShellMessage(String(event.data));
+        const { data } = event;
+        message = decodeShellMessage(data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? data : String(data));
       } catch {
+        // Not a message of the shell's; a batch that cannot be read fails its stream instead.
         return;
       }
       switch (message.type) {
@@ -165,8 +171,14 @@ function nativeServiceOver(channel: ShellChannel): SocketNativeService {
   const { call, send, streams } = channel;
   return {
     version: () => call('version') as Promise<string>,
-    register: (path, view, choice) =>
-      call('register', path, view, ...(choice ? [choice] : [])) as ReturnType<NativeService['register']>,
+    register: (path, view, choice, runId) =>
+      call('register', path, view, ...(choice || runId !== undefined ? [choice ?? null] : []), ...(runId !== undefined ? [runId] : [])) as ReturnType<
+        NativeService['register']
+      >,
+    registerProgress: (runId) => call('registerProgress', runId) as Promise<LoadProgress | null>,
+    registerCancel(runId) {
+      void call('registerCancel', runId).catch(() => {});
+    },
     unregister: (view) => call('unregister', view) as Promise<void>,
     query: (sql, limit, runId) =>
       (runId === undefined ? call('query', sql, limit) : call('query', sql, limit, runId)) as ReturnType<NativeService['query']>,

@@ -7,7 +7,17 @@
 export const maxShellMessageBytes = 16 * 1024 * 1024;
 
 /** The bridge operations a page may ask for; nothing else is ever run. */
-export const nativeOperations = ['version', 'register', 'unregister', 'query', 'queryCancel', 'streamStart', 'streamCancel'] as const;
+export const nativeOperations = [
+  'version',
+  'register',
+  'registerProgress',
+  'registerCancel',
+  'unregister',
+  'query',
+  'queryCancel',
+  'streamStart',
+  'streamCancel',
+] as const;
 export type NativeOperation = (typeof nativeOperations)[number];
 
 /** The desktop shell's operations (dialogs and exports) a page may ask for. */

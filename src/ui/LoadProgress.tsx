@@ -4,15 +4,15 @@ import { useWorkbenchState } from './use-workbench-state';
 import './LoadProgress.css';
 
 /**
- * The files being read into memory (the in-browser engine imports JSON and Parquet), each with how
- * far it has come and a way to stop it.
+ * The files being read whole (the in-browser engine imports JSON and Parquet; the desktop app reads
+ * a large JSON file once for its columns), each with how far it has come and a way to stop it.
  */
 export function LoadProgress({ workbench }: { workbench: WorkbenchApi }) {
   const { loadingFiles } = useWorkbenchState(workbench);
   const reading = loadingFiles.filter((file) => file.error === undefined && file.progress !== undefined);
   if (reading.length === 0) return null;
   return (
-    <ul className="load-progress-list" aria-label="Files being read into memory">
+    <ul className="load-progress-list" aria-label="Files being read">
       {reading.map((file, index) => {
         const done = loadProgressText(file.progress!);
         return (

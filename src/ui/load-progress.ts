@@ -10,7 +10,10 @@ export function loadProgressText(progress: LoadProgress): string {
     return `${progress.done} of ${progress.total} row group${progress.total === 1 ? '' : 's'}`;
   }
   const bytes = `${formatBytes(progress.done)} of ${formatBytes(progress.total)}`;
-  return progress.pass ? `${bytes}, read again to widen a column` : bytes;
+  if (!progress.pass) return bytes;
+  if (progress.reason === 'bad-lines') return `${bytes}, read again to find the lines that are not JSON`;
+  if (progress.reason === 'lenient') return `${bytes}, read again to pass over what could not be read`;
+  return `${bytes}, read again to widen a column`;
 }
 
 /** The share done, 0 to 1; 0 for an empty total. */

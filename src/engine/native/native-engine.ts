@@ -5,12 +5,13 @@ import type {
   QueryOptions,
   QueryResult,
   ReadChoice,
+  RegisterOptions,
   SourceFile,
   TableHandle,
 } from '../../shared';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import { countHandleRows } from '../count';
-import { QueryCancelledError } from '../errors';
+import { ImportCancelledError, QueryCancelledError } from '../errors';
 import { tablesInParseTree } from '../parse-tree';
 import { quoteLiteral } from '../../shared';
 import { HandleRegistry, handleId } from '../handles';
@@ -20,6 +21,13 @@ import type { NativeBatch, NativeQueryAnswer, NativeService } from '../../shell'
 import { mergedChoice, withWidening } from '../rereading';
 
 let nextRun = 0;
+
+/** How often a registration's progress is asked of the shell. */
+const progressPollMs = 200;
+
+function runIdOf(kind: string): string {
+  return `${kind}${(nextRun += 1)}-${Date.now().toString(36)}`;
+}
 
 /** The desktop shell's own DuckDB behind the engine contract: files by path, no size ceiling. */
 export class NativeEngine implements QueryEngine {
@@ -61,7 +69,7 @@ export class NativeEngine implements QueryEngine {
     return this.initPromise;
   }
 
-  async registerFile(source: SourceFile): Promise<TableHandle> {
+  async registerFile(source: SourceFile, options: RegisterOptions = {}): Promise<TableHandle> {
     await this.init();
     if (source.kind !== 'path') {
       throw new Error("The desktop engine takes a file path. Pass { kind: 'path', path }.");
@@ -70,7 +78,7 @@ export class NativeEngine implements QueryEngine {
     const view = tableNameFor(source.name, taken);
     this.reserved.add(view);
     try {
-      const answer = await this.bridge.register(source.path, view);
+      const answer = await this.followedRegistration(source.path, view, options);
       const bridgeSize = answer.sizeBytes;
       const handle: TableHandle = {
         id: handleId(view),
@@ -90,6 +98,42 @@ export class NativeEngine implements QueryEngine {
       return handle;
     } finally {
       this.reserved.delete(view);
+    }
+  }
+
+  /**
+   * Registers through the shell under a run id, so that its progress (the shell reads a JSON file
+   * whole to find its columns) reaches `onProgress` and the signal stops it there.
+   */
+  private async followedRegistration(path: string, view: string, options: RegisterOptions) {
+    const { signal, onProgress } = options;
+    if (signal?.cancelled) throw new ImportCancelledError();
+    if (!signal && !onProgress) return this.bridge.register(path, view);
+    const runId = runIdOf('r');
+    const stop = signal?.onCancel(() => {
+      void Promise.resolve()
+        .then(() => this.bridge.registerCancel?.(runId))
+        .catch(() => {});
+    });
+    let polling = true;
+    // One question at a time; none is asked once the registration has ended.
+    const ask = async (): Promise<void> => {
+      const progress = await Promise.resolve(this.bridge.registerProgress?.(runId)).catch(() => null);
+      if (!polling) return;
+      if (progress) onProgress?.(progress);
+      timer = setTimeout(() => void ask(), progressPollMs);
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined =
+      onProgress && this.bridge.registerProgress ? setTimeout(() => void ask(), progressPollMs) : undefined;
+    try {
+      return await this.bridge.register(path, view, undefined, runId);
+    } catch (failure) {
+      if (signal?.cancelled) throw new ImportCancelledError();
+      throw failure;
+    } finally {
+      polling = false;
+      clearTimeout(timer);
+      stop?.();
     }
   }
 
@@ -141,7 +185,7 @@ export class NativeEngine implements QueryEngine {
     if (!signal) return this.bridge.query(executed, limit);
     if (signal.cancelled) throw new QueryCancelledError();
     // The statement stops computing at once, and the next one does not wait behind it.
-    const runId = `q${(nextRun += 1)}-${Date.now().toString(36)}`;
+    const runId = runIdOf('q');
     const stop = signal.onCancel(() => {
       void Promise.resolve()
         .then(() => this.bridge.queryCancel(runId))

@@ -4,6 +4,7 @@ import type { BatchConsumer, ColumnBatchConsumer, QueryEngine } from '../contrac
 import type {
   CancelSignal,
   ColumnInfo,
+  DisplayValue,
   EngineCapabilities,
   FileLike,
   QueryOptions,
@@ -570,8 +571,21 @@ export class WasmEngine implements QueryEngine {
         columns = runtime.resultColumns(schema);
         columnsOf = schema;
       }
-      const values = batch ? runtime.convertBatchColumns(batch) : columns!.map(() => []);
-      return consumer({ columns: columns!, values, rowCount: batch?.numRows ?? 0 });
+      if (!batch || batch.numRows === 0) return consumer({ columns: columns!, values: columns!.map(() => []), rowCount: 0 });
+      // A column's display values are made when first asked for, each column once; a writer that
+      // reads the buffers asks only for the columns held otherwise.
+      const made: (DisplayValue[] | undefined)[] = [];
+      const column = (c: number) => (made[c] ??= runtime.convertBatchColumn(batch, c));
+      let all: DisplayValue[][] | undefined;
+      return consumer({
+        columns: columns!,
+        get values() {
+          return (all ??= columns!.map((_, c) => column(c)));
+        },
+        rowCount: batch.numRows,
+        buffers: runtime.batchBuffers(batch),
+        column,
+      });
     });
   }
 
@@ -592,8 +606,8 @@ export class WasmEngine implements QueryEngine {
     await this.lock.run(() =>
       this.cancellable(signal, async (conn) => {
         const start = performance.now();
-        const reader = await conn.send(await this.runLeading(conn, executed, signal), true);
         const runtime = this.loaded();
+        const reader = await runtime.sendStreamed(conn, await this.runLeading(conn, executed, signal));
         let delivered = false;
         let checked = false;
         for await (const batch of readAhead(reader)) {

@@ -52,6 +52,9 @@ const button = (el: HTMLElement, label: string) =>
 const menuItems = (el: HTMLElement) =>
   [...el.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent);
 
+/** What an export sink was handed: a text, or a batch's UTF-8 bytes. */
+const textOf = (written: string | Uint8Array) => (typeof written === 'string' ? written : new TextDecoder().decode(written));
+
 async function runQuery(el: HTMLElement, sql: string) {
   flushSync(() => workbench!.setSql(sql));
   await userEvent.click(button(el, 'Run')!);
@@ -84,7 +87,7 @@ describe('the frame in a browser tab', () => {
 
   it('offers four export formats and exports the result on screen even once the editor is cleared, and closes the menu as menus close', async () => {
     let written = '';
-    const el = mount({ chooserSink: async () => ({ write: (text) => void (written += text), close: () => {} }) });
+    const el = mount({ chooserSink: async () => ({ write: (text) => void (written += textOf(text)), close: () => {} }) });
     await waitFor(() => workbench!.getState().ready, 'the engine');
     expect(button(el, 'Export')!.disabled).toBe(true);
     await runQuery(el, 'SELECT 1 AS x');
@@ -118,8 +121,8 @@ describe('the frame in a browser tab', () => {
     // Stands in for the file the save chooser would give; it holds the export in its second batch
     // (the header, then one write per batch).
     const sink = {
-      write: async (text: string) => {
-        lines += text.split('\n').length - 1;
+      write: async (text: string | Uint8Array) => {
+        lines += textOf(text).split('\n').length - 1;
         if (++writes === 3) await gate;
       },
       close: async () => undefined,
