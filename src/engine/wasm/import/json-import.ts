@@ -12,6 +12,9 @@ import { throwIfCancelled } from './options';
 import type { ImportOptions } from './options';
 import { ROW_GROUP_ROWS, TableWriter } from './sink';
 import type { ImportSink } from './sink';
+import { lineUnits } from './json-unit';
+import type { BadLineNote, UnitResult } from './json-unit';
+import { UnitPool } from './json-unit-pool';
 
 /*
  * JSON and NDJSON without the json extension: the records are parsed here and imported batch by
@@ -39,6 +42,11 @@ import type { ImportSink } from './sink';
  * A record that is no object becomes one column named json, as the reader does. An NDJSON line
  * that is no JSON keeps its row, NULL in every column, as the reader with ignore_errors keeps it,
  * and is told in the table's notes; a malformed record in a JSON array fails the file, as there.
+ *
+ * An NDJSON file is cut into units of whole lines, one batch each, built on worker threads and put
+ * into the table in file order. Where a unit holds a value that does not fit, the reading goes on
+ * from that unit's first line here, by the rules above, exactly as a reading from the file's start
+ * would (nothing before the first such value changes the columns).
  */
 
 const SAMPLE_SIZE = 32768;
@@ -49,6 +57,10 @@ const MAX_PASSES = 3;
 
 /** Bad lines kept for their notes; the notes list the first ones and count the rest. */
 const NOTED_LINES = 20;
+/** Below this size the file is read on the page's thread: starting a worker would cost more. */
+const THREADED_BYTES = 1024 * 1024;
+/** Units on their way at once, per thread: enough to keep each busy while the table takes the last. */
+const UNITS_AHEAD = 2;
 
 type Item = JsonRecord | BadLine;
 
@@ -76,16 +88,19 @@ export async function importJson(
   const sampledTypes = new Map(columns);
   const widened = new Map<string, Widening>();
   const writer = new TableWriter(sink);
+  const threads = Math.max(1, Math.min(Math.ceil(file.size / (8 * 1024 * 1024)), (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+  const pool = format === 'ndjson' && file.size >= THREADED_BYTES ? new UnitPool(threads) : null;
 
   try {
     return await readPasses();
   } finally {
+    pool?.close();
     await writer.settle();
   }
 
   async function readPasses(): Promise<ReadNote[]> {
     for (let pass = 1; ; pass++) {
-      const reading = await readPass(pass === 1 ? items : read(), pass);
+      const reading = pool ? await threadedPass(pool, pass) : await readPass(pass === 1 ? items : read(), pass);
       if (!reading.widened) {
         const where = format === 'ndjson' ? 'line' : 'record';
         const notes = [...columns.keys()].flatMap((name) => {
@@ -98,6 +113,54 @@ export async function importJson(
       await writer.discard();
       if (pass === MAX_PASSES) throw new Error(`The column types of ${file.name} did not settle: the file changed while it was read.`);
     }
+  }
+
+  /**
+   * One reading of an NDJSON file in units built on the pool's threads; from the first unit whose
+   * values do not all fit, the reading goes on as readPass.
+   */
+  async function threadedPass(pool: UnitPool, pass: number): Promise<{ widened: boolean; notes: ReadNote[] }> {
+    const fields = [...columns.keys()].map((name) => ({ name, type: importType(columns.get(name)!) }));
+    const bad: BadLineNote[] = [];
+    let badTotal = 0;
+    const ahead: { start: number; end: number; linesBefore: number; result: Promise<UnitResult> }[] = [];
+    const depth = UNITS_AHEAD * Math.max(1, pool.threads);
+    /** Where the first unit that did not fit begins, if one did not. */
+    let misfitAt: { start: number; linesBefore: number } | null = null;
+    const consume = async () => {
+      const unit = ahead.shift()!;
+      const result = await unit.result;
+      throwIfCancelled(options.signal);
+      if (result.misfit) {
+        misfitAt = unit;
+        return;
+      }
+      badTotal += result.badTotal;
+      for (const line of result.bad) if (bad.length < NOTED_LINES) bad.push(line);
+      await writer.write(result.ipc, result.rows);
+      bytesRead = unit.end;
+      options.onProgress?.({ done: unit.end, total: file.size, unit: 'bytes', ...(pass > 1 ? { pass } : {}) });
+    };
+    try {
+      for await (const unit of lineUnits(file, BATCH_ROWS)) {
+        throwIfCancelled(options.signal);
+        const task = { bytes: unit.bytes, first: unit.start === 0, linesBefore: unit.linesBefore, fields, bare, keepBad: NOTED_LINES };
+        ahead.push({ ...unit, result: pool.run(task) });
+        if (ahead.length >= depth) await consume();
+        if (misfitAt) break;
+      }
+      while (ahead.length > 0 && !misfitAt) await consume();
+    } finally {
+      // Units left unread when the reading stops early: their answers are of no use.
+      for (const unit of ahead) unit.result.catch(() => undefined);
+    }
+    if (misfitAt) {
+      const { start, linesBefore } = misfitAt;
+      return readPass(ndjsonValues(file, undefined, onBytes, start, linesBefore), pass);
+    }
+    if (writer.isEmpty) await writer.write(batchStream(fields, fields.map((f) => builderFor(f.type, 0)), 0), 0);
+    await writer.finish();
+    return { widened: false, notes: badJsonLineNotes(bad, badTotal) };
   }
 
   /** One reading of the file, writing the table until a value does not fit, then only widening the columns. */

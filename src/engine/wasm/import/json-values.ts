@@ -26,7 +26,7 @@ export interface JsonRecord {
   line: number;
 }
 
-function parseOrBad(text: string, line: number): JsonRecord | BadLine {
+export function parseOrBad(text: string, line: number): JsonRecord | BadLine {
   try {
     return { value: JSON.parse(text), text, line };
   } catch (error) {
@@ -52,18 +52,22 @@ export function parseJsonExact(text: string): unknown {
 /**
  * The lines of an NDJSON file as parsed values, a chunk's worth at a time, blank lines skipped; a
  * line that is no JSON comes as a BadLine, so that its row is kept and told. `onBytes` hears how
- * far the file has been read.
+ * far the file has been read. A reading may begin at a line's start other than the file's
+ * (`start`, a byte offset, after `linesBefore` lines).
  */
 export async function* ndjsonValues(
   file: FileLike,
   chunkBytes = CHUNK_BYTES,
   onBytes?: (done: number) => void,
+  start = 0,
+  linesBefore = 0,
 ): AsyncGenerator<(JsonRecord | BadLine)[]> {
-  const decoder = new TextDecoder();
+  // Only the file's own start may hold a byte order mark; mid-file, U+FEFF is a character of its line.
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: start > 0 });
   let rest = '';
-  let line = 0;
-  let read = 0;
-  for await (const chunk of chunks(file, 0, file.size, chunkBytes)) {
+  let line = linesBefore;
+  let read = start;
+  for await (const chunk of chunks(file, start, file.size, chunkBytes)) {
     const lines = (rest + decoder.decode(chunk, { stream: true })).split('\n');
     rest = lines.pop() ?? '';
     const out: (JsonRecord | BadLine)[] = [];
@@ -80,7 +84,7 @@ export async function* ndjsonValues(
   if (!isBlank(last)) yield [parseOrBad(last, line)];
 }
 
-function isBlank(text: string): boolean {
+export function isBlank(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (!isSpace(text.charCodeAt(i))) return false;
   return true;
 }
