@@ -328,3 +328,50 @@ describe('a value past the sampled records that its column cannot take', () => {
     expect(engine.tables()).toEqual([]);
   });
 });
+
+describe('an NDJSON file read in units of whole lines on worker threads', () => {
+  // About 7 MB: the file's 4 MB reads end inside a line, and its 24,576-line units end mid-file,
+  // so records straddle both; some lines end in CRLF, a few are blank, texts hold multi-byte characters.
+  const lineAt = (i: number, fields = `"price":${i}`) =>
+    `{"id":${i},${fields},"name":"${i % 3 === 0 ? 'é ✓ ' : ''}row ${'x'.repeat(i % 50)}","day":"2024-03-0${(i % 9) + 1}","ok":${i % 2 === 0}}`;
+  const fileOf = (special: Record<number, string>, rows = 60_000) => {
+    let text = '';
+    for (let i = 1; i <= rows; i++) {
+      const line = special[i] ?? lineAt(i);
+      text += i % 7 === 0 ? `${line}\r\n` : `${line}\n`;
+    }
+    return text;
+  };
+  const hash = (view: string) => `SELECT count(*)::VARCHAR AS n, sum(hash(COLUMNS(*)))::VARCHAR FROM "${view}"`;
+
+  it('widens a column for a value in a later unit, names its line, and keeps every row as read_json does', async () => {
+    const file = textFile('units.ndjson', fileOf({ 1000: '', 30_000: '   ', 55_555: lineAt(55_555, '"price":2.5') }));
+    const handle = await register(file);
+    try {
+      expect(handle.notes?.map((n) => n.message)).toEqual(['Column "price" is read as DOUBLE: line 55,555 holds 2.5, which is not BIGINT.']);
+      const statements = [hash(handle.name), `SELECT id::VARCHAR, price::VARCHAR, name FROM "${handle.name}" WHERE id IN (24575, 24576, 24577, 55555) ORDER BY id`];
+      const wasm = await Promise.all(statements.map((sql) => engine.query(sql, { limit: null })));
+      const native = await commands.nativeJsonRows(file.base64, [hash('json_file'), statements[1].replace(`"${handle.name}"`, 'json_file')]);
+      expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(native.columns);
+      expect(wasm.map((result) => result.rows)).toEqual(native.results);
+      expect(wasm[0].rows[0][0]).toBe('59998');
+    } finally {
+      await engine.unregister(handle.id);
+    }
+  });
+
+  it('numbers bad lines in later units as the file does, each keeping its row', async () => {
+    const file = textFile('bad-units.ndjson', fileOf({ 10: '', 24_576: '{"id":', 24_577: 'nope', 50_001: '{"id":50001,"price":}' }));
+    const handle = await register(file);
+    try {
+      expect(handle.notes?.map((n) => n.message)).toEqual([24_576, 24_577, 50_001].map((line) => `Line ${line.toLocaleString('en-US')} is not valid JSON; its row holds only NULLs.`));
+      expect(handle.notes?.[2].detail).toContain('Line 50001: {"id":50001,"price":}');
+      const native = decodeParity(await commands.nativeParity([file], [hash(handle.name)]));
+      const wasm = await engine.query(hash(handle.name), { limit: null });
+      expect(native.results[0]).toMatchObject({ rows: wasm.rows });
+      expect(wasm.rows[0][0]).toBe('59999');
+    } finally {
+      await engine.unregister(handle.id);
+    }
+  });
+});
