@@ -33,7 +33,8 @@ const { module: chromiumSetup } = await runnerImport(join(root, 'test/chromium.t
 
 const rounds = Number(process.env.ROUNDS ?? 3);
 const reloads = Number(process.env.RELOADS ?? 5);
-const settleMs = Number(process.env.SETTLE_MS ?? 8000);
+const settleMs = Number(process.env.SETTLE_MS ?? 5000);
+const warm = process.env.WARM !== '0';
 const before = process.env.BEFORE;
 
 const median = (xs) => {
@@ -111,20 +112,44 @@ async function loadFigures(page, workerRequests) {
   };
 }
 
-/** One fresh profile: a first load, a pause for the browser to store what it compiled, then reloads. */
-async function measureRound(url, into) {
+// Work a user's session does before a reload, so that V8 has optimised the engine's hot code
+// (which is what its code cache would hold): an aggregate, a grouping, text functions, a summary.
+const warmUpSql = [
+  'SELECT sum(i * 2), avg(i) FROM range(5000000) t(i)',
+  'SELECT i % 97 AS k, count(*), max(i) FROM range(3000000) t(i) GROUP BY k ORDER BY k',
+  "SELECT upper(concat('row ', i::VARCHAR)) AS s, length(s) FROM range(200000) t(i) ORDER BY s DESC LIMIT 10",
+  'SUMMARIZE SELECT i, i * 0.5 AS d, i::VARCHAR AS s FROM range(300000) t(i)',
+];
+
+async function warmUp(page, floor) {
+  for (const sql of warmUpSql) {
+    if (floor) await page.evaluate((text) => globalThis.__query(text), sql);
+    else if ((await harness.runSql(page, sql)) !== 'table') throw new Error(`The warm-up query failed: ${sql}`);
+  }
+}
+
+// Requests to any other origin go to a proxy that is not there, so they fail in the network stack.
+// Playwright's request interception would refuse them too, but while it is on Chromium keeps no
+// HTTP cache, and a reload would then be measured as a user's browser never makes it.
+const deadProxy = (host) => ['--proxy-server=http://127.0.0.1:9', `--proxy-bypass-list=<-loopback>;${host}`];
+
+/**
+ * One fresh profile: a first load, a pause for the browser to store what it compiled, reloads;
+ * then a warm-up workload on the page, the same pause, and reloads again.
+ */
+async function measureRound(config, into) {
+  const { url } = config;
   const profile = mkdtempSync(join(tmpdir(), 'parvane-startup-'));
+  const origin = new URL(url).origin;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumSetup.chromiumPath(),
-    args: chromiumSetup.chromiumArgs(),
+    args: [...chromiumSetup.chromiumArgs(), ...deadProxy(new URL(url).host)],
     headless: true,
   });
   try {
-    const origin = new URL(url).origin;
     const foreign = [];
-    await context.route((target) => target.origin !== origin, (route) => {
-      foreign.push(route.request().url());
-      return route.abort('blockedbyclient');
+    context.on('request', (request) => {
+      if (new URL(request.url()).origin !== origin && !request.url().startsWith('blob:') && !request.url().startsWith('data:')) foreign.push(request.url());
     });
     const workerRequests = [];
     context.on('requestfinished', (request) => {
@@ -135,15 +160,24 @@ async function measureRound(url, into) {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     into.first.push(await loadFigures(page, workerRequests));
+    const reloadAll = async (list) => {
+      for (let n = 0; n < reloads; n += 1) {
+        workerRequests.length = 0;
+        await page.reload();
+        list.push(await loadFigures(page, workerRequests));
+        await page.waitForTimeout(1000);
+      }
+    };
     // Chromium would store the compiled engine in the background after a load, once V8 has
     // optimised enough of it: a reload soon after the first would compile it again.
     await page.waitForTimeout(settleMs);
     into.cached.push(folderBytes(join(profile, 'Default', 'Code Cache', 'wasm')));
-    for (let n = 0; n < reloads; n += 1) {
-      workerRequests.length = 0;
-      await page.reload();
-      into.again.push(await loadFigures(page, workerRequests));
-      await page.waitForTimeout(1000);
+    await reloadAll(into.again);
+    if (warm) {
+      await warmUp(page, config.floor);
+      await page.waitForTimeout(settleMs);
+      into.cachedWarm.push(folderBytes(join(profile, 'Default', 'Code Cache', 'wasm')));
+      await reloadAll(into.warm);
     }
     if (foreign.length) throw new Error(`The page reached another origin: ${foreign.join(', ')}`);
   } finally {
@@ -212,21 +246,23 @@ if (only) configs.splice(0, configs.length, ...configs.filter((config) => only.s
 try {
   const load = () => loadavg().map((x) => x.toFixed(2)).join(' ');
   console.log(`load average at the start: ${load()} (${cpus().length} cores)`);
-  const results = configs.map((config) => ({ ...config, first: [], again: [], cached: [] }));
+  const results = configs.map((config) => ({ ...config, first: [], again: [], warm: [], cached: [], cachedWarm: [] }));
   // Round by round, each configuration in turn, each with a profile of its own: the load of the
   // shared machine drifts, and this way it falls on every configuration alike.
   for (let round = 0; round < rounds; round += 1) {
-    for (const result of results) await measureRound(result.url, result);
+    for (const result of results) await measureRound(result, result);
   }
-  for (const result of results) result.codeCacheBytes = median(result.cached);
 
-  console.log(`\nPage load to engine ready, from navigation start; first load: median of ${rounds}, reload: median of ${rounds * reloads}`);
-  console.log(`  ${''.padEnd(24)} first load     reload   reload range   wasm code cache`);
+  console.log(`\nPage load to engine ready, from navigation start; first load: median of ${rounds}, reloads: median of ${rounds * reloads} each`);
+  console.log(`  ${''.padEnd(24)} first load     reload   reload range  reload after work   wasm code cache (bare / after work)`);
+  const span = (times) => (times.length ? `${Math.min(...times).toFixed(0).padStart(4)}–${Math.max(...times).toFixed(0).padEnd(6)}` : '–'.padEnd(11));
   for (const r of results) {
     const times = r.again.map((x) => x.ready);
+    const warmTimes = r.warm.map((x) => x.ready);
+    const warmCell = warmTimes.length ? `${median(warmTimes).toFixed(0).padStart(7)} ms` : '–'.padStart(10);
     console.log(
       `  ${r.label.padEnd(24)} ${median(r.first.map((x) => x.ready)).toFixed(0).padStart(7)} ms ${median(times).toFixed(0).padStart(7)} ms` +
-        `   ${Math.min(...times).toFixed(0).padStart(4)}–${Math.max(...times).toFixed(0).padEnd(6)}  ${(r.codeCacheBytes / 1e6).toFixed(1).padStart(6)} MB`,
+        `   ${span(times)} ${warmCell.padStart(17)}   ${(median(r.cached) / 1e6).toFixed(1).padStart(5)} / ${(median(r.cachedWarm) / 1e6).toFixed(1)} MB`,
     );
   }
 
@@ -259,6 +295,7 @@ try {
   if (now) report('startup', [
     { key: 'startup-first', work: 'page first load to engine ready', parvane: figure(now, 'first'), floor: figure(floor, 'first'), unit: 'ms', versus: 'bare DuckDB-WASM page' },
     { key: 'startup-reload', work: 'page reload to engine ready', parvane: figure(now, 'again'), floor: figure(floor, 'again'), unit: 'ms', versus: 'bare DuckDB-WASM page' },
+    ...(warm ? [{ key: 'startup-reload-after-work', work: 'page reload after a workload, to engine ready', parvane: figure(now, 'warm'), floor: figure(floor, 'warm'), unit: 'ms', versus: 'bare DuckDB-WASM page' }] : []),
   ]);
 } finally {
   await Promise.all(servers.map((server) => server.close()));
