@@ -29,7 +29,7 @@ function chunkModules(): Plugin {
 // A hash of the engine files the build copies (made at install), which the page puts in their
 // addresses: the server then lets the browser keep them without asking again, and a new bundle has
 // new addresses. Empty when the bundle is not there (the build still works, the files are revalidated).
-function engineVersion(): string {
+export function engineVersion(): string {
   const hash = createHash('sha256');
   for (const name of ['duckdb-eh.wasm', 'duckdb-browser-eh.worker.js']) {
     const path = join(fileURLToPath(new URL('.', import.meta.url)), 'public', 'duckdb', name);

@@ -7,8 +7,9 @@
 //   - the app as built now, served by scripts/static-server.mjs as `npm start` serves it (on the
 //     loopback address, every file as it is);
 //   - the same, with the brotli copies made at install sent to the browser, as a server elsewhere would;
-//   - bare DuckDB-WASM on a page of its own (bench/startup-floor.html): worker, instantiate, open,
-//     connect (bench/engine-floor.html), from the same server and bundle: the floor;
+//   - bare DuckDB-WASM on a page of its own (bench/engine-floor.html): worker, instantiate, open,
+//     connect, from the same server and bundle: the floor;
+//   - the same, started as the app starts it (bench/engine-floor-best.html): the best floor known;
 //   - with BEFORE=<commit>: that commit's app and server, built from its files (git archive) with
 //     this tree's node_modules and engine bundle, so a change is measured against its base.
 // A breakdown of the median reload follows: when the HTML, the app's script, the engine's client
@@ -204,16 +205,26 @@ const steps = [
 const { dir } = await harness.serveApp();
 const base = before ? await buildCommit(before) : null;
 
-/** The bare engine page (bench/engine-floor.html), built beside the app's engine bundle. */
+/**
+ * The bare engine pages (bench/engine-floor.html as DuckDB-WASM's documentation starts it,
+ * bench/engine-floor-best.html as the app starts it), built beside the app's engine bundle.
+ */
 async function buildFloor() {
   const out = mkdtempSync(join(tmpdir(), 'parvane-floor-'));
   const { build } = await import('vite');
+  const { module: appConfig } = await runnerImport(join(root, 'vite.config.ts'));
   await build({
     root,
     configFile: false,
     logLevel: 'warn',
     publicDir: join(root, 'public'),
-    build: { outDir: out, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(root, 'bench', 'engine-floor.html') } },
+    define: { __PARVANE_ENGINE_VERSION__: JSON.stringify(appConfig.engineVersion()) },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: ['engine-floor.html', 'engine-floor-best.html'].map((name) => join(root, 'bench', name)) },
+    },
   });
   return out;
 }
@@ -230,6 +241,7 @@ if (base) {
   const server = await serveStatic(floorDir, { port: 0 });
   servers.push(server);
   configs.push({ label: 'bare DuckDB-WASM', url: `${server.url}bench/engine-floor.html`, floor: true });
+  configs.push({ label: "bare + the app's start", url: `${server.url}bench/engine-floor-best.html`, floor: true });
 }
 for (const [label, packed] of [
   ['now', false],

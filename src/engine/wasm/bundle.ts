@@ -178,16 +178,30 @@ export function engineLoader(workerAddress: string, moduleAddress: string, hando
     // With a handover, the module is compiled on a worker of its own and arrives as a message, which
     // DuckDB-WASM's own message handler never sees: this worker's thread is busy running
     // DuckDB-WASM's script meanwhile and would hold the streaming compile back.
+    // The page sends a port straight to the compiling worker, so the module does not wait for the
+    // page's own thread; the page itself sends word only when that worker failed to run.
     const early: Promise<WebAssembly.Module> = handover
       ? new Promise((resolve, reject) => {
-          const take = (event: MessageEvent) => {
-            const data = event.data as Record<string, { module?: WebAssembly.Module; failed?: string }> | null;
-            const answer = data && typeof data === 'object' ? data[handover] : undefined;
-            if (!answer) return;
-            event.stopImmediatePropagation();
+          type Answer = { module?: WebAssembly.Module; failed?: string };
+          const settle = (answer: Answer) => {
             scope.removeEventListener('message', take);
             if (answer.module instanceof wasm.Module) resolve(answer.module);
             else reject(new Error(answer.failed ?? 'The engine module was not compiled.'));
+          };
+          const take = (event: MessageEvent) => {
+            const data = event.data as Record<string, { port?: MessagePort } & Answer> | null;
+            const answer = data && typeof data === 'object' ? data[handover] : undefined;
+            if (!answer) return;
+            event.stopImmediatePropagation();
+            const { port } = answer;
+            if (!port) {
+              settle(answer);
+              return;
+            }
+            port.onmessage = (reply: MessageEvent<Answer>) => {
+              port.close();
+              settle(reply.data ?? {});
+            };
           };
           scope.addEventListener('message', take);
         })
@@ -238,13 +252,30 @@ export function engineLoader(workerAddress: string, moduleAddress: string, hando
  * through the context that compiled it.
  */
 export function moduleCompiler(moduleAddress: string): void {
-  const scope = globalThis as unknown as { WebAssembly: WasmApi; fetch: typeof fetch; postMessage(message: unknown): void };
+  const scope = globalThis as unknown as {
+    WebAssembly: WasmApi;
+    fetch: typeof fetch;
+    onmessage: ((event: MessageEvent<MessagePort>) => void) | null;
+  };
+  let port: MessagePort | null = null;
+  let answer: { module?: WebAssembly.Module; failed?: string } | null = null;
+  const send = () => {
+    if (port && answer) port.postMessage(answer);
+  };
+  scope.onmessage = (event) => {
+    port = event.data;
+    send();
+  };
   Promise.resolve()
     .then(() => scope.WebAssembly.compileStreaming(scope.fetch(moduleAddress, { credentials: 'same-origin' })))
     .then(
-      (module) => scope.postMessage({ module }),
-      (failure: unknown) => scope.postMessage({ failed: String(failure) }),
-    );
+      (module) => ({ module }),
+      (failure: unknown) => ({ failed: String(failure) }),
+    )
+    .then((settled) => {
+      answer = settled;
+      send();
+    });
 }
 
 const handoverKey = 'parvane:engine-module';
@@ -266,23 +297,19 @@ export function startWorker(workerAddress: string, moduleAddress: string): Start
     const source = blob(`(${moduleCompiler.toString()})(${JSON.stringify(moduleAddress)});`);
     released.push(source);
     const compiler = new Worker(source);
-    let answered = false;
-    const answer = (message: { module?: WebAssembly.Module; failed?: string }) => {
-      if (answered) return;
-      answered = true;
-      worker.postMessage({ [handoverKey]: message });
-      if (message.failed) compiler.terminate();
+    const channel = new MessageChannel();
+    compiler.postMessage(channel.port1, [channel.port1]);
+    worker.postMessage({ [handoverKey]: { port: channel.port2 } }, [channel.port2]);
+    compiler.onerror = (event) => {
+      event.preventDefault();
+      worker.postMessage({ [handoverKey]: { failed: event.message || 'The engine module could not be compiled.' } });
+      compiler.terminate();
     };
     // Whoever ends the engine's worker (DuckDB-WASM's terminate, a failed start) ends this one too.
     const terminate = worker.terminate.bind(worker);
     worker.terminate = () => {
       compiler.terminate();
       terminate();
-    };
-    compiler.onmessage = (event: MessageEvent<{ module?: WebAssembly.Module; failed?: string }>) => answer(event.data);
-    compiler.onerror = (event) => {
-      event.preventDefault();
-      answer({ failed: event.message || 'The engine module could not be compiled.' });
     };
   }
   return { worker, release: () => released.forEach((address) => URL.revokeObjectURL(address)) };
