@@ -1,7 +1,8 @@
 // Page load and reload to "engine ready" (the runtime pill), in Chromium with a profile on disk, as a
-// user's browser has: the HTTP cache and the compiled-code cache live there. Each configuration gets
-// fresh profiles: a first load with an empty cache, then, after the browser has had time to store
-// the compiled engine, several reloads. Every time runs from the start of navigation.
+// user's browser has: the HTTP cache and the compiled-code cache live there. Each round opens a fresh
+// profile for every configuration: a first load with an empty cache, then, after the browser has had
+// time to store the compiled engine, reloads taking turns across the configurations; then a warm-up
+// workload on every page and reloads again. Every time runs from the start of navigation.
 //
 // Configurations, side by side in one run:
 //   - the app as built now, served by scripts/static-server.mjs as `npm start` serves it (on the
@@ -15,7 +16,7 @@
 // A breakdown of the median reload follows: when the HTML, the app's script, the engine's client
 // library, its worker and its wasm arrived, and when the engine was instantiated, opened and ready.
 // Prints figures; asserts nothing.
-// Run: node bench/startup.mjs   (ROUNDS=3 RELOADS=5 SETTLE_MS=8000 BEFORE=main; ONLY=before,now keeps the
+// Run: node bench/startup.mjs   (ROUNDS=3 RELOADS=5 SETTLE_MS=5000 WARM=0 BEFORE=main,<commit>; ONLY=before,now keeps the
 // configurations whose label is, or begins with, one of these words: more rounds of fewer)
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
@@ -36,7 +37,7 @@ const rounds = Number(process.env.ROUNDS ?? 3);
 const reloads = Number(process.env.RELOADS ?? 5);
 const settleMs = Number(process.env.SETTLE_MS ?? 5000);
 const warm = process.env.WARM !== '0';
-const before = process.env.BEFORE;
+const befores = (process.env.BEFORE ?? '').split(',').map((commit) => commit.trim()).filter(Boolean);
 
 const median = (xs) => {
   const sorted = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -134,11 +135,8 @@ async function warmUp(page, floor) {
 // HTTP cache, and a reload would then be measured as a user's browser never makes it.
 const deadProxy = (host) => ['--proxy-server=http://127.0.0.1:9', `--proxy-bypass-list=<-loopback>;${host}`];
 
-/**
- * One fresh profile: a first load, a pause for the browser to store what it compiled, reloads;
- * then a warm-up workload on the page, the same pause, and reloads again.
- */
-async function measureRound(config, into) {
+/** A fresh profile on disk for one configuration, its page, and what its requests did. */
+async function openSession(config) {
   const { url } = config;
   const profile = mkdtempSync(join(tmpdir(), 'parvane-startup-'));
   const origin = new URL(url).origin;
@@ -147,43 +145,69 @@ async function measureRound(config, into) {
     args: [...chromiumSetup.chromiumArgs(), ...deadProxy(new URL(url).host)],
     headless: true,
   });
+  const foreign = [];
+  context.on('request', (request) => {
+    if (new URL(request.url()).origin !== origin && !request.url().startsWith('blob:') && !request.url().startsWith('data:')) foreign.push(request.url());
+  });
+  const workerRequests = [];
+  context.on('requestfinished', (request) => {
+    const timing = request.timing();
+    if (timing.startTime > 0) workerRequests.push({ url: request.url(), start: timing.startTime, end: timing.startTime + timing.responseEnd });
+  });
+  await context.addInitScript(watchPill);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const codeCacheBytes = () => folderBytes(join(profile, 'Default', 'Code Cache', 'wasm'));
+  const load = async (how) => {
+    workerRequests.length = 0;
+    await how();
+    return loadFigures(page, workerRequests);
+  };
+  return {
+    config,
+    page,
+    codeCacheBytes,
+    first: () => load(() => page.goto(url)),
+    reload: () => load(() => page.reload()),
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+      if (foreign.length) throw new Error(`The page reached another origin: ${foreign.join(', ')}`);
+    },
+  };
+}
+
+/**
+ * One round: a fresh profile for every configuration, open at once. First loads in turn, a pause
+ * for the browser to store what it compiled, then reloads taking turns configuration by
+ * configuration, so that the shared machine's drifting load falls on all alike; then a warm-up
+ * workload on every page, the same pause, and reloads in turns again.
+ */
+async function measureRound(results) {
+  const sessions = [];
   try {
-    const foreign = [];
-    context.on('request', (request) => {
-      if (new URL(request.url()).origin !== origin && !request.url().startsWith('blob:') && !request.url().startsWith('data:')) foreign.push(request.url());
-    });
-    const workerRequests = [];
-    context.on('requestfinished', (request) => {
-      const timing = request.timing();
-      if (timing.startTime > 0) workerRequests.push({ url: request.url(), start: timing.startTime, end: timing.startTime + timing.responseEnd });
-    });
-    await context.addInitScript(watchPill);
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    into.first.push(await loadFigures(page, workerRequests));
-    const reloadAll = async (list) => {
-      for (let n = 0; n < reloads; n += 1) {
-        workerRequests.length = 0;
-        await page.reload();
-        list.push(await loadFigures(page, workerRequests));
-        await page.waitForTimeout(1000);
-      }
-    };
+    for (const result of results) sessions.push({ result, session: await openSession(result) });
+    for (const { result, session } of sessions) result.first.push(await session.first());
     // Chromium would store the compiled engine in the background after a load, once V8 has
     // optimised enough of it: a reload soon after the first would compile it again.
-    await page.waitForTimeout(settleMs);
-    into.cached.push(folderBytes(join(profile, 'Default', 'Code Cache', 'wasm')));
-    await reloadAll(into.again);
+    await new Promise((done) => setTimeout(done, settleMs));
+    for (const { result, session } of sessions) result.cached.push(session.codeCacheBytes());
+    const reloadInTurns = async (list) => {
+      for (let n = 0; n < reloads; n += 1) {
+        for (const { result, session } of sessions) {
+          result[list].push(await session.reload());
+          await session.page.waitForTimeout(300);
+        }
+      }
+    };
+    await reloadInTurns('again');
     if (warm) {
-      await warmUp(page, config.floor);
-      await page.waitForTimeout(settleMs);
-      into.cachedWarm.push(folderBytes(join(profile, 'Default', 'Code Cache', 'wasm')));
-      await reloadAll(into.warm);
+      for (const { result, session } of sessions) await warmUp(session.page, result.floor);
+      await new Promise((done) => setTimeout(done, settleMs));
+      for (const { result, session } of sessions) result.cachedWarm.push(session.codeCacheBytes());
+      await reloadInTurns('warm');
     }
-    if (foreign.length) throw new Error(`The page reached another origin: ${foreign.join(', ')}`);
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    for (const { session } of sessions) await session.close();
   }
 }
 
@@ -203,7 +227,8 @@ const steps = [
 ];
 
 const { dir } = await harness.serveApp();
-const base = before ? await buildCommit(before) : null;
+const bases = [];
+for (const commit of befores) bases.push({ commit, ...(await buildCommit(commit)) });
 
 /**
  * The bare engine pages (bench/engine-floor.html as DuckDB-WASM's documentation starts it,
@@ -232,10 +257,10 @@ const floorDir = await buildFloor();
 
 const servers = [];
 const configs = [];
-if (base) {
+for (const base of bases) {
   const server = await base.serve(base.dir, { port: 0 });
   servers.push(server);
-  configs.push({ label: `before (${before})`, url: server.url });
+  configs.push({ label: `before (${base.commit})`, url: server.url });
 }
 {
   const server = await serveStatic(floorDir, { port: 0 });
@@ -261,9 +286,7 @@ try {
   const results = configs.map((config) => ({ ...config, first: [], again: [], warm: [], cached: [], cachedWarm: [] }));
   // Round by round, each configuration in turn, each with a profile of its own: the load of the
   // shared machine drifts, and this way it falls on every configuration alike.
-  for (let round = 0; round < rounds; round += 1) {
-    for (const result of results) await measureRound(result, result);
-  }
+  for (let round = 0; round < rounds; round += 1) await measureRound(results);
 
   console.log(`\nPage load to engine ready, from navigation start; first load: median of ${rounds}, reloads: median of ${rounds * reloads} each`);
   console.log(`  ${''.padEnd(24)} first load     reload   reload range  reload after work   wasm code cache (bare / after work)`);
@@ -312,6 +335,6 @@ try {
 } finally {
   await Promise.all(servers.map((server) => server.close()));
   rmSync(floorDir, { recursive: true, force: true });
-  base?.remove();
+  for (const base of bases) base.remove();
 }
 process.exit(0);
