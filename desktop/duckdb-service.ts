@@ -422,6 +422,7 @@ export class DuckDBService implements NativeService {
       run: async (sql) => {
         await connection.run(sql);
       },
+      row: async (sql) => (await connection.runAndReadAll(sql)).getRows()[0] ?? [],
       badLines: (onBytes) => badJsonLines(path, { signal, onBytes }),
       progress: (progress) => {
         registration.progress = progress;

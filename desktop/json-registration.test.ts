@@ -157,6 +157,24 @@ describe('a large JSON file registered in the desktop app', () => {
   });
 });
 
+describe('a small JSON-lines file with a line that is not JSON', () => {
+  it('keeps an integer past BIGINT, which DuckDB passing over such lines would read as NULL', async () => {
+    const path = join(dir, 'past.ndjson');
+    await writeFile(path, '{"id":1,"v":"a"}\n{"id":9223372036854775808,"v":"b"}\n{"id":3, broken\n');
+    const handle = await engine.registerFile(source(path));
+    try {
+      expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(['id:DOUBLE', 'v:VARCHAR']);
+      expect(handle.notes?.map((note) => note.message)).toEqual([
+        'Column "id" is read as DOUBLE: it holds an integer past BIGINT\'s range, which BIGINT cannot hold.',
+        'Line 3 is not valid JSON; its row holds only NULLs.',
+      ]);
+      expect(await rows(`SELECT id, v FROM "${handle.name}"`)).toEqual([[1, 'a'], [9223372036854775808, 'b'], [null, null]]);
+    } finally {
+      await engine.unregister(handle.id);
+    }
+  });
+});
+
 describe('a JSON file whose lines are all JSON', () => {
   it('fails a query on a value that no longer fits its column, rather than reading it as NULL', async () => {
     const path = join(dir, 'changing.ndjson');
