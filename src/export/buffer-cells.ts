@@ -1,5 +1,5 @@
 import type { ColumnBuffers, Validity } from '../engine';
-import { dateText, doubleText, numberText, timestampText } from '../shared';
+import { dateText, doubleText, numberText, timestampText, unitsPastSecond } from '../shared';
 import { copyAscii, integerBound, putInteger, putText, utf8Bound, viewOf } from './byte-text';
 
 /*
@@ -197,16 +197,8 @@ export function plainCells(buffers: ColumnBuffers, float: boolean): PlainCells |
           if (high >= EXACT_HIGH || high < -EXACT_HIGH || !Number.isSafeInteger(value)) {
             return putText(bytes, at, timestampText(values[r], perSecond, zone));
           }
-          let seconds = Math.floor(value / perSecond);
-          let fraction = value - seconds * perSecond;
-          // The division is rounded; the remainder tells when it landed on the wrong second.
-          if (fraction < 0) {
-            seconds -= 1;
-            fraction += perSecond;
-          } else if (fraction >= perSecond) {
-            seconds += 1;
-            fraction -= perSecond;
-          }
+          const fraction = unitsPastSecond(value, perSecond);
+          const seconds = (value - fraction) / perSecond;
           const days = Math.floor(seconds / 86_400);
           if (days >= 2_147_483_647 || days <= -2_147_483_647) return putText(bytes, at, timestampText(values[r], perSecond, zone));
           return putTimestamp(bytes, at, view, days, seconds - days * 86_400, fraction, digits, zone);
