@@ -30,7 +30,7 @@ export class UnitPool {
     for (let i = 0; i < count; i++) {
       let worker: Worker;
       try {
-        worker = new Worker(new URL('./json-unit.worker.ts', import.meta.url), { type: 'module' });
+        worker = new Worker(new URL('./json-unit-worker.ts', import.meta.url), { type: 'module' });
       } catch {
         break;
       }
