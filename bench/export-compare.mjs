@@ -64,11 +64,13 @@ try {
   console.log('');
   console.log(`Export of every row to CSV into an OPFS file, medians of ${ROUNDS} (native COPY, 1 thread: ${fixed(copyMs / 1000)} s, ${Math.round(runs[0].rows / (copyMs / 1000)).toLocaleString('en')} rows/s)`);
   const ratios = runs.map((run) => copyMs / median(run.ms));
+  // Each round's own ratio too: a round meets one load, which the medians of each column do not pair.
+  const roundRatios = runs.map((run) => median(run.ms.map((ms, round) => copies[round] / ms)));
   for (const [i, run] of runs.entries()) {
     const ms = median(run.ms);
     console.log(
       `  ${pages[i].label.padEnd(20)} ${fixed(ms / 1000)} s, ${Math.round(run.rows / (ms / 1000)).toLocaleString('en')} rows/s, ` +
-        `export/COPY speed ${fixed(ratios[i])} (target ≥ 0.7), JS heap growth +${fixed(median(run.heap) / 1e6, 1)} MB (target < 100 MB)`,
+        `export/COPY speed ${fixed(ratios[i])} (target ≥ 0.7; median of the rounds' own ratios ${fixed(roundRatios[i])}), JS heap growth +${fixed(median(run.heap) / 1e6, 1)} MB (target < 100 MB)`,
     );
   }
   const sameSize = runs.every((run) => run.bytes === copyBytes);

@@ -8,9 +8,10 @@
 //     previous build's profile (the counts folded into the summary's statement, whose figures must
 //     be identical), and against native SUMMARIZE (one thread and all threads).
 // Prints figures (medians of REPEATS rounds, 3 by default); asserts nothing. Run with
-// `node bench/export-profile.mjs [--profile] [--wide] [file.csv]`: without a file it measures the CSV
-// that bench/generate-data.mjs makes (and makes it first when missing); --profile leaves out the
-// export; --wide profiles a generated table of 200 columns × 50 000 rows instead.
+// `node bench/export-profile.mjs [--profile] [--export] [--wide] [file.csv]`: without a file it measures
+// the CSV that bench/generate-data.mjs makes (and makes it first when missing); --profile leaves out
+// the export, --export the profiling; --wide profiles a generated table of 200 columns × 50 000 rows
+// instead. bench/export-compare.mjs measures the export before and after a change in one run.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,6 +22,7 @@ import { benchDataPath, createNativeView, fileDigest, openBenchPage } from './ex
 const flags = new Set(process.argv.slice(2).filter((arg) => arg.startsWith('--')));
 const wide = flags.has('--wide');
 const profileOnly = flags.has('--profile') || wide;
+const exportOnly = flags.has('--export');
 const REPEATS = Number(process.env.REPEATS ?? 3);
 let dataPath;
 if (wide) {
@@ -52,7 +54,7 @@ async function native(threads) {
   const count = await connection.runAndReadAll(`SELECT count(*) FROM ${view}`);
   figures.rows = Number(count.getRows()[0][0]);
   const times = [];
-  for (let i = 0; i < (threads === 1 ? REPEATS : 1); i += 1) {
+  for (let i = 0; i < (exportOnly ? 0 : threads === 1 ? REPEATS : 1); i += 1) {
     const started = performance.now();
     await connection.runAndReadAll(`SUMMARIZE SELECT * FROM ${view}`);
     times.push(performance.now() - started);
@@ -64,9 +66,11 @@ async function native(threads) {
 }
 
 const { page, table, close } = await openBenchPage(dataPath);
+let nativeOne;
+let nativeAll;
 try {
-  const nativeOne = await native(1);
-  const nativeAll = await native(availableParallelism());
+  nativeOne = await native(1);
+  nativeAll = exportOnly ? null : await native(availableParallelism());
 
   console.log(`Data: ${dataPath} (${fixed(mb(sizeBytes))} MB, ${nativeOne.rows} rows, ${table.columns} columns); load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   const rows = [];
@@ -125,6 +129,14 @@ try {
     );
   }
 
+  if (!exportOnly) await profiling(rows);
+  report(wide ? 'export-profile-wide' : 'export-profile', rows);
+} finally {
+  await close();
+  if (wide) rmSync(dirname(dataPath), { recursive: true, force: true });
+}
+
+async function profiling(rows) {
   // Rounds side by side, each way once per round, so that a change of load meets all of them.
   const rounds = { bare: [], folded: [], summary: [], counted: [], total: [] };
   let folded;
@@ -175,8 +187,4 @@ try {
     { key: 'profile-counted', work: `profile (${now.columns} columns), with the exact counts after it`, parvane: total, floor: bare, unit: 'ms', versus: 'bare SUMMARIZE, same page', same: same && counts },
     { key: 'profile-native', work: `profile (${now.columns} columns), to the summary`, parvane: summary, floor: one, unit: 'ms', versus: 'native SUMMARIZE, 1 thread' },
   );
-  report(wide ? 'export-profile-wide' : 'export-profile', rows);
-} finally {
-  await close();
-  if (wide) rmSync(dirname(dataPath), { recursive: true, force: true });
 }

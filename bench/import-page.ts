@@ -69,6 +69,7 @@ const bench = {
     let insertMs = 0;
     let inserts = 0;
     let insertBytes = 0;
+    let tableBytes = 0;
     if (reader === 'engine') {
       const engine = new WasmEngine();
       await engine.init();
@@ -105,6 +106,9 @@ const bench = {
       ms = performance.now() - start;
       // bench/import-profile.mjs stops its worker profiles here, while the worker still lives.
       await (globalThis as unknown as { beforeEnd?: () => Promise<void> }).beforeEnd?.();
+      // What the imported table holds in DuckDB's memory (compressed or not), beside native's.
+      const memory = await conn.query('SELECT sum(memory_usage_bytes)::DOUBLE AS m FROM duckdb_memory()');
+      tableBytes = Number(memory.getChildAt(0)?.get(0) ?? 0);
       const answer = await conn.query(contentHashSql('imported'));
       hash = answer.schema.fields.map((_, i) => String(answer.getChildAt(i)?.get(0))).join(':');
       await conn.close();
@@ -112,7 +116,7 @@ const bench = {
     }
     clearInterval(sampler);
     peak = Math.max(peak, heap() - before);
-    return { ms, heapPeak: peak, wasmMemory: wasmBytes(), hash, insertMs, inserts, insertBytes };
+    return { ms, heapPeak: peak, wasmMemory: wasmBytes(), hash, insertMs, inserts, insertBytes, tableBytes };
   },
 };
 

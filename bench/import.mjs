@@ -108,7 +108,7 @@ const browser = await chromium.launch({
 const allReadersFor = (file) =>
   file.format === 'parquet'
     ? [['parquet-wasm', 'parquet-wasm (in use)'], ['engine', 'WasmEngine.registerFile'], ['hyparquet', 'hyparquet + compressors (not chosen)'],
-        ...(file.codec === 'snappy' || againstBefore ? [['before', `before (${BEFORE}, hyparquet alone)`]] : [])]
+        ...(file.codec === 'snappy' || againstBefore ? [['before', `before (${BEFORE}${process.env.BENCH_BEFORE ? '' : ', hyparquet alone'})`]] : [])]
     : file.late
       ? [['json', 'JSON importer, read again'], ['before', `before (${BEFORE})`]]
       : [['json', 'JSON importer (in use)'], ['engine', 'WasmEngine.registerFile'], ['before', `before (${BEFORE})`]];
@@ -149,7 +149,7 @@ try {
           (times[reader] ??= []).push(r.ms);
           if (reader === 'engine') engineSame &&= r.hash === native.hash;
           const same = r.hash === native.hash ? 'same as native' : `DIFFERS from native (${r.hash} vs ${native.hash})`;
-          console.log(row(tag(name), r.ms, native.ms, `  JS heap peak +${mb(r.heapPeak)}  parquet-wasm memory ${mb(r.wasmMemory)}  table ${same}${r.inserts ? `  inserts ${r.inserts} (${mb(r.insertBytes)}) ${fmt(r.insertMs)}` : ''}`));
+          console.log(row(tag(name), r.ms, native.ms, `  JS heap peak +${mb(r.heapPeak)}  parquet-wasm memory ${mb(r.wasmMemory)}  table ${r.tableBytes ? `${mb(r.tableBytes)} ` : ''}${same}${r.inserts ? `  inserts ${r.inserts} (${mb(r.insertBytes)}) ${fmt(r.insertMs)}` : ''}`));
         } catch (error) {
           if (reader === 'engine') engineFailed = String(error.message ?? error).split('\n')[0].slice(0, 200);
           console.log(`  ${tag(name).padEnd(40)} failed: ${String(error.message ?? error).split('\n')[0].slice(0, 200)}`);

@@ -5,6 +5,8 @@
 //   - after: DuckDBService.register, which finds the columns in every record (in a process of its
 //     own) and reads every value once with them fixed;
 //   - one query on each view, and whether the two views answer the same (a hash of every value).
+// The 100 MB file with a late value (import-100mb-late.ndjson: its last line's score is 2.5, where
+// every other score is an integer) comes last: there the answers differ, as before read 2.5 as 2.
 // Prints medians of BENCH_ROUNDS rounds (3) and the load average. Asserts nothing.
 // Run: node bench/json-registration.mjs
 import { existsSync, statSync } from 'node:fs';
@@ -37,10 +39,10 @@ const service = new desktop.DuckDBService();
 
 console.log(`load average at start: ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
 console.log('file | before: register | after: register | after / before | before: query | after: query | same answer');
-for (const mb of [100, 500, 1000]) {
-  const path = join(root, 'bench', 'out', `import-${mb}mb.ndjson`);
+for (const file of ['import-100mb.ndjson', 'import-500mb.ndjson', 'import-1000mb.ndjson', 'import-100mb-late.ndjson']) {
+  const path = join(root, 'bench', 'out', file);
   if (!existsSync(path)) {
-    console.log(`import-${mb}mb.ndjson | missing: run node bench/generate-data.mjs`);
+    console.log(`${file} | missing: run node bench/generate-data.mjs`);
     continue;
   }
   const size = statSync(path).size;
@@ -56,20 +58,22 @@ for (const mb of [100, 500, 1000]) {
       return lines.badJsonLines(path);
     });
     registered.before.push(old.ms);
-    const now = await timed(() => service.register(path, 'new_view', undefined, `bench-${mb}-${round}`));
+    const now = await timed(() => service.register(path, 'new_view', undefined, `bench-${file}-${round}`));
     registered.after.push(now.ms);
     queried.before.push((await timed(() => before.runAndReadAll(query('old_view')))).ms);
     queried.after.push((await timed(() => service.query(query('new_view'), null))).ms);
     if (round === 0) {
       const a = (await before.runAndReadAll(digest('old_view'))).getRows()[0].map(String);
       const b = (await service.query(digest('new_view'), null)).rows[0].map(String);
-      same = a.join() === b.join() ? `yes (${a[0]} rows, ${a[1]})` : `NO: ${a.join()} against ${b.join()}`;
+      const score = 'SELECT sum(score)::VARCHAR FROM "%s"';
+      const scores = `sum(score) ${(await before.runAndReadAll(score.replace('%s', 'old_view'))).getRows()[0][0]} against ${(await service.query(score.replace('%s', 'new_view'), null)).rows[0][0]}`;
+      same = a.join() === b.join() ? `yes (${a[0]} rows, ${a[1]})` : `NO: ${scores}`;
     }
     await service.unregister('new_view');
   }
   const [rb, ra] = [median(registered.before), median(registered.after)];
   console.log(
-    `import-${mb}mb.ndjson (${(size / 1e6).toFixed(0)} MB) | ${s(rb)} | ${s(ra)} | ${(ra / rb).toFixed(2)}× | ${s(median(queried.before))} | ${s(median(queried.after))} | ${same}`,
+    `${file} (${(size / 1e6).toFixed(0)} MB) | ${s(rb)} | ${s(ra)} | ${(ra / rb).toFixed(2)}× | ${s(median(queried.before))} | ${s(median(queried.after))} | ${same}`,
   );
 }
 console.log(`load average at end: ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);

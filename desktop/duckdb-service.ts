@@ -10,6 +10,7 @@ import {
   dropViewSql,
   internalSchema,
   internalTable,
+  jsonLayout,
   openFailure,
   planRead,
   sniffFormat,
@@ -371,7 +372,7 @@ export class DuckDBService implements NativeService {
             const json = await planJsonReading(
               this.jsonPlanIo(connection, file.path, file.sizeBytes, registration),
               source,
-              plan.format,
+              jsonLayout(plan.format, file.head),
               file.sizeBytes,
             );
             plan = { ...plan, options: { ...plan.options, json: json.reading }, notes: [...plan.notes, ...json.notes] };
@@ -421,6 +422,7 @@ export class DuckDBService implements NativeService {
       run: async (sql) => {
         await connection.run(sql);
       },
+      row: async (sql) => (await connection.runAndReadAll(sql)).getRows()[0] ?? [],
       badLines: (onBytes) => badJsonLines(path, { signal, onBytes }),
       progress: (progress) => {
         registration.progress = progress;

@@ -123,6 +123,22 @@ describe('a large JSON file registered in the desktop app', () => {
     await engine.unregister(handle.id);
   });
 
+  it('cancelled while it waits for the connection, never reads the file', async () => {
+    const query = createCancelSignal();
+    const long = engine.query('SELECT count(*) FROM range(100000000000)', { signal: query }).catch((failure: unknown) => failure);
+    const signal = createCancelSignal();
+    const seen: LoadProgress[] = [];
+    const registering = engine.registerFile(source(files.late), { signal, onProgress: (progress) => seen.push(progress) });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    signal.cancel();
+    query.cancel();
+    await expect(registering).rejects.toBeInstanceOf(ImportCancelledError);
+    await long;
+    expect(seen).toEqual([]);
+    expect(engine.tables()).toEqual([]);
+    expect(await rows('SELECT 42 AS x')).toEqual([[42]]);
+  });
+
   it('with a line that is not JSON, reads again to list it, and only then passes over such lines', async () => {
     const seen: LoadProgress[] = [];
     const handle: TableHandle = await engine.registerFile(source(files.broken), { onProgress: (progress) => seen.push(progress) });
@@ -141,6 +157,24 @@ describe('a large JSON file registered in the desktop app', () => {
   });
 });
 
+describe('a small JSON-lines file with a line that is not JSON', () => {
+  it('keeps an integer past BIGINT, which DuckDB passing over such lines would read as NULL', async () => {
+    const path = join(dir, 'past.ndjson');
+    await writeFile(path, '{"id":1,"v":"a"}\n{"id":9223372036854775808,"v":"b"}\n{"id":3, broken\n');
+    const handle = await engine.registerFile(source(path));
+    try {
+      expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(['id:DOUBLE', 'v:VARCHAR']);
+      expect(handle.notes?.map((note) => note.message)).toEqual([
+        'Column "id" is read as DOUBLE: it holds an integer past BIGINT\'s range, which BIGINT cannot hold.',
+        'Line 3 is not valid JSON; its row holds only NULLs.',
+      ]);
+      expect(await rows(`SELECT id, v FROM "${handle.name}"`)).toEqual([[1, 'a'], [9223372036854775808, 'b'], [null, null]]);
+    } finally {
+      await engine.unregister(handle.id);
+    }
+  });
+});
+
 describe('a JSON file whose lines are all JSON', () => {
   it('fails a query on a value that no longer fits its column, rather than reading it as NULL', async () => {
     const path = join(dir, 'changing.ndjson');
@@ -150,6 +184,20 @@ describe('a JSON file whose lines are all JSON', () => {
       expect(await rows(`SELECT n FROM "${handle.name}" ORDER BY id`)).toEqual([['1'], ['2']]);
       await writeFile(path, '{"id":1,"n":1}\n{"id":2,"n":"two"}\n');
       await expect(rows(`SELECT n FROM "${handle.name}" ORDER BY id`)).rejects.toThrow(/JSON transform error/);
+    } finally {
+      await engine.unregister(handle.id);
+    }
+  });
+
+  it('that DuckDB cannot read strictly is read passing over what it cannot take, and the entry says so', async () => {
+    const path = join(dir, 'twice.ndjson');
+    await writeFile(path, '{"id":1,"o":{"A":1,"a":2}}\n');
+    const handle = await engine.registerFile(source(path));
+    try {
+      expect(handle.notes?.map((note) => [note.kind, note.message])).toEqual([
+        ['rejected', expect.stringMatching(/^DuckDB cannot read every value of this file as it stands, so it passes over what it cannot take, which may leave values out: .*Duplicate name "a"/)],
+      ]);
+      expect(await rows(`SELECT id FROM "${handle.name}"`)).toEqual([['1']]);
     } finally {
       await engine.unregister(handle.id);
     }

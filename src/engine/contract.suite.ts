@@ -327,6 +327,20 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         });
       });
 
+      it.each([
+        ['one.json', '{"id":1,"o":{"k":2.5}}\n', [['1', 2.5]]],
+        ['objects.json', '{\n  "id": 1,\n  "o": {"k": 2}\n}\n{\n  "id": 2,\n  "o": {"k": 2.5}\n}\n', [['1', 2], ['2', 2.5]]],
+      ])('reads a JSON file of objects one after another, not in an array: %s', async (name, text, rows) => {
+        const handle = await register(name, text);
+        try {
+          expect(handle.format).toBe('json');
+          expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(['id:BIGINT', 'o:STRUCT(k DOUBLE)']);
+          expect((await rowsOf(`SELECT id, o.k AS k FROM "${handle.name}" ORDER BY id`)).rows).toEqual(rows);
+        } finally {
+          await engine.unregister(handle.id);
+        }
+      });
+
       it('keeps the engine\'s own tables out of SHOW TABLES', async () => {
         const handle = await register('fleet.arrow', await setting.fixture('batches.arrow'));
         const shown = (await rowsOf('SHOW TABLES')).rows.map((row) => String(row[0]));

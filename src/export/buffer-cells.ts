@@ -1,7 +1,6 @@
-import { dateText, timestampText } from '../engine';
 import type { ColumnBuffers, Validity } from '../engine';
-import { doubleText, numberText } from '../shared';
-import { integerBound, putInteger, putText, utf8Bound } from './byte-text';
+import { dateText, doubleText, numberText, timestampText, unitsPastSecond } from '../shared';
+import { copyAscii, integerBound, putInteger, putText, utf8Bound, viewOf } from './byte-text';
 
 /*
  * The cells of a column held in buffers, written as bytes: each the UTF-8 of the text the engine's
@@ -9,8 +8,8 @@ import { integerBound, putInteger, putText, utf8Bound } from './byte-text';
  * buffers by the same rules. Text cells are left to the format, which quotes or escapes them.
  */
 
-/** Writes row r's cell at `at` and answers with the position after it. */
-export type CellWriter = (r: number, bytes: Uint8Array, at: number) => number;
+/** Writes row r's cell at `at` (`view` is a DataView over `bytes`) and answers with the position after it. */
+export type CellWriter = (r: number, bytes: Uint8Array, at: number, view: DataView) => number;
 
 /** A column's cell writer and the most bytes it writes for any one row. */
 export interface PlainCells {
@@ -52,15 +51,18 @@ const DAY_BOUND = 24;
 const SLOTS = 4096;
 const slotDay = new Float64Array(SLOTS).fill(Number.NaN);
 const slotBytes: Uint8Array[] = new Array<Uint8Array>(SLOTS);
+const slotViews: DataView[] = new Array<DataView>(SLOTS);
 
 /** A finite day's text ("2020-01-01", "0045-03-15 (BC)"), as dateText writes it. */
-function putDay(bytes: Uint8Array, at: number, days: number): number {
+function putDay(bytes: Uint8Array, at: number, view: DataView, days: number): number {
   const slot = days & (SLOTS - 1);
   if (slotDay[slot] !== days) {
     slotDay[slot] = days;
     slotBytes[slot] = asciiBytes(dateText(days));
+    slotViews[slot] = viewOf(slotBytes[slot]);
   }
-  return putBytes(bytes, at, slotBytes[slot]);
+  const day = slotBytes[slot];
+  return copyAscii(bytes, view, at, day, slotViews[slot], 0, day.length);
 }
 
 /** Writes the last `width` digits of `n` (a whole number below 2^31), leading zeros included. */
@@ -114,8 +116,8 @@ export function putDouble(bytes: Uint8Array, at: number, value: number): number 
 const FRACTION_DIGITS: Record<number, number> = { 1: 0, 1000: 3, 1_000_000: 6, 1_000_000_000: 9 };
 
 /** "YYYY-MM-DD HH:MM:SS", the fraction without trailing zeros, and "+00" for a zoned one. */
-function putTimestamp(bytes: Uint8Array, at: number, days: number, second: number, fraction: number, digits: number, zone: boolean): number {
-  at = putDay(bytes, at, days);
+function putTimestamp(bytes: Uint8Array, at: number, view: DataView, days: number, second: number, fraction: number, digits: number, zone: boolean): number {
+  at = putDay(bytes, at, view, days);
   bytes[at++] = 32;
   putDigits(bytes, at, (second / 3600) | 0, 2);
   bytes[at + 2] = 58;
@@ -175,11 +177,11 @@ export function plainCells(buffers: ColumnBuffers, float: boolean): PlainCells |
       const { days } = buffers;
       return {
         rowBound: DAY_BOUND,
-        write: (r, bytes, at) => {
+        write: (r, bytes, at, view) => {
           if (!present(valid, r)) return at;
           const day = days[r];
           // The infinite dates are spelled out rather than kept as days.
-          return day >= 2_147_483_647 || day <= -2_147_483_647 ? putText(bytes, at, dateText(day)) : putDay(bytes, at, day);
+          return day >= 2_147_483_647 || day <= -2_147_483_647 ? putText(bytes, at, dateText(day)) : putDay(bytes, at, view, day);
         },
       };
     }
@@ -188,26 +190,18 @@ export function plainCells(buffers: ColumnBuffers, float: boolean): PlainCells |
       const digits = FRACTION_DIGITS[perSecond];
       return {
         rowBound: utf8Bound(DAY_BOUND + 24),
-        write: (r, bytes, at) => {
+        write: (r, bytes, at, view) => {
           if (!present(valid, r)) return at;
           const high = words[2 * r + 1];
           const value = high * TWO_32 + (words[2 * r] >>> 0);
           if (high >= EXACT_HIGH || high < -EXACT_HIGH || !Number.isSafeInteger(value)) {
             return putText(bytes, at, timestampText(values[r], perSecond, zone));
           }
-          let seconds = Math.floor(value / perSecond);
-          let fraction = value - seconds * perSecond;
-          // The division is rounded; the remainder tells when it landed on the wrong second.
-          if (fraction < 0) {
-            seconds -= 1;
-            fraction += perSecond;
-          } else if (fraction >= perSecond) {
-            seconds += 1;
-            fraction -= perSecond;
-          }
+          const fraction = unitsPastSecond(value, perSecond);
+          const seconds = (value - fraction) / perSecond;
           const days = Math.floor(seconds / 86_400);
           if (days >= 2_147_483_647 || days <= -2_147_483_647) return putText(bytes, at, timestampText(values[r], perSecond, zone));
-          return putTimestamp(bytes, at, days, seconds - days * 86_400, fraction, digits, zone);
+          return putTimestamp(bytes, at, view, days, seconds - days * 86_400, fraction, digits, zone);
         },
       };
     }

@@ -81,3 +81,18 @@ export function wellFormedUtf8(bytes: Uint8Array, start: number, end: number): b
   }
   return true;
 }
+
+/**
+ * Copies ASCII bytes [start, end) of `source` to `at`, eight at a time through DataViews (a byte
+ * loop costs several times more per byte). Exact for ASCII only: eight bytes below 0x80 never
+ * spell a NaN or an infinity, so the double they are read as is finite and written back bit for bit.
+ */
+export function copyAscii(bytes: Uint8Array, view: DataView, at: number, source: Uint8Array, sourceView: DataView, start: number, end: number): number {
+  let i = start;
+  for (; i + 8 <= end; i += 8, at += 8) view.setFloat64(at, sourceView.getFloat64(i, true), true);
+  for (; i < end; i++) bytes[at++] = source[i];
+  return at;
+}
+
+/** A DataView over exactly the bytes of an array. */
+export const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WasmEngine } from '../engine';
 import type { QueryEngine } from '../engine';
-import { downloadSink } from './sinks';
+import { chooserSink, downloadSink } from './sinks';
+import { opfsFile, opfsPicker, removeOpfsFile } from './opfs.fixture';
+import type { ExportSink } from './types';
 import { streamExport } from './stream';
 import { textFormats } from './layouts.fixture';
 
@@ -27,6 +29,16 @@ async function exported(from: QueryEngine, sql: string, format: (typeof textForm
   const sink = downloadSink('x');
   await streamExport(from, sql, sink, { format });
   return sink.finish().text();
+}
+
+/** The export into a chosen file, whose worker is handed the bytes. */
+async function chosen(sql: string, format: (typeof textFormats)[number]): Promise<string> {
+  await removeOpfsFile('bytes.out');
+  const sink = (await chooserSink('query-result.csv', opfsPicker('bytes.out'))) as ExportSink;
+  await streamExport(engine, sql, sink, { format });
+  const text = await (await opfsFile('bytes.out')).text();
+  await removeOpfsFile('bytes.out');
+  return text;
 }
 
 // Each list is repeated past a batch's 2048 rows, so values and NULLs fall at every place of a batch.
@@ -82,6 +94,7 @@ describe('the export from column buffers', () => {
       const [fromBuffers, fromRows] = [await exported(engine, sql, format), await exported(byRows, sql, format)];
       expect(fromBuffers.length, format).toBeGreaterThan(100);
       expect(fromBuffers === fromRows, `${format} differs`).toBe(true);
+      expect((await chosen(sql, format)) === fromRows, `${format} in a chosen file differs`).toBe(true);
     }
   });
 });

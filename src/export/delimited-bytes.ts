@@ -1,5 +1,5 @@
-import type { ColumnBatch, ColumnBuffers } from '../engine';
-import { putText, utf8Bound, wellFormedUtf8 } from './byte-text';
+import type { ColumnBuffers } from '../engine';
+import { copyAscii, putText, utf8Bound, viewOf, wellFormedUtf8 } from './byte-text';
 import { plainCells, present } from './buffer-cells';
 import type { CellWriter } from './buffer-cells';
 import { delimitedField, delimitedKind } from './text';
@@ -14,9 +14,29 @@ const CARRIAGE_RETURN = 13;
 
 type Utf8Buffers = Extract<ColumnBuffers, { kind: 'utf8' }>;
 
-/** Whether any byte of the column's text is a quote, the separator, a line break or beyond ASCII. */
+const ONES = 0x01010101;
+const HIGHS = 0x80808080 | 0;
+
+/** Whether any of the four bytes of `word` is zero (the borrow of a zero byte reaches its high bit). */
+const hasZeroByte = (word: number) => ((word - ONES) & ~word & HIGHS) !== 0;
+
+/**
+ * Whether any byte of the column's text is a quote, the separator, a line break or beyond ASCII;
+ * four bytes at a time, each kind of byte found by the zero it leaves in the word XOR its copies.
+ */
 function anySpecial(source: Uint8Array, start: number, end: number, separator: number): boolean {
-  for (let i = start; i < end; i++) {
+  const view = viewOf(source);
+  const quotes = QUOTE * ONES;
+  const separators = separator * ONES;
+  const feeds = LINE_FEED * ONES;
+  const returns = CARRIAGE_RETURN * ONES;
+  let i = start;
+  for (; i + 4 <= end; i += 4) {
+    const word = view.getInt32(i, true);
+    if ((word & HIGHS) !== 0) return true;
+    if (hasZeroByte(word ^ quotes) || hasZeroByte(word ^ separators) || hasZeroByte(word ^ feeds) || hasZeroByte(word ^ returns)) return true;
+  }
+  for (; i < end; i++) {
     const b = source[i];
     if (b >= 0x80 || b === QUOTE || b === separator || b === LINE_FEED || b === CARRIAGE_RETURN) return true;
   }
@@ -32,12 +52,8 @@ function anySpecial(source: Uint8Array, start: number, end: number, separator: n
 function utf8Cells(buffers: Utf8Buffers, separator: number, unquoted: boolean, field: (value: unknown) => string, n: number): CellWriter {
   const { offsets, bytes: source, valid } = buffers;
   if (!anySpecial(source, offsets[0], offsets[n], separator)) {
-    return (r, bytes, at) => {
-      if (valid !== null && !present(valid, r)) return at;
-      const end = offsets[r + 1];
-      for (let i = offsets[r]; i < end; i++) bytes[at++] = source[i];
-      return at;
-    };
+    const sourceView = viewOf(source);
+    return (r, bytes, at, view) => (valid !== null && !present(valid, r) ? at : copyAscii(bytes, view, at, source, sourceView, offsets[r], offsets[r + 1]));
   }
   return (r, bytes, at) => {
     if (!present(valid, r)) return at;
@@ -65,6 +81,13 @@ function utf8Cells(buffers: Utf8Buffers, separator: number, unquoted: boolean, f
   };
 }
 
+/** A batch as the byte writers read it: its columns in buffers where the engine has them, else their display values. */
+export interface BufferedBatch {
+  rowCount: number;
+  buffers?: readonly (ColumnBuffers | undefined)[];
+  column(c: number): readonly unknown[];
+}
+
 /**
  * Writes a batch's CSV or TSV lines as UTF-8 bytes, row by row: the columns the engine holds in
  * buffers straight from them, the others from their display values by the text writer's rule
@@ -74,12 +97,13 @@ function utf8Cells(buffers: Utf8Buffers, separator: number, unquoted: boolean, f
 export function delimitedByteWriter(
   separator: FieldSeparator,
   columnTypes: readonly (string | undefined)[],
-): (batch: ColumnBatch) => Uint8Array<ArrayBuffer> {
+): (batch: BufferedBatch) => Uint8Array<ArrayBuffer> {
   const separatorByte = separator.charCodeAt(0);
   const fields = columnTypes.map((type) => delimitedField(separator, type));
   const kinds = columnTypes.map((type) => delimitedKind(type));
   const width = columnTypes.length;
   let scratch = new Uint8Array(0);
+  let scratchView = viewOf(scratch);
   return (batch) => {
     const n = batch.rowCount;
     let bound = Math.max(width, 1) * n;
@@ -95,7 +119,7 @@ export function delimitedByteWriter(
         bound += plain.rowBound * n;
         return plain.write;
       }
-      const values = batch.column ? batch.column(c) : batch.values[c];
+      const values = batch.column(c);
       const texts = new Array<string>(n);
       for (let r = 0; r < n; r++) {
         texts[r] = field(values[r]);
@@ -105,13 +129,17 @@ export function delimitedByteWriter(
     });
     // One buffer serves every batch; each batch's bytes leave it as a copy of just their length,
     // which costs less than a new buffer of the bound each time (the platform fills it with zeros).
-    if (scratch.length < bound) scratch = new Uint8Array(Math.max(bound, 2 * scratch.length));
+    if (scratch.length < bound) {
+      scratch = new Uint8Array(Math.max(bound, 2 * scratch.length));
+      scratchView = viewOf(scratch);
+    }
     const bytes = scratch;
+    const view = scratchView;
     let at = 0;
     for (let r = 0; r < n; r++) {
       for (let c = 0; c < width; c++) {
         if (c > 0) bytes[at++] = separatorByte;
-        at = cells[c](r, bytes, at);
+        at = cells[c](r, bytes, at, view);
       }
       bytes[at++] = LINE_FEED;
     }

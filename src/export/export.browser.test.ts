@@ -92,7 +92,7 @@ describe('the file-writing worker', () => {
 
   it('writes the texts in order into the file, and the page writes itself for a handle no worker can take', async () => {
     await removeOpfsFile('worker.csv');
-    const sink = (await workerFileSink(await handleOf('worker.csv'), { inFlightUnits: 1 << 10 }))!;
+    const sink = (await workerFileSink(await handleOf('worker.csv'), { inFlightUnits: 1 << 10, gatherUnits: 1 << 8 }))!;
     expect(sink).not.toBeNull();
     for (let i = 0; i < 1000; i += 1) await sink.write(`${i},${'x'.repeat(i % 7)}\n`);
     await sink.close();

@@ -14,12 +14,12 @@ let queue: Promise<void> = Promise.resolve();
 
 const answer = (message: WriterAnswer) => (self as unknown as Worker).postMessage(message);
 
-async function handle(request: WriterRequest): Promise<void> {
+async function handle(request: WriterRequest, started: Promise<void> | undefined): Promise<void> {
   // After a failure nothing more is written; the page has been told and fails what it asked since.
   if (failed) return;
   try {
     if (request.kind === 'open') writable = (await request.handle.createWritable()) as unknown as Writable;
-    else if (request.kind === 'write') await writable!.write(request.text);
+    else if (request.kind === 'write') await (started ?? writable!.write(request.text));
     else await writable!.close();
     answer({ kind: 'done' });
   } catch (failure) {
@@ -31,5 +31,13 @@ async function handle(request: WriterRequest): Promise<void> {
 
 self.onmessage = (event: MessageEvent<WriterRequest>) => {
   const request = event.data;
-  queue = queue.then(() => handle(request));
+  // A write to an open file starts at once: the file's own stream keeps the writes in order and
+  // begins each as the one before ends, without waiting for this thread. Answers keep the order.
+  let started: Promise<void> | undefined;
+  if (request.kind === 'write' && writable !== null && !failed) {
+    started = writable.write(request.text);
+    // Seen where its request is answered.
+    started.catch(() => undefined);
+  }
+  queue = queue.then(() => handle(request, started));
 };

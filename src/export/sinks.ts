@@ -30,6 +30,9 @@ export function extensionOf(name: string): string {
 /** Texts are gathered to at least this many UTF-16 units before they go to the file in one write. */
 const writeUnits = 1 << 16;
 
+/** The worker's writes gather texts to at least this many units. */
+const gatherUnits = 1 << 20;
+
 /** While more than this many units are still being written, the export waits for the file. */
 const inFlightUnits = 1 << 23;
 
@@ -112,13 +115,13 @@ export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFli
 }
 
 /**
- * A sink whose writes run on a worker of their own (file-writer-worker.ts): the page hands each text
- * over and goes on, and the worker writes the texts in order. The export waits only while more than
+ * A sink whose writes run on a worker of their own (file-writer-worker.ts): the page gathers texts
+ * into pieces of about `gatherUnits`, hands each over and goes on, and the worker writes them in order. The export waits only while more than
  * `inFlightUnits` are still unwritten. Null when the handle cannot be passed to a worker or the file
  * cannot be opened there; then the page writes the file itself. A failed write fails a later write
  * that has to wait for it, or the close; abort ends the worker and leaves the file unwritten.
  */
-export async function workerFileSink(handle: SaveFileHandle, limits = { inFlightUnits }): Promise<ExportSink | null> {
+export async function workerFileSink(handle: SaveFileHandle, limits = { inFlightUnits, gatherUnits }): Promise<ExportSink | null> {
   if (typeof Worker !== 'function') return null;
   let worker: Worker;
   try {
@@ -158,16 +161,30 @@ export async function workerFileSink(handle: SaveFileHandle, limits = { inFlight
     return null;
   }
   const inFlight = writeWindow(limits.inFlightUnits);
+  let pieces: (string | Uint8Array<ArrayBuffer>)[] = [];
+  let units = 0;
+  const post = () => {
+    const text = joined(pieces);
+    pieces = [];
+    units = 0;
+    const written = ask({ kind: 'write', text }, typeof text === 'string' ? [] : [text.buffer]);
+    // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
+    written.catch(() => undefined);
+    inFlight.add(written, text.length);
+  };
   return {
     write(text) {
-      const written = ask({ kind: 'write', text }, typeof text === 'string' ? [] : [text.buffer]);
-      // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
-      written.catch(() => undefined);
-      inFlight.add(written, text.length);
+      // Batches are gathered into writes of a mebibyte or so: each write is a round trip to the
+      // browser's file machinery, and fewer messages cost the page less.
+      pieces.push(text);
+      units += text.length;
+      if (units < limits.gatherUnits) return undefined;
+      post();
       return inFlight.room();
     },
     async close() {
       try {
+        if (units > 0) post();
         await ask({ kind: 'close' });
       } finally {
         worker.terminate();

@@ -4,6 +4,7 @@ import type { QueryOptions, QueryResult } from '../shared';
 import { delimitedBatchWriter, objectBatchWriter, quoteField } from './text';
 import type { BatchColumns, FieldSeparator } from './text';
 import { delimitedByteWriter } from './delimited-bytes';
+import type { BufferedBatch } from './delimited-bytes';
 import type { ExportFormat, ExportSink, StreamExportOptions } from './types';
 
 const mimeTypes: Partial<Record<ExportFormat, string>> = {
@@ -63,7 +64,7 @@ export async function streamExport(
   let total = 0;
   let headerWritten = false;
   let writeLines: ((values: BatchColumns, rowCount: number) => string) | undefined;
-  let writeBytes: ((batch: ColumnBatch) => Uint8Array<ArrayBuffer>) | undefined;
+  let writeBytes: ((batch: BufferedBatch) => Uint8Array<ArrayBuffer>) | undefined;
   let writeObjects: ((values: BatchColumns, rowCount: number, between: string) => string) | undefined;
   let objectColumns: QueryResult['columns'] | undefined;
 
@@ -90,9 +91,10 @@ export async function streamExport(
             await put(`${columns.map((column) => quoteField(column.name, separator)).join(separator)}\n`);
             headerWritten = true;
           }
-          if (batch.buffers) {
+          const { buffers } = batch;
+          if (buffers) {
             writeBytes ??= delimitedByteWriter(separator, columns.map((column) => column.type));
-            await put(writeBytes(batch));
+            await put(writeBytes({ rowCount, buffers, column: (c) => (batch.column ? batch.column(c) : batch.values[c]) }));
           } else {
             writeLines ??= delimitedBatchWriter(separator, columns.map((column) => column.type));
             await put(writeLines(batch.values, rowCount));

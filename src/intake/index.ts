@@ -59,6 +59,8 @@ export {
   jsonCheckSql,
   jsonColumnsOption,
   jsonDetectSql,
+  jsonFormatOption,
+  jsonLayout,
   jsonReadingOptions,
   detectedEachReadNote,
   lateTypeNotes,

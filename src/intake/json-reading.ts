@@ -1,5 +1,6 @@
 import { quoteLiteral } from '../shared';
 import type { ReadNote } from '../shared';
+import { decodeHead } from './encoding';
 
 /*
  * A JSON or JSON-lines file read on demand keeps the column types DuckDB finds in every record,
@@ -25,12 +26,35 @@ export interface JsonReading {
    * that does not fit its column fails the query instead of reading as NULL.
    */
   skipBadLines: boolean;
+  /** A JSON file of top-level objects one after another (often just one), rather than an array of them. */
+  values?: boolean;
 }
 
-export type JsonFormat = 'json' | 'ndjson';
+/** How the records lie in the file: an array, one per line, or top-level values one after another. */
+export type JsonFormat = 'json' | 'ndjson' | 'values';
+
+const formatOptions: Record<JsonFormat, string> = {
+  json: "format='array'",
+  ndjson: "format='newline_delimited'",
+  values: "format='unstructured'",
+};
 
 function formatOption(format: JsonFormat): string {
-  return format === 'json' ? "format='array'" : "format='newline_delimited'";
+  return formatOptions[format];
+}
+
+/**
+ * A JSON file whose text starts with an object holds top-level values, not an array: read as an
+ * array, DuckDB refuses it ("Expected top-level JSON array").
+ */
+export function jsonLayout(format: 'json' | 'ndjson', head: Uint8Array): JsonFormat {
+  if (format === 'ndjson') return 'ndjson';
+  return /\S/.exec(decodeHead(head.subarray(0, 4096), 'utf-8'))?.[0] === '{' ? 'values' : 'json';
+}
+
+/** The read_json format option of a view over a JSON file. */
+export function jsonFormatOption(format: 'json' | 'ndjson', reading?: JsonReading): string {
+  return formatOption(format === 'json' && reading?.values ? 'values' : format);
 }
 
 /** `{'name': 'TYPE', …}`: the names and types DESCRIBE gave, as read_json's columns option takes them. */

@@ -2,7 +2,7 @@ import { quoteIdentifier, quoteLiteral } from '../shared';
 import type { SourceFormat } from '../shared';
 import { csvReadingOptions } from './csv-reading';
 import type { CsvReading } from './csv-reading';
-import { jsonReadingOptions } from './json-reading';
+import { jsonFormatOption, jsonReadingOptions } from './json-reading';
 import type { JsonReading } from './json-reading';
 
 /** What decides how a registered file is read. */
@@ -81,9 +81,8 @@ export function readerExpression(locator: string, options: ReaderOptions): strin
     case 'parquet':
       return `read_parquet(${loc})`;
     case 'json':
-      return `read_json(${loc}, format='array', ${jsonReaderOptions(options)})`;
     case 'ndjson':
-      return `read_json(${loc}, format='newline_delimited', ${jsonReaderOptions(options)})`;
+      return `read_json(${loc}, ${jsonFormatOption(options.format, options.json)}, ${jsonReaderOptions(options)})`;
     case 'log': {
       const encoding = options.encoding ? `, encoding=${quoteLiteral(options.encoding)}` : '';
       return `read_csv(${loc}, delim=${logDelimiter}, header=false, columns={'line':'VARCHAR'}, quote='', escape=''${encoding})`;

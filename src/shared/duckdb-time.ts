@@ -92,21 +92,24 @@ function composed(days: number, second: number, fraction: number, perSecond: Tim
 }
 
 /**
+ * The units past the last whole second (floored, so in [0, perSecond)) of a safe whole number of
+ * `perSecond` units; less them, the value divides into whole seconds exactly.
+ */
+export function unitsPastSecond(value: number, perSecond: number): number {
+  const fraction = value - Math.floor(value / perSecond) * perSecond;
+  // The division is rounded; the remainder tells when it landed on the wrong second.
+  if (fraction < 0) return fraction + perSecond;
+  return fraction >= perSecond ? fraction - perSecond : fraction;
+}
+
+/**
  * A timestamp, given in `perSecond` units since 1970-01-01 00:00:00 UTC, as DuckDB writes it;
  * `zone` adds the "+00" of a TIMESTAMP WITH TIME ZONE.
  */
 export function timestampText(value: number | bigint, perSecond: TimestampUnits, zone = false): string {
   if (typeof value === 'number' && Number.isSafeInteger(value)) {
-    let seconds = Math.floor(value / perSecond);
-    let fraction = value - seconds * perSecond;
-    // The division is rounded; the remainder tells when it landed on the wrong second.
-    if (fraction < 0) {
-      seconds -= 1;
-      fraction += perSecond;
-    } else if (fraction >= perSecond) {
-      seconds += 1;
-      fraction -= perSecond;
-    }
+    const fraction = unitsPastSecond(value, perSecond);
+    const seconds = (value - fraction) / perSecond;
     const days = Math.floor(seconds / SECONDS_PER_DAY);
     return composed(days, seconds - days * SECONDS_PER_DAY, fraction, perSecond, zone);
   }

@@ -9,5 +9,5 @@ export type { LoadFailureText } from './load-errors';
 export { duckdbKeywords } from './duckdb-keywords';
 export { startMark } from './start-marks';
 export { columnsOfRows } from './columns';
-export { dateText, timestampText } from './duckdb-time';
+export { dateText, timestampText, unitsPastSecond } from './duckdb-time';
 export type { TimestampUnits } from './duckdb-time';
