@@ -1,4 +1,7 @@
-import { relative } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 // Writes which source modules went into which chunk, so the build test can tell what the first load
@@ -23,6 +26,19 @@ function chunkModules(): Plugin {
   };
 }
 
+// A hash of the engine files the build copies (made at install), which the page puts in their
+// addresses: the server then lets the browser keep them without asking again, and a new bundle has
+// new addresses. Empty when the bundle is not there (the build still works, the files are revalidated).
+export function engineVersion(): string {
+  const hash = createHash('sha256');
+  for (const name of ['duckdb-eh.wasm', 'duckdb-browser-eh.worker.js']) {
+    const path = join(fileURLToPath(new URL('.', import.meta.url)), 'public', 'duckdb', name);
+    if (!existsSync(path)) return '';
+    hash.update(readFileSync(path));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
 // The app: index.html at the root, the engine bundle (public/duckdb, made at install) copied as is.
 // DuckDB-WASM's client library and hyparquet are reached only through import() in the engine code, so
 // they land in chunks of their own, outside the first load.
@@ -31,6 +47,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   plugins: [chunkModules()],
+  define: { __PARVANE_ENGINE_VERSION__: JSON.stringify(engineVersion()) },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -10,6 +10,10 @@ const db = new AsyncDuckDB(new VoidLogger(), new Worker(new URL('/duckdb/duckdb-
 await db.instantiate(new URL('/duckdb/duckdb-eh.wasm', location.href).href, null);
 mark('engine-instantiated');
 await db.open({ path: ':memory:' });
-await db.connect();
+const conn = await db.connect();
 mark('engine-opened');
+// The benchmark's warm-up workload runs here.
+(globalThis as unknown as { __query: (sql: string) => Promise<unknown> }).__query = async (sql) => {
+  await conn.query(sql);
+};
 (globalThis as unknown as { __engineReady: number }).__engineReady = performance.now();

@@ -1,5 +1,6 @@
+import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { editor, gridTexts, openApp, runSql, typeSql, waitForOutcome, type AppPage } from './harness';
+import { editor, gridTexts, openApp, runSql, typeSql, waitForEngine, waitForOutcome, type AppPage } from './harness';
 
 describe('the window', () => {
   let app: AppPage;
@@ -67,6 +68,30 @@ describe('the window', () => {
 
   it('asks nothing of any other origin', () => {
     expect(app.foreignRequests).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  // Last here: it reloads the page.
+  it("asks for the engine's files by content version, once each, and may keep them without asking again", async () => {
+    const { page } = app;
+    const engineFiles: { path: string; cache: string | undefined }[] = [];
+    const record = (response: Response) => {
+      const url = new URL(response.url());
+      if (url.pathname.startsWith('/duckdb/')) engineFiles.push({ path: url.pathname + url.search, cache: response.headers()['cache-control'] });
+    };
+    page.context().on('response', record);
+    try {
+      await page.reload();
+      await waitForEngine(page);
+    } finally {
+      page.context().off('response', record);
+    }
+    const kept = 'public, max-age=31536000, immutable';
+    expect(engineFiles.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: expect.stringMatching(/^\/duckdb\/duckdb-browser-eh\.worker\.js\?v=[0-9a-f]{16}$/), cache: kept },
+      { path: expect.stringMatching(/^\/duckdb\/duckdb-eh\.wasm\?v=[0-9a-f]{16}$/), cache: kept },
+      { path: '/duckdb/extensions/manifest.json', cache: 'no-cache' },
+    ]);
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -63,6 +63,12 @@ describe('static server', () => {
     ['duckdb/duckdb-eh.wasm', 'application/wasm', 'no-cache'],
     ['app.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['assets/index-B1x_9aZk.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    // The engine's files, asked for with the build's hash of their content, are kept too.
+    ['duckdb/duckdb-eh.wasm?v=4d4d6fbf2a0c5ca2', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['duckdb/duckdb-eh.wasm?x=1&v=4d4d6fbf2a0c5ca2', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['duckdb/duckdb-eh.wasm?v=1', 'application/wasm', 'no-cache'],
+    ['duckdb/duckdb-eh.wasm?version=4d4d6fbf2a0c5ca2', 'application/wasm', 'no-cache'],
+    ['app.js?v=4d4d6fbf2a0c5ca2', 'text/javascript; charset=utf-8', 'no-cache'],
   ])('serves /%s as %s, kept for %s', async (path, type, cache) => {
     const response = await fetch(server.url + path);
     expect([response.status, response.headers.get('content-type'), response.headers.get('cache-control')]).toEqual([

@@ -3,7 +3,7 @@ export declare const securityHeaders: Record<string, string>;
 export declare function mimeType(path: string): string;
 export declare function resolveRequestPath(root: string, urlPath: string): string | null;
 export declare function ownHosts(host: string, port: number): Set<string>;
-export declare function cacheControl(relativePath: string): string;
+export declare function cacheControl(relativePath: string, query?: string): string;
 export declare function isLoopback(host: string): boolean;
 export declare function serveStatic(
   root: string,

@@ -73,9 +73,20 @@ export function ownHosts(host, port) {
 // never changes under its name, so the browser keeps it without asking again.
 const hashedAsset = /^assets\/.+-[\w-]{8,}\.[a-z0-9]+$/i;
 
-/** How long a browser may keep a file: a year for content-named files, else ask each time (with validators). */
-export function cacheControl(relativePath) {
-  return hashedAsset.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+// The engine bundle keeps its names from the DuckDB-WASM package; the page asks for its files with
+// the build's hash of their content in the query ("duckdb/duckdb-eh.wasm?v=…"), which changes
+// with them. Kept without asking, the HTTP cache entry keeps its response time, and with it the
+// compiled code Chromium stores for the module (a revalidated entry gets a new time and loses it).
+const versionedEngineFile = /^duckdb\/[^/]+$/;
+const versionQuery = /(?:^|&)v=[\w-]{8,}(?:&|$)/;
+
+/**
+ * How long a browser may keep a file: a year for content-named files and for engine files asked for
+ * by content version, else ask each time (with validators). `query` is the request's query, without "?".
+ */
+export function cacheControl(relativePath, query = '') {
+  const lasting = hashedAsset.test(relativePath) || (versionedEngineFile.test(relativePath) && versionQuery.test(query));
+  return lasting ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Whether a listening address is this machine's own, reachable only from it. */
@@ -191,7 +202,10 @@ export async function serveStatic(root, { port = 0, host = '127.0.0.1', tries = 
     const headers = {
       ...securityHeaders,
       'Content-Type': type,
-      'Cache-Control': cacheControl(found.served.slice(resolve(root).length + 1).split(sep).join('/')),
+      'Cache-Control': cacheControl(
+        found.served.slice(resolve(root).length + 1).split(sep).join('/'),
+        String(request.url ?? '').split('#')[0].split('?').slice(1).join('?'),
+      ),
       ETag: etag,
       'Last-Modified': new Date(info.mtimeMs).toUTCString(),
       Vary: 'Accept-Encoding',

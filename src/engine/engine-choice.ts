@@ -4,7 +4,7 @@ import type { QueryEngine } from './contract';
 import { NativeEngine } from './native';
 import { hasNativeService } from '../shell';
 import type { NativeService } from '../shell';
-import { WasmEngine } from './wasm';
+import { WasmEngine, versioned } from './wasm';
 import type { EngineBundle, WasmEngineOptions } from './wasm';
 
 
@@ -48,8 +48,8 @@ export function createEngine(options: EngineFactoryOptions = {}): QueryEngine {
 export function localBundle(base: string): EngineBundle {
   const root = base.endsWith('/') ? base.slice(0, -1) : base;
   return {
-    mainModule: `${root}/duckdb-eh.wasm`,
-    mainWorker: `${root}/${bundleWorkerFileName}`,
+    mainModule: versioned(`${root}/duckdb-eh.wasm`),
+    mainWorker: versioned(`${root}/${bundleWorkerFileName}`),
     pthreadWorker: null,
     extensionRepository: `${root}/extensions`,
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { startWorker } from './bundle';
+import { installHostFunctions, startWorker } from './bundle';
+import type { HostFunctionType } from './bundle';
 
 /** A module whose one export `v` answers `value` (0–63), so a test can tell which module was instantiated. */
 function answering(value: number): Blob {
@@ -63,5 +64,64 @@ describe('the engine worker loader', () => {
     expect(answers).toEqual([expect.stringMatching(/^TypeError: .*MIME type/), expect.stringMatching(/^TypeError: .*MIME type/)]);
     // DuckDB-WASM would leave the failure unhandled: the page hears of it as the worker's error.
     expect(errors).toEqual([expect.stringMatching(/MIME type/)]);
+  });
+});
+
+describe('the pooled WebAssembly.Function the engine worker is given', () => {
+  // A namespace of its own, so the page's WebAssembly stays as the browser made it.
+  const withPools = (poolSize: number) => {
+    const api = Object.create(WebAssembly) as typeof WebAssembly & { Function: new (type: HostFunctionType, host: unknown) => (...args: unknown[]) => unknown };
+    installHostFunctions(api, poolSize);
+    return api;
+  };
+
+  it.each([
+    ['i32 arguments and result', { parameters: ['i32', 'i32'], results: ['i32'] }, (a: number, b: number) => a * 10 + b, [4, 2], 42],
+    ['i64 as BigInt', { parameters: ['i64'], results: ['i64'] }, (a: bigint) => a * 2n, [2n ** 60n], 2n ** 61n],
+    ['f32 and f64', { parameters: ['f32', 'f64'], results: ['f64'] }, (a: number, b: number) => a + b, [0.5, 0.25], 0.75],
+    ['no result', { parameters: ['i32'], results: [] }, () => 7, [1], undefined],
+    ['externref', { parameters: ['externref'], results: ['externref'] }, (value: unknown) => ({ got: value }), ['text'], { got: 'text' }],
+  ])('calls the function through a table with %s', (_, type, host, args, expected) => {
+    const api = withPools(4);
+    const table = new WebAssembly.Table({ initial: 1, element: 'anyfunc' });
+    table.set(0, new api.Function(type, host) as never);
+    const wrapped = table.get(0) as (...values: unknown[]) => unknown;
+    expect(wrapped(...args)).toEqual(expected);
+  });
+
+  it('keeps each function apart past a pool of one signature, and across signatures', () => {
+    const api = withPools(3);
+    const type = { parameters: ['i32'], results: ['i32'] };
+    const made = Array.from({ length: 8 }, (_, n) => new api.Function(type, (x: number) => x + n * 100));
+    const other = new api.Function({ parameters: ['f64'], results: ['f64'] }, (x: number) => -x);
+    expect(made.map((wrapped) => wrapped(1))).toEqual([1, 101, 201, 301, 401, 501, 601, 701]);
+    expect(other(2.5)).toBe(-2.5);
+    expect(new Set(made).size).toBe(8);
+  });
+
+  it("passes the function's exception through unchanged", () => {
+    const api = withPools(2);
+    const failure = new RangeError('from the host');
+    const wrapped = new api.Function({ parameters: [], results: [] }, () => {
+      throw failure;
+    });
+    expect(() => wrapped()).toThrow(failure);
+  });
+
+  it.each([
+    ['an unknown value type', () => new (withPools(2).Function)({ parameters: ['i8'], results: [] }, () => 0), /unknown value type i8/],
+    ['a missing function', () => new (withPools(2).Function)({ parameters: [], results: [] }, 5), /must be a function/],
+    ['a call without new', () => (withPools(2).Function as unknown as (t: unknown, f: unknown) => unknown)({ parameters: [], results: [] }, () => 0), /with new/],
+  ])('refuses %s with a TypeError', (_, make, message) => {
+    expect(make).toThrow(TypeError);
+    expect(make).toThrow(message);
+  });
+
+  it('leaves a browser that has WebAssembly.Function alone', () => {
+    const own = function Own() {};
+    const api = Object.create(WebAssembly) as typeof WebAssembly & { Function: unknown };
+    api.Function = own;
+    installHostFunctions(api);
+    expect(api.Function).toBe(own);
   });
 });
