@@ -18,6 +18,7 @@ import { DuckDBInstance } from '@duckdb/node-api';
 import { WebSocket } from 'ws';
 import { runnerImport } from 'vite';
 import { csvPath, generateData } from './generate-data.mjs';
+import { report } from './bench-shared.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { module: harness } = await runnerImport(join(root, 'e2e/desktop-harness.ts'));
@@ -168,6 +169,9 @@ try {
     console.log('  1000 × 10 result (query)                binding ' + ms(viaBinding.result) + '   socket ' + ms(viaSocket.result) + '   in-process ' + ms(inProcess.result));
     const same = bindingHashed.rows === localHashed.rows && bindingHashed.hash === localHashed.hash;
     console.log(`  stream all of bench.csv (${localStream.rows} rows)  binding ${ms(bindingStream.ms)} = ${(bindingStream.rows / bindingStream.ms / 1000).toFixed(2)} M rows/s   in-process ${ms(localStream.ms)} = ${(localStream.rows / localStream.ms / 1000).toFixed(2)} M rows/s   (medians of ${streamRounds}; window / in-process ${(bindingStream.ms / localStream.ms).toFixed(2)}×, median of each round's ratio ${roundRatio.toFixed(2)}×; same rows and hash: ${same}, ${localHashed.hash})`);
+    report('desktop', [
+      { key: 'wire-window-vs-in-process', work: 'desktop stream into the window against in-process', parvane: bindingStream.ms, floor: localStream.ms, unit: 'ms', versus: 'in-process engine', same },
+    ]);
     console.log(`  register bench.csv by path (7 M rows)    binding ${ms(viaBinding.register)}   node-api directly ${ms(median(direct.register))}`);
     console.log(`  count(*) over it                         binding ${ms(viaBinding.count)}   node-api directly ${ms(median(direct.count))}`);
   }

@@ -3,7 +3,8 @@
 // own text printed as they go), then one table of each figure against the floor it is held to:
 // work | Parvane | floor | ratio | target | met?. Each benchmark hands its figures over as JSON
 // (report() in bench-shared.mjs) into a folder of this run's own.
-// Run: npm run bench -- speed   (or node bench/speed.mjs [--quick: the import's 100 MB files only])
+// Run: npm run bench -- speed   (or node bench/speed.mjs [--quick: the import's 100 MB files only]
+//      [--only NAME,…: those benchmarks alone, such as --only desktop-wire,desktop])
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -13,12 +14,17 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const quick = process.argv.includes('--quick');
 
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt >= 0 ? new Set(String(process.argv[onlyAt + 1] ?? '').split(',')) : null;
+
 const benchmarks = [
   { name: 'import', args: ['--in-use', ...(quick ? ['--quick'] : [])] },
   { name: 'desktop-wire', args: [] },
+  // The desktop window as a user runs it; here for its stream into the window.
+  { name: 'desktop', args: [], env: { BENCH_LAUNCHES: '1' } },
   { name: 'export-profile', args: [] },
   { name: 'startup', args: [] },
-];
+].filter(({ name }) => !only || only.has(name));
 
 // What each figure is held to. `time`: Parvane's time over the floor's, at most `at`; `speed`: the
 // floor's time over Parvane's (its speed as a share of the floor's), at least `at`; `below`:
@@ -27,6 +33,7 @@ const targets = [
   { match: /^import\/.*\.parquet$/, kind: 'time', at: 3 },
   { match: /^import\/.*\.ndjson$/, kind: 'time', at: 4 },
   { match: /^wire-socket-vs-in-process$/, kind: 'time', at: 1.2 },
+  { match: /^wire-window-vs-in-process$/, kind: 'time', at: 1.2 },
   { match: /^export$/, kind: 'speed', at: 0.7 },
   { match: /^export-heap$/, kind: 'below', at: 100 },
   { match: /^profile$/, kind: 'time', at: 1.2 },
@@ -83,11 +90,11 @@ const started = Date.now();
 const raw = [];
 const broken = [];
 try {
-  for (const { name, args } of benchmarks) {
+  for (const { name, args, env } of benchmarks) {
     console.log(`\n=== ${name} ===`);
     const run = spawnSync(process.execPath, [join(here, `${name}.mjs`), ...args], {
       stdio: 'inherit',
-      env: { ...process.env, BENCH_FIGURES_DIR: figuresDir },
+      env: { ...process.env, ...env, BENCH_FIGURES_DIR: figuresDir },
     });
     const file = join(figuresDir, `${name}.json`);
     if (existsSync(file)) raw.push(...JSON.parse(readFileSync(file, 'utf8')).rows);

@@ -11,9 +11,10 @@ import { createRequire } from 'node:module';
 import { endianness } from 'node:os';
 import { DuckDBTypeId } from '@duckdb/node-api';
 import type { DuckDBType, DuckDBVector } from '@duckdb/node-api';
-import { dateText, float32Value, timestampText } from '../src/engine';
+import { float32Value } from '../src/engine';
+import { dateText, timestampText } from '../src/shared';
 import type { DisplayValue } from '../src/shared';
-import { valuesFrameColumn, wideIntegerText, wideSigned } from '../src/shell';
+import { valuesFrameColumn } from '../src/shell';
 import type { FrameColumn } from '../src/shell';
 import type { ColumnConverter } from './display-values';
 
@@ -21,6 +22,8 @@ import type { ColumnConverter } from './display-values';
 export type ColumnReader = (vector: DuckDBVector, count: number, out: DisplayValue[]) => void;
 
 const TWO_32 = 4294967296;
+// Below this high word's magnitude a 64-bit integer is safe as a number.
+const SAFE_HIGH = 0x200000;
 
 interface Buffers {
   items: ArrayBufferView;
@@ -105,7 +108,14 @@ function fastRead(type: DuckDBType): { field: 'items' | 'dataView'; width: numbe
         make: (b) => {
           const w = words(b);
           const big = b.items as BigInt64Array | BigUint64Array;
-          return (_b, r) => wideIntegerText(w, big, r, signed);
+          // Written out here rather than calling the frame's reading of the same words in the
+          // shell's folder: where modules are loaded one by one (tests, benchmarks) each such call
+          // goes through the folder's index, which measured up to twice as slow per value.
+          return (_b, r) => {
+            const high = w[2 * r + 1];
+            const safe = signed ? high < SAFE_HIGH && high >= -SAFE_HIGH : high >= 0 && high < SAFE_HIGH;
+            return safe ? String(high * TWO_32 + (w[2 * r] >>> 0)) : String(big[r]);
+          };
         },
       };
     }
@@ -127,7 +137,11 @@ function fastRead(type: DuckDBType): { field: 'items' | 'dataView'; width: numbe
         make: (b) => {
           const w = words(b);
           const big = b.items as BigInt64Array;
-          return (_b, r) => timestampText(wideSigned(w, big, r), 1_000_000, zone);
+          return (_b, r) => {
+            const high = w[2 * r + 1];
+            const micros = high < SAFE_HIGH && high >= -SAFE_HIGH ? high * TWO_32 + (w[2 * r] >>> 0) : big[r];
+            return timestampText(micros, 1_000_000, zone);
+          };
         },
       };
     }

@@ -18,7 +18,6 @@ import {
 import { DATE, DuckDBTypeId } from '@duckdb/node-api';
 import type { DuckDBType, DuckDBValue } from '@duckdb/node-api';
 import {
-  dateText,
   displayValue,
   float32Value,
   hexBytes,
@@ -27,8 +26,8 @@ import {
   nestedJsonText,
   scaledDecimalText,
   timeOfDayText,
-  timestampText,
 } from '../src/engine';
+import { dateText, timestampText } from '../src/shared';
 import type { DisplayValue } from '../src/shared';
 
 /** DuckDB's text of a date or timestamp value, or undefined for other values. */

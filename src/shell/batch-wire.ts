@@ -58,14 +58,14 @@ const TWO_32 = 4294967296;
 const SAFE_HIGH = 0x200000;
 
 /** The decimal text of a 64-bit integer given as 32-bit words; BigInt only past 2^53. */
-export function wideIntegerText(words: Int32Array, big: BigInt64Array | BigUint64Array, r: number, signed: boolean): string {
+function wideIntegerText(words: Int32Array, big: BigInt64Array | BigUint64Array, r: number, signed: boolean): string {
   const high = words[2 * r + 1];
   const safe = signed ? high < SAFE_HIGH && high >= -SAFE_HIGH : high >= 0 && high < SAFE_HIGH;
   return safe ? String(high * TWO_32 + (words[2 * r] >>> 0)) : String(big[r]);
 }
 
 /** A signed 64-bit count as a number where that is exact, else as a BigInt. */
-export function wideSigned(words: Int32Array, big: BigInt64Array, r: number): number | bigint {
+function wideSigned(words: Int32Array, big: BigInt64Array, r: number): number | bigint {
   const high = words[2 * r + 1];
   return high < SAFE_HIGH && high >= -SAFE_HIGH ? high * TWO_32 + (words[2 * r] >>> 0) : big[r];
 }

@@ -28,8 +28,6 @@ export {
   malformedBatchMessage,
   shellMessageText,
   valuesFrameColumn,
-  wideIntegerText,
-  wideSigned,
 } from './batch-wire';
 export { Listeners } from './listeners';
 export { hostGlobals, setHostGlobals } from './host-globals';
