@@ -76,6 +76,40 @@ function joined(pieces: readonly (string | Uint8Array<ArrayBuffer>)[]): string |
   return bytes;
 }
 
+type Piece = string | Uint8Array<ArrayBuffer>;
+
+/**
+ * Pieces gathered to at least `gather` units, each gathering handed to `send` as soon as it is
+ * complete, with at most `limit` units under way: `write` answers undefined while there is room,
+ * else a promise that settles when there is; `end` sends what is left.
+ */
+function gatheredWrites(send: (text: Piece) => Promise<void>, gather: number, limit: number): { write(text: Piece): Promise<void> | undefined; end(): void } {
+  const inFlight = writeWindow(limit);
+  let pieces: Piece[] = [];
+  let units = 0;
+  const flush = () => {
+    const text = joined(pieces);
+    pieces = [];
+    units = 0;
+    const written = send(text);
+    // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
+    written.catch(() => undefined);
+    inFlight.add(written, text.length);
+  };
+  return {
+    write(text) {
+      pieces.push(text);
+      units += text.length;
+      if (units < gather) return undefined;
+      flush();
+      return inFlight.room();
+    },
+    end() {
+      if (units > 0) flush();
+    },
+  };
+}
+
 /**
  * A sink over a writable file. Each write to such a file is a round trip to the browser's file
  * machinery, so small texts are gathered first; a batch's text, already large, goes as it is, never
@@ -85,29 +119,12 @@ function joined(pieces: readonly (string | Uint8Array<ArrayBuffer>)[]): string |
  * fails a later write that has to wait for it, or the close.
  */
 export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFlightUnits }): ExportSink {
-  let pieces: (string | Uint8Array<ArrayBuffer>)[] = [];
-  let units = 0;
   let last: Promise<void> = Promise.resolve();
-  const inFlight = writeWindow(sizes.inFlightUnits);
-  const flush = () => {
-    const text = joined(pieces);
-    pieces = [];
-    units = 0;
-    last = last.then(() => writable.write(text));
-    // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
-    last.catch(() => undefined);
-    inFlight.add(last, text.length);
-  };
+  const writes = gatheredWrites((text) => (last = last.then(() => writable.write(text))), sizes.writeUnits, sizes.inFlightUnits);
   return {
-    write(text) {
-      pieces.push(text);
-      units += text.length;
-      if (units < sizes.writeUnits) return undefined;
-      flush();
-      return inFlight.room();
-    },
+    write: writes.write,
     async close() {
-      if (units > 0) flush();
+      writes.end();
       await last;
       await writable.close();
     },
@@ -160,31 +177,18 @@ export async function workerFileSink(handle: SaveFileHandle, limits = { inFlight
     worker.terminate();
     return null;
   }
-  const inFlight = writeWindow(limits.inFlightUnits);
-  let pieces: (string | Uint8Array<ArrayBuffer>)[] = [];
-  let units = 0;
-  const post = () => {
-    const text = joined(pieces);
-    pieces = [];
-    units = 0;
-    const written = ask({ kind: 'write', text }, typeof text === 'string' ? [] : [text.buffer]);
-    // Seen by a later write that waits for it, or by close; until then not an unhandled failure.
-    written.catch(() => undefined);
-    inFlight.add(written, text.length);
-  };
+  // Batches are gathered into writes of a mebibyte or so: each write is a round trip to the
+  // browser's file machinery, and fewer messages cost the page less.
+  const writes = gatheredWrites(
+    (text) => ask({ kind: 'write', text }, typeof text === 'string' ? [] : [text.buffer]),
+    limits.gatherUnits,
+    limits.inFlightUnits,
+  );
   return {
-    write(text) {
-      // Batches are gathered into writes of a mebibyte or so: each write is a round trip to the
-      // browser's file machinery, and fewer messages cost the page less.
-      pieces.push(text);
-      units += text.length;
-      if (units < limits.gatherUnits) return undefined;
-      post();
-      return inFlight.room();
-    },
+    write: writes.write,
     async close() {
       try {
-        if (units > 0) post();
+        writes.end();
         await ask({ kind: 'close' });
       } finally {
         worker.terminate();
