@@ -196,7 +196,7 @@ describe('LoadProgress', () => {
     workbenches.push(workbench);
     await until(workbench, (s) => s.ready);
     const bytes = Uint8Array.from(
-      atob(await commands.nativeCopy('SELECT range AS n, md5(range::VARCHAR) AS h FROM range(200000)', 'FORMAT parquet, ROW_GROUP_SIZE 2000')),
+      atob(await commands.nativeCopy('SELECT range AS n, left(md5(range::VARCHAR), 8) AS h FROM range(1000000)', 'FORMAT parquet, ROW_GROUP_SIZE 2000')),
       (c) => c.charCodeAt(0),
     );
     const { host } = await mount(<LoadProgress workbench={workbench} />, 'width: 300px');

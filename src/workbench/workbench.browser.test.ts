@@ -77,6 +77,25 @@ describe('in a browser tab', () => {
     expect(loaded.tables[0].name).toBe('groups');
   });
 
+  it('keeps no table when Cancel comes as the engine reads the last row group', async () => {
+    const workbench = await started();
+    const bytes = Uint8Array.from(
+      atob(await commands.nativeCopy('SELECT range AS n FROM range(6000)', 'FORMAT parquet, ROW_GROUP_SIZE 2000')),
+      (c) => c.charCodeAt(0),
+    );
+    // Past the last row group the import looks at its signal no more: the cancel meets a finished read.
+    const stop = workbench.subscribe(() => {
+      const progress = workbench.getState().loadingFiles[0]?.progress;
+      if (progress && progress.done === progress.total) workbench.cancelLoad('last.parquet');
+    });
+    workbench.addBlobs([new File([bytes], 'last.parquet')]);
+    const after = await until(workbench, (s) => s.loadingFiles.length === 0);
+    stop();
+    expect(after.tables).toEqual([]);
+    expect(workbench.engine!.tables()).toEqual([]);
+    expect(after.sql).toBe('');
+  });
+
   it('reads a shared query from the page address once, at start-up', async () => {
     const payload = buildSharePayload('SELECT 40 + 2 AS answer', []);
     const link = await shareUrl(location.href, payload);

@@ -409,6 +409,16 @@ export class Workbench implements WorkbenchApi {
           signal,
           onProgress: (progress) => this.markProgress(source.name, progress),
         });
+        if (this.held !== engine) return;
+        // A Cancel that came as the engine finished still means no table; only a view that cannot
+        // be taken back again is kept, and then shown, so that nothing the user sees is untrue.
+        if (signal.cancelled && (await engine.unregister(table.id).then(() => true, () => false))) {
+          this.dropLoading(source.name);
+          continue;
+        }
+        // Past this point Cancel can do nothing, so the entry stops offering it.
+        this.pendingLoads.delete(source.name);
+        this.markRead(source.name);
         registered += 1;
         await this.keep(source, table, handles[sources.indexOf(source)]);
       } catch (failure) {
@@ -441,6 +451,16 @@ export class Workbench implements WorkbenchApi {
 
   private dropLoading(name: string): void {
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.name !== name || file.error !== undefined) });
+  }
+
+  /** A file read in full waits for the rest of its batch without progress, and so without Cancel. */
+  private markRead(name: string): void {
+    const entry = this.state.loadingFiles.find((file) => file.name === name && file.error === undefined);
+    if (entry?.progress === undefined) return;
+    const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) =>
+      file === entry ? { name: file.name, sizeBytes: file.sizeBytes } : file,
+    );
+    this.update({ loadingFiles });
   }
 
   cancelLoad = (name: string): void => {
