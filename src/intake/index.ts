@@ -50,13 +50,16 @@ export {
 } from './read-plan';
 export type { ReadInput, ReadIo, ReadPlan, WidenedColumn } from './read-plan';
 export { choosableDelimiters, readChoiceOf } from './read-choice';
-export { badJsonLineNotes, lineExcerpt } from './json-lines';
+export { badJsonLineCountNote, badJsonLineNotes, cutJsonLineNote, jsonLineProblem, jsonValueEnd, lineExcerpt } from './json-lines';
 export {
   bigintsAsDouble,
   describedJsonColumns,
   isIntegerPastBigint,
   isMalformedJson,
+  jsonBadLineCountSql,
   jsonCheckSql,
+  jsonNestedCountSql,
+  isNestedJsonType,
   jsonColumnsOption,
   jsonDetectSql,
   jsonFormatOption,
@@ -65,7 +68,9 @@ export {
   detectedEachReadNote,
   lateTypeNotes,
   madeUpNames,
+  leftOutNote,
   pastBigintNote,
+  refusedReadingNote,
 } from './json-reading';
 export type { JsonFormat, JsonReadColumn, JsonReading } from './json-reading';
 export { castReason, conversionFailure, textColumnsOf } from './read-plan';
