@@ -50,7 +50,8 @@ export {
 } from './read-plan';
 export type { ReadInput, ReadIo, ReadPlan, WidenedColumn } from './read-plan';
 export { choosableDelimiters, readChoiceOf } from './read-choice';
-export { badJsonLineCountNote, badJsonLineNotes, cutJsonLineNote, jsonLineProblem, jsonValueEnd, lineExcerpt } from './json-lines';
+export { badJsonLineCountNote, badJsonLineNotes, cutJsonLineNote, lineExcerpt } from './json-lines';
+export { jsonLineProblem, jsonValueEnd } from './json-syntax';
 export {
   bigintsAsDouble,
   describedJsonColumns,

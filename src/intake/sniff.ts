@@ -2,7 +2,7 @@ import type { FileLike, SourceFormat } from '../shared';
 import { delimiterCandidates, delimiterConsistency, delimiterName } from './delimited';
 import { fileExtension, formatForExtension } from './file-name';
 import { decodeHead, detectEncoding } from './encoding';
-import { jsonLineProblem } from './json-lines';
+import { jsonLineProblem } from './json-syntax';
 import type { TextEncodingName } from './encoding';
 
 /** How many leading bytes detection reads; nothing past them is ever read here. */
