@@ -13,8 +13,8 @@ export function distinctFailure(failure: unknown): Extract<DistinctCheck, { stat
   const message = outOfMemory.test(full)
     ? 'DuckDB ran out of memory counting them. Free some memory, then count again.'
     : sentence(cleaned);
-  // A message that is the engine's whole text, less its category, needs no toggle to read the rest.
-  const says = message === cleaned || message === `${cleaned}.`;
+  // A message that is the engine's whole text less its category (or a text that is only a category) needs no toggle.
+  const says = cleaned === '' || message === cleaned || message === `${cleaned}.`;
   return full !== '' && !says ? { status: 'failed', message, detail: full } : { status: 'failed', message };
 }
 

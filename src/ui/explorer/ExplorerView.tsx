@@ -23,8 +23,12 @@ export function progressText(exploration: Exploration | undefined, profile: Tabl
     return 'Counting distinct values exactly…';
   }
   switch (exploration.status) {
-    case 'done':
-      return `${countText(exploration.total)} columns drawn`;
+    case 'done': {
+      // A picture that failed says so on its card; the line does not count it as drawn.
+      const failed = [...exploration.distributions.values()].filter((drawn) => drawn.kind === 'failed').length;
+      if (failed === 0) return `${countText(exploration.total)} columns drawn`;
+      return `${countText(Math.max(0, exploration.total - failed))} of ${countText(exploration.total)} columns drawn`;
+    }
     case 'paused':
       return `${counted} — paused while your query runs`;
     case 'stopped':
