@@ -80,7 +80,11 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
       case 'saveDialog':
         return shell.saveDialog(args[0] as string);
       case 'exportTo':
-        return shell.exportTo(args[0] as string, args[1] as string, args[2] as DesktopExportFormat);
+        return typeof args[3] === 'string'
+          ? shell.exportTo(args[0] as string, args[1] as string, args[2] as DesktopExportFormat, args[3])
+          : shell.exportTo(args[0] as string, args[1] as string, args[2] as DesktopExportFormat);
+      case 'exportCancel':
+        return shell.exportCancel(String(args[0]));
     }
   };
 

@@ -180,6 +180,7 @@ describe('the frame in the desktop shell', () => {
         exported.push([sql, path, format]);
         return new Promise((resolve) => (finish = resolve));
       },
+      exportCancel: () => undefined,
       onOpenPaths: () => () => undefined,
       onMenu: () => () => undefined,
     };
