@@ -167,7 +167,8 @@ export class DesktopShell implements DesktopService {
         const left = await unremoved(unfinished);
         // DuckDB names the file it was writing; the user knows the one they chose.
         const said = work.cancelled ? exportCancelledMessage : errorText(failure).replaceAll(unfinished, target);
-        throw new Error(left ? `${work.cancelled ? 'The export was cancelled' : said.replace(/\.$/, '')}. ${left}` : said);
+        if (!left) throw new Error(said);
+        throw new Error(work.cancelled ? left : `${said.replace(/\.$/, '')}. ${left}`);
       }
       const info = await stat(file);
       return { sizeBytes: info.size, path: target };

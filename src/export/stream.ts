@@ -58,9 +58,9 @@ function streamByColumns(
  * tells it to let go (abort).
  *
  * A cancel is a failure of its own (ExportCancelledError), never a shorter success: the sink is let
- * go of at once, which also ends a write waiting for a slow file, and the export settles only once
- * the engine has stopped reading. A cancel that comes once the sink is being closed is too late:
- * the file is whole by then.
+ * go of at once, a write still waiting for a slow file is waited for no longer, and the export
+ * settles only once the engine has stopped reading. A cancel that comes once the sink is being
+ * closed is too late: the file is whole by then.
  */
 export async function streamExport(
   engine: QueryEngine,
@@ -69,11 +69,17 @@ export async function streamExport(
   options: StreamExportOptions,
 ): Promise<number> {
   const { format, header = true, limit = null, signal, onProgress } = options;
+  // Settles (failing) when the signal fires, so that no write keeps a cancelled export waiting.
+  let cancelled: Promise<never> | undefined;
   const put = async (text: string | Uint8Array<ArrayBuffer>) => {
     if (signal?.cancelled) throw new ExportCancelledError();
     if (text.length === 0) return;
     const pending = sink.write(text);
-    if (isPromise(pending)) await pending;
+    if (!isPromise(pending)) return;
+    if (!cancelled) return void (await pending);
+    // Left behind by a cancel, the write's own failure is no one's to see.
+    pending.catch(() => undefined);
+    await Promise.race([pending, cancelled]);
   };
   let total = 0;
   let headerWritten = false;
@@ -93,7 +99,16 @@ export async function streamExport(
     })();
     return letGo;
   };
-  const stopListening = signal?.onCancel(() => void abort());
+  let stopListening: (() => void) | undefined;
+  if (signal) {
+    cancelled = new Promise<never>((_resolve, reject) => {
+      stopListening = signal.onCancel(() => {
+        reject(new ExportCancelledError());
+        void abort();
+      });
+    });
+    cancelled.catch(() => undefined);
+  }
   try {
     await writeAll();
     if (signal?.cancelled) throw new ExportCancelledError();
