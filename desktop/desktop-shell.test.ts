@@ -159,20 +159,25 @@ describe('a cancelled or failed shell export', () => {
   };
 
   it.each([
-    ['a new file', null],
-    ['a file that was there before', 'earlier\n'],
-  ])('interrupts DuckDB while it writes %s, and leaves the folder as it was', async (_what, earlier) => {
+    ['a new file', null, 'cancel'],
+    ['a file that was there before', 'earlier\n', 'cancel'],
+    ['a new file', null, 'close'],
+  ] as const)('interrupts DuckDB while it writes %s, and leaves the folder as it was (%s)', async (_what, earlier, how) => {
     const folder = await mkdtemp(join(dir, 'cancel-'));
     const target = join(folder, 'query-result.csv');
     if (earlier !== null) await writeFile(target, earlier);
     const before = await filesIn(folder);
     const exported = shell.exportTo(endless, target, 'csv', 'run-1');
+    exported.catch(() => undefined);
     // Cancelled once DuckDB has written part of the file: the cancel meets the COPY itself.
     await until(async () => {
       const unfinished = (await filesIn(folder)).find((name) => name.startsWith('.unfinished-'));
       return unfinished !== undefined && (await stat(join(folder, unfinished))).size > 0;
     });
-    shell.exportCancel('run-1');
+    if (how === 'cancel') shell.exportCancel('run-1');
+    // Closing the shell settles only once the unfinished file is gone.
+    else await shell.close();
+    expect(how === 'close' ? await filesIn(folder) : before).toEqual(before);
     await expect(exported).rejects.toThrow(exportCancelledMessage);
     expect(await filesIn(folder)).toEqual(before);
     if (earlier !== null) expect(await readFile(target, 'utf8')).toBe(earlier);

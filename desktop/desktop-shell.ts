@@ -104,11 +104,17 @@ async function unremoved(unfinished: string): Promise<string> {
   }
 }
 
-/** An export the page may still cancel. */
+let exportRuns = 0;
+
+/** An export under way. */
 interface ShellExport {
   cancelled: boolean;
+  /** False once its file is whole: a cancel then comes too late. */
+  cancellable: boolean;
   /** The run id its COPY goes under, for the engine bridge's queryCancel. */
   queryRun: string;
+  /** Settles when the export has ended either way, its unfinished file removed. */
+  settled?: Promise<void>;
 }
 
 async function desktopFile(path: string): Promise<DesktopFile> {
@@ -131,6 +137,8 @@ export class DesktopShell implements DesktopService {
   private readonly menuCommands = new Listeners<string>();
   /** Exports under way that the page named, by run id. */
   private readonly exports = new Map<string, ShellExport>();
+  /** Every export under way, named or not. */
+  private readonly underWay = new Set<ShellExport>();
 
   constructor(options: DesktopShellOptions) {
     this.bridge = options.bridge;
@@ -149,39 +157,63 @@ export class DesktopShell implements DesktopService {
 
   async exportTo(sql: string, path: string, format: DesktopExportFormat, runId?: string): Promise<DesktopExport> {
     const key = runId === undefined ? undefined : String(runId);
-    const work: ShellExport = { cancelled: false, queryRun: `export:${key}` };
+    const work: ShellExport = { cancelled: false, queryRun: `export:${(exportRuns += 1)}`, cancellable: true };
     if (key !== undefined) this.exports.set(key, work);
-    const stillCancellable = () => key !== undefined && this.exports.get(key) === work;
+    this.underWay.add(work);
+    const written = this.writeExport(sql, path, format, work);
+    work.settled = written.then(
+      () => undefined,
+      () => undefined,
+    );
     try {
-      const { target, file } = await exportTarget(path);
-      const unfinished = unfinishedPath(file);
-      const copy = exportCopySql(sql, unfinished, format);
-      try {
-        if (work.cancelled) throw new Error(exportCancelledMessage);
-        await this.bridge.query(copy, null, key === undefined ? undefined : work.queryRun);
-        if (work.cancelled) throw new Error(exportCancelledMessage);
-        // From here the file is whole, and a cancel comes too late.
-        if (stillCancellable()) this.exports.delete(key!);
-        await rename(unfinished, file);
-      } catch (failure) {
-        const left = await unremoved(unfinished);
-        // DuckDB names the file it was writing; the user knows the one they chose.
-        const said = work.cancelled ? exportCancelledMessage : errorText(failure).replaceAll(unfinished, target);
-        if (!left) throw new Error(said);
-        throw new Error(work.cancelled ? left : `${said.replace(/\.$/, '')}. ${left}`);
-      }
-      const info = await stat(file);
-      return { sizeBytes: info.size, path: target };
+      return await written;
     } finally {
-      if (stillCancellable()) this.exports.delete(key!);
+      this.underWay.delete(work);
+      if (key !== undefined && this.exports.get(key) === work) this.exports.delete(key);
     }
+  }
+
+  private async writeExport(sql: string, path: string, format: DesktopExportFormat, work: ShellExport): Promise<DesktopExport> {
+    const { target, file } = await exportTarget(path);
+    const unfinished = unfinishedPath(file);
+    const copy = exportCopySql(sql, unfinished, format);
+    try {
+      if (work.cancelled) throw new Error(exportCancelledMessage);
+      await this.bridge.query(copy, null, work.queryRun);
+      if (work.cancelled) throw new Error(exportCancelledMessage);
+      // From here the file is whole, and a cancel comes too late.
+      work.cancellable = false;
+      await rename(unfinished, file);
+    } catch (failure) {
+      const left = await unremoved(unfinished);
+      // DuckDB names the file it was writing; the user knows the one they chose.
+      const said = work.cancelled ? exportCancelledMessage : errorText(failure).replaceAll(unfinished, target);
+      if (!left) throw new Error(said);
+      throw new Error(work.cancelled ? left : `${said.replace(/\.$/, '')}. ${left}`);
+    }
+    const info = await stat(file);
+    return { sizeBytes: info.size, path: target };
   }
 
   exportCancel(runId: string): void {
     const work = this.exports.get(String(runId));
-    if (!work) return;
+    if (work) this.cancel(work);
+  }
+
+  private cancel(work: ShellExport): void {
+    if (!work.cancellable || work.cancelled) return;
     work.cancelled = true;
     void Promise.resolve(this.bridge.queryCancel(work.queryRun)).catch(() => {});
+  }
+
+  /**
+   * The shell is going away: every export under way is cancelled, and this settles once each has
+   * removed what it had begun, so that no unfinished file outlives the app.
+   */
+  async close(): Promise<void> {
+    const works = [...this.underWay];
+    for (const work of works) this.cancel(work);
+    await Promise.all(works.map((work) => work.settled));
   }
 
   onOpenPaths(handler: (paths: string[]) => void): () => void {

@@ -947,6 +947,8 @@ export class Workbench implements WorkbenchApi {
     this.explorer.stop();
     this.currentRun?.cancel();
     this.currentRun = null;
+    // An export nobody will hear the end of is stopped, so it leaves no file whose end is unknown.
+    for (const underWay of this.exports) underWay.signal.cancel();
     const engine = this.held;
     this.held = null;
     if (engine) void engine.dispose().catch(() => undefined);
