@@ -211,9 +211,12 @@ export interface WorkbenchApi {
   openExplorer(table: TableHandle): void;
   /** Back to the result. */
   closeExplorer(): void;
-  /** Stops the distributions under way and queued. */
+  /** Stops the distributions and exact counts under way and queued. */
   stopExploring(): void;
-  /** Draws the rest of a stopped table's distributions. */
+  /**
+   * Takes up a table's exploration again: the distributions not drawn or that failed, and the exact
+   * distinct counts that were stopped or failed, whose figures then replace the estimates.
+   */
   continueExploring(tableId: string): void;
   /** The payload of a link for the current query: the tables it reads, never others. */
   sharePayload(): Promise<SharePayload>;
