@@ -61,7 +61,7 @@ export interface WorkbenchState {
   readonly exporting: ExportFormat | null;
   /** Rows written so far by the export under way; null when none runs or the shell writes the file. */
   readonly exportProgress: number | null;
-  /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …"), until dismissed. */
+  /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …", "Export cancelled: …"), until dismissed. */
   readonly notice: string | null;
   /** The id of the table being read again another way, while that runs. */
   readonly rereading: string | null;
@@ -223,6 +223,8 @@ export interface WorkbenchApi {
   /** Serves the shared table of that name with a loaded table, under the name the query uses. */
   chooseSource(sharedName: string, tableId: string): void;
   exportResult(format: ExportFormat): void;
+  /** Stops the export under way that the top bar shows; it then says it was cancelled and what it left. */
+  cancelExport(): void;
   dismissNotice(): void;
   teardown(): void;
 }
