@@ -347,6 +347,8 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         ['nested-big.ndjson', '{"id":1,"o":{"n":1},"l":[1]}\n{"id":2,"o":{"n":9223372036854775808},"l":[18446744073709551615]}\n{"id":3, broken\n',
           ['id:BIGINT', 'o:STRUCT(n DOUBLE)', 'l:DOUBLE[]'], [['1', 1, '[1.0]'], ['2', 9223372036854775808, '[1.8446744073709552e+19]'], [null, null, null]], [3]],
         ['marked.ndjson', '\ufeff{"id":1,"s":"a"}\n{"id":2,"s":"b"}\n{"id":3,"s":"c"}\n', ['id:BIGINT', 's:VARCHAR'], [['1', 'a'], ['2', 'b'], ['3', 'c']], []],
+        // Named for JSON lines: one line that parses is enough to read it so.
+        ['short.ndjson', '{"id":1,"s":"a"}\n{"id":2, broken\n', ['id:BIGINT', 's:VARCHAR'], [['1', 'a'], [null, null]], [2]],
       ])('reads every value of a JSON-lines file or lists its line: %s', async (name, text, columns, rows, lines) => {
         const handle = await register(name, text);
         try {

@@ -67,6 +67,8 @@ describe('sniffFormat', () => {
       { format: 'ndjson', sniffed: true, reason: 'one JSON object per line' }],
     ['JSON lines of arrays', 'x.txt', bytes('[1,2]\r\n[3,4]\r\n[5,6]\r\n'),
       { format: 'ndjson', sniffed: true, reason: 'one JSON object per line' }],
+    ['JSON lines named so, most of which do not parse', 'x.ndjson', bytes('{"a":1}\n{"a":\n{"a":\n'),
+      { format: 'ndjson', sniffed: true, reason: 'a JSON object on its first line of a .ndjson file' }],
     ['one-line JSON array', 'x.ndjson', bytes('[{"a":1},{"a":2}]\n'),
       { format: 'json', sniffed: true, reason: 'document starts with "["' }],
     ['pretty-printed array', 'x.txt', bytes('[\n  {"a": 1},\n  {"a": 2}\n]\n'),

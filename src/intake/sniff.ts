@@ -93,13 +93,17 @@ export function sniffFormat(fileName: string, head?: Uint8Array | null): FormatG
   if (lines.length === 0) return { format: 'csv', delimiter: ',', sniffed: true, reason: 'file appears empty', ...encoded };
 
   const first = /\S/.exec(text)?.[0];
+  const named = formatForExtension(ext);
   if (first === '{' || first === '[') {
     if (looksLikeNdjson(lines)) return { format: 'ndjson', sniffed: true, reason: 'one JSON object per line' };
+    // Named for JSON lines and opening with one whole object: the lines after it need not parse.
+    if (named?.format === 'ndjson' && first === '{' && (parses(lines[0]) || jsonLineProblem(lines[0]) === null)) {
+      return { format: 'ndjson', sniffed: true, reason: `a JSON object on its first line of a .${ext} file` };
+    }
     return { format: 'json', sniffed: true, reason: `document starts with "${first}"` };
   }
   // A .json file that opens with a string, a number or a word is one JSON value, not text lines:
   // reading it as a log would show one row of a cut line, or none, and say nothing.
-  const named = formatForExtension(ext);
   if ((named?.format === 'json' || named?.format === 'ndjson') && /^\s*("|-?\d|(true|false|null)\s*$)/.test(lines[0])) {
     return { format: 'json', sniffed: true, reason: `document starts with "${first}"` };
   }
