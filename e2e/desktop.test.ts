@@ -229,6 +229,31 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     expect(await run.page.locator('.result-grid').textContent()).toContain('DOUBLE');
   });
 
+  it("shows a slow CSV registration as under way, and its Cancel stops it in the shell, leaving no view and no error", async () => {
+    // 4,000 columns keep DuckDB's sniffer busy for seconds, which tells nothing of how far it is.
+    const path = file('wide.csv');
+    const columns = 4000;
+    const lines = [Array.from({ length: columns }, (_, c) => `c${c}`).join(',')];
+    for (let r = 0; r < 8000; r += 1) lines.push(Array.from({ length: columns }, (_, c) => (c + r) % 10).join(','));
+    await writeFile(path, `${lines.join('\n')}\n`);
+    const entry = run.page.locator('.load-progress').filter({ hasText: 'wide.csv' });
+    setup.standIn.answerOpen([path]);
+    await run.page.keyboard.press('Control+o');
+    await entry.locator('.load-progress-done', { hasText: 'Reading…' }).waitFor({ timeout: 60_000 });
+    // The bar has no value: it says the reading goes on without saying how far.
+    expect(await entry.locator('progress').evaluate((bar: HTMLProgressElement) => bar.position)).toBe(-1);
+    await shootBothThemes(run.page, 'desktop-csv-reading', run.page.locator('.sidebar-content'));
+    await entry.getByRole('button', { name: 'Cancel' }).click();
+    await entry.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await tableNames(run.page)).not.toContain('wide');
+    expect(await run.page.locator('.load-error-name').count()).toBe(0);
+    const views = await run.page.evaluate(async () => {
+      const native = (globalThis as unknown as { parvaneNative: import('../src/shell').NativeService }).parvaneNative;
+      return (await native.query("SELECT count(*) FROM duckdb_views() WHERE view_name = 'wide'", null)).rows;
+    });
+    expect(views).toEqual([['0']]);
+  });
+
   it('carries a stream on through the binding, every batch once and in order, when its lane closes mid-stream at either end', async () => {
     const rows = 400_000;
     const sql = `SELECT range AS n, 'row ' || range AS label FROM range(${rows})`;

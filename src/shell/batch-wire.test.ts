@@ -139,7 +139,7 @@ describe('a batch frame that does not add up', () => {
     ['rows without columns', frame({ ...header, values: [] })],
     ['no row count', frame({ ...header, rowCount: undefined })],
     ['no done flag', frame({ ...header, done: 'yes' })],
-    ...[0, 1.5, '2', -1].map((seq) => [`the place ${JSON.stringify(seq)}`, frame({ ...header, seq })] as const),
+    ...[0, 1.5, '2', -1].map((seq): [string, Uint8Array] => [`the place ${JSON.stringify(seq)}`, frame({ ...header, seq })]),
   ])('fails its stream when it has %s', (_label, bytes) => {
     expect(decodeShellMessage(bytes)).toEqual({ type: 'streamError', stream: 's1', message: malformedBatchMessage });
   });
