@@ -167,7 +167,7 @@ describe('the bridge socket', () => {
     socket.send(JSON.stringify({ type: 'call', id: 1, op: 'close', args: [] }));
     socket.send(JSON.stringify({ type: 'call', id: 2, op: 'constructor', args: [] }));
     socket.send(JSON.stringify({ type: 'call', id: 3, op: 'openPaths', args: [['/etc/passwd']] }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => replies.length >= 4);
     expect(replies).toEqual([
       { type: 'ready' },
       { type: 'failure', id: 1, message: 'The desktop engine has no operation "close".' },

@@ -116,9 +116,10 @@ describe('streamExport with native DuckDB', () => {
     const sql = `SELECT range AS i, repeat('x', 100) AS pad FROM range(30000)`;
     let handed = 0;
     const exported = streamExport(native(), sql, file, { format: 'csv', onProgress: (n) => void (handed = n) });
+    // However slow the machine, the export gets going first; then it has the time to run too far.
+    while (handed === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, 300));
     // It stops once 2^18 units wait to be written: a few batches of the 30000 rows, not all of them.
-    expect(handed).toBeGreaterThan(0);
     expect(handed).toBeLessThan(10000);
     open();
     expect(await exported).toBe(30000);

@@ -70,6 +70,15 @@ export function distributionJobs(profile: TableProfile): DistributionJob[] {
   return [...known, ...histograms, ...top];
 }
 
+/**
+ * Whether the exact distinct counts the profile waits for may change a job: only a waiting column's
+ * grouping, which a column counted unique does without. Bins come from the range alone, and the
+ * other columns' flags are settled already.
+ */
+export function awaitsDistinct(profile: TableProfile, job: DistributionJob): boolean {
+  return job.kind === 'top' && profile.columns.some((column) => column.name === job.column.name && column.distinctPending === true);
+}
+
 /** The columns a job answers for, by name. */
 export function jobColumns(job: DistributionJob): string[] {
   if (job.kind === 'histogram') return job.columns.map((column) => column.name);

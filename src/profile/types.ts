@@ -16,9 +16,10 @@ export type FlagTone = 'danger' | 'muted' | 'warning' | 'success' | 'accent' | '
 
 /**
  * The exact distinct counts a profile still waits for: being counted (queued, running, or held
- * back while a run goes first), stopped before they were done, or failed with the engine's text.
+ * back while a run goes first), stopped before they were done, or failed: a sentence a user can
+ * act on, and the engine's full text where it says more than the sentence.
  */
-export type DistinctCheck = { status: 'running' | 'stopped' } | { status: 'failed'; message: string };
+export type DistinctCheck = { status: 'running' | 'stopped' } | { status: 'failed'; message: string; detail?: string };
 
 export interface ColumnProfile {
   /** The summary's column name; empty when the cell is absent. */

@@ -3,7 +3,8 @@ import { formatBytes, shortTypeName, type ColumnInfo, type TableHandle } from '.
 import { flagLabel, flagTone, flagTooltip, percentLabel, suggestQueries, type TableProfile } from '../profile';
 import type { Exploration, WorkbenchApi } from '../workbench';
 import { Distribution } from './explorer/Distribution';
-import { distinctNote, progressText } from './explorer/ExplorerView';
+import { DistinctNote } from './explorer/DistinctNote';
+import { progressText } from './explorer/ExplorerView';
 import { cutNames } from './explorer/name-cut';
 import { appendToQuery, columnFragment } from './append-to-query';
 import { CrossButton } from './CrossButton';
@@ -84,7 +85,6 @@ function TableEntry({ table, profile, exploration, open, profiling, onToggle, on
     if (!editor?.current?.insert(fragment)) workbench.setSql((current) => appendToQuery(current, fragment));
   };
   const bodyId = `table-body-${table.id}`;
-  const note = distinctNote(profile);
   const profileLabel = profiling ? 'Profiling…' : profile ? 'Profiled' : 'Profile columns';
   return (
     <li className={open ? 'table-entry open' : 'table-entry'}>
@@ -134,7 +134,13 @@ function TableEntry({ table, profile, exploration, open, profiling, onToggle, on
               {progressText(exploration, profile)}
             </p>
           )}
-          {note && <p className="table-note">{note}</p>}
+          <DistinctNote
+            profile={profile}
+            exploration={exploration}
+            className="table-note"
+            offerRetry
+            onRetry={() => workbench.continueExploring(table.id)}
+          />
           <ul className="column-list">
             {table.columns.map((column, index) => (
               <ColumnRow

@@ -4,6 +4,7 @@ import { cellNumber, cellText, summaryCell, summaryColumnIndex } from '../profil
 import { airportsCsv, budgetCsv, moviesCsv, weatherCsv } from '../profile/datasets.fixture';
 import { expectDistributionsHoldUp } from '../profile/distribution.fixture';
 import type { TableHandle } from '../shared';
+import type { WorkbenchState } from './types';
 import { until } from './workbench.fixture';
 import { Workbench } from './workbench';
 
@@ -113,5 +114,49 @@ describe('the explorer on DuckDB-WASM', () => {
     workbench.continueExploring(again.id);
     const finished = await until(workbench, (s) => s.explorations.get(again.id)?.status === 'done');
     expect(finished.explorations.get(again.id)!.done).toBe(4);
+  });
+
+  it('counts again on Continue what DuckDB refused under a memory limit, then shows the exact figures and pictures', async () => {
+    // past the head of 10 000 rows: id and token never repeat, so their counts follow the summary
+    const lines = ['id,token,kind'];
+    for (let i = 0; i < 30_000; i += 1) lines.push(`${i},token-${(i * 7919) % 30_011}-${i},k${i % 3}`);
+    const { workbench, table } = await loaded('tokens.csv', `${lines.join('\n')}\n`);
+    const engine = workbench.engine!;
+    const counting = (await workbench.profileFor(table))!;
+    expect(counting.distinctCheck).toEqual({ status: 'running' });
+    // stopped before any statement of it can answer, then the engine given too little memory for any
+    workbench.stopExploring();
+    const limit = cellText((await run(workbench)("SELECT current_setting('memory_limit')")).rows[0][0])!;
+    await engine.query("SET memory_limit = '1MB'", { limit: null });
+    workbench.continueExploring(table.id);
+    let state = await until(workbench, (s) => s.explorations.get(table.id)?.status === 'done');
+    const refused = state.profiles.get(table.id)!;
+    expect(refused.distinctCheck).toEqual({
+      status: 'failed',
+      message: 'DuckDB ran out of memory counting them. Free some memory, then count again.',
+      detail: expect.stringMatching(/^Out of Memory Error: /),
+    });
+    expect(refused.columns.map((c) => c.flags.at(-1))).toEqual(['unique-unchecked', 'unique-unchecked', 'low-cardinality']);
+    const kinds = (s: WorkbenchState) => Object.fromEntries([...s.explorations.get(table.id)!.distributions].map(([name, drawn]) => [name, drawn.kind]));
+    // the pictures were tried too, the groupings after the count, and said they failed
+    expect(kinds(state)).toEqual({ id: 'failed', token: 'failed', kind: 'failed' });
+
+    // the old limit set again (RESET here shows the default in current_setting yet keeps the small limit)
+    await engine.query(`SET memory_limit = '${limit}'`, { limit: null });
+    workbench.continueExploring(table.id);
+    expect(workbench.getState().profiles.get(table.id)!.distinctCheck).toEqual({ status: 'running' });
+    state = await until(workbench, (s) => s.explorations.get(table.id)?.status === 'done');
+    const counted = state.profiles.get(table.id)!;
+    const exact = await run(workbench)('SELECT count(DISTINCT id), count(DISTINCT token) FROM tokens');
+    expect(exact.rows[0].map(Number)).toEqual([30_000, 30_000]);
+    expect(counted.distinctCheck).toBeUndefined();
+    expect(counted.columns.map((c) => [c.name, c.flags, c.distinctCount])).toEqual([
+      ['id', ['no-nulls', 'unique'], 30_000],
+      ['token', ['no-nulls', 'unique'], 30_000],
+      ['kind', ['no-nulls', 'low-cardinality'], undefined],
+    ]);
+    // a text column counted unique needs no grouping: it says every value differs
+    expect(kinds(state)).toEqual({ id: 'histogram', token: 'distinct', kind: 'top' });
+    await expectDistributionsHoldUp(run(workbench), counted, state.explorations.get(table.id)!.distributions);
   });
 });

@@ -1,6 +1,8 @@
 import type { QueryEngine } from '../engine';
 import {
+  awaitsDistinct,
   confirmDistinct,
+  distinctFailure,
   distributionJobs,
   histogramSql,
   jobColumns,
@@ -38,7 +40,6 @@ export interface ExplorerHost {
 }
 
 const distributionFailed = 'Could not draw this column.';
-const distinctFailed = 'The exact count failed.';
 
 /**
  * The explorer's background work: each profiled table's exact distinct counts where its profile
@@ -55,27 +56,29 @@ export class Explorer {
   constructor(private readonly host: ExplorerHost) {}
 
   /**
-   * Queues the work of a freshly profiled table behind that of the tables before it: the exact
-   * distinct counts first where they are missing (a stopped count starts again), since which columns
-   * are unique decides what is drawn; then the distributions not yet drawn.
+   * Queues the work of a profiled table behind that of the tables before it: the distributions not
+   * yet drawn (or that failed), and the exact distinct counts where the profile still waits for
+   * them, whether they never ran, were stopped or failed. The pictures that do not depend on the
+   * counts come first; the groupings of the columns the counts may prove unique follow them.
    */
   explore(profile: TableProfile): void {
     if (this.queue.some((item) => item.profile.tableId === profile.tableId)) return;
     const existing = this.host.explorations().get(profile.tableId);
     const answered = existing?.distributions ?? new Map<string, ColumnDistribution>();
     let pending: Work[];
-    if (profile.distinctCheck && profile.distinctCheck.status !== 'failed') {
+    if (profile.distinctCheck) {
       const counting =
         profile.distinctCheck.status === 'running' ? profile : withDistinctCheck(profile, { status: 'running' });
       if (counting !== profile) this.host.replaceProfile(profile, counting);
       profile = counting;
-      pending = [{ kind: 'distinct' }];
+      pending = [...undrawn(profile, answered, () => true).filter((job) => !awaitsDistinct(profile, job)), { kind: 'distinct' }];
     } else {
-      pending = undrawn(profile, answered);
+      pending = undrawn(profile, answered, () => true);
     }
     this.set(profile.tableId, {
       tableId: profile.tableId,
       status: pending.length > 0 ? 'queued' : 'done',
+      counting: pending[0]?.kind === 'distinct',
       done: answered.size,
       total: profile.columns.length,
       distributions: answered,
@@ -174,7 +177,8 @@ export class Explorer {
       while (this.queue.length > 0) {
         const item = this.queue[0];
         const tableId = item.profile.tableId;
-        if (this.holds > 0) this.update(tableId, { status: 'paused' });
+        const counting = item.job.kind === 'distinct';
+        if (this.holds > 0) this.update(tableId, { status: 'paused', counting });
         const engine = this.host.engine();
         if (!engine) {
           this.queue.length = 0;
@@ -189,7 +193,7 @@ export class Explorer {
         try {
           answers = await this.preemptible(tableId, async (signal) => {
             if (this.queue[0] !== item) return null;
-            this.update(tableId, { status: 'running' });
+            this.update(tableId, { status: 'running', counting: false });
             return runJob(engine, item.profile, job, signal);
           });
         } catch (failure) {
@@ -216,20 +220,24 @@ export class Explorer {
     try {
       next = await this.preemptible(tableId, async (signal) => {
         if (this.queue[0] !== item) return null;
-        this.update(tableId, { status: 'running' });
+        this.update(tableId, { status: 'running', counting: true });
         return confirmDistinct(engine, item.profile, { signal });
       });
     } catch (failure) {
-      next = withDistinctCheck(item.profile, { status: 'failed', message: cleanErrorMessage(failure, distinctFailed) });
+      next = withDistinctCheck(item.profile, distinctFailure(failure));
     }
     // Stopped or forgotten while it counted: stop() has said so, or the table is gone.
     if (this.queue[0] !== item || next === null) return;
     this.queue.shift();
     this.host.replaceProfile(item.profile, next);
     const answered = this.host.explorations().get(tableId)?.distributions ?? new Map<string, ColumnDistribution>();
-    const jobs = undrawn(next, answered);
+    // The columns that waited for the count are drawn now, whatever an earlier round left of them;
+    // a picture that failed in this round waits for the next Continue, as a failed count does.
+    const waited = new Set(item.profile.columns.filter((column) => column.distinctPending).map((column) => column.name));
+    const jobs = undrawn(next, answered, (name) => waited.has(name));
     this.queue.unshift(...jobs.map((job) => ({ profile: next, job })));
-    if (jobs.length === 0) this.update(tableId, { status: 'done' });
+    const last = !this.queue.some((queued) => queued.profile.tableId === tableId);
+    this.update(tableId, { counting: false, ...(last ? { status: 'done' } : {}) });
   }
 
   private record(tableId: string, answers: ReadonlyMap<string, ColumnDistribution>, last: boolean): void {
@@ -255,9 +263,23 @@ export class Explorer {
   }
 }
 
-/** The profile's distribution jobs that answer for some column not yet drawn. */
-function undrawn(profile: TableProfile, answered: ReadonlyMap<string, ColumnDistribution>): DistributionJob[] {
-  return distributionJobs(profile).filter((job) => jobColumns(job).some((name) => !answered.has(name)));
+/**
+ * The profile's distribution jobs still to do: those that answer for a column not drawn (or whose
+ * drawing failed, where `retry` says to try it again), and those answered from the profile alone
+ * whose answer it has changed (a column counted unique after its values were grouped without the count).
+ */
+function undrawn(
+  profile: TableProfile,
+  answered: ReadonlyMap<string, ColumnDistribution>,
+  retry: (column: string) => boolean,
+): DistributionJob[] {
+  return distributionJobs(profile).filter((job) => {
+    if (job.kind === 'known') return answered.get(job.column)?.kind !== job.distribution.kind;
+    return jobColumns(job).some((name) => {
+      const answer = answered.get(name);
+      return answer === undefined || (answer.kind === 'failed' && retry(name));
+    });
+  });
 }
 
 async function runJob(

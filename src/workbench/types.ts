@@ -109,6 +109,8 @@ export interface Exploration {
   readonly tableId: string;
   /** Waiting behind another table, drawing, held back while a run goes first, stopped, or finished. */
   readonly status: 'queued' | 'running' | 'paused' | 'stopped' | 'done';
+  /** The statement under way, or next, is the profile's exact distinct count rather than a picture. */
+  readonly counting: boolean;
   /** Columns answered so far, of `total`. */
   readonly done: number;
   readonly total: number;

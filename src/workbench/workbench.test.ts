@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import type { ExportSink } from '../export';
 import { profileTable, suggestQueries } from '../profile';
 import { memorySessionStore } from '../session';
 import type { TableProfile } from '../profile';
+import { expectDistributionsHoldUp } from '../profile/distribution.fixture';
 import { headUniqueSql, summarySql } from '../profile/summary-sql';
 import { shareUrl } from '../share';
 import type { DesktopService } from '../shell';
@@ -627,7 +628,7 @@ describe('profiles', () => {
     expect(await h.workbench.profileFor(tables[0])).toBe(counted);
   });
 
-  it('says so when the exact count is stopped or fails, counts again on Continue, and draws the pictures after a failure', async () => {
+  it('draws what does not depend on the count before it, says so when the count is stopped, and counts again on Continue', async () => {
     const h = await ready();
     const { tables } = await loaded(h, 'big.csv');
     const engine = h.workbench.engine!;
@@ -635,12 +636,10 @@ describe('profiles', () => {
     let release = () => {};
     let started = () => {};
     const counting = new Promise<void>((resolve) => (started = resolve));
-    let failing = false;
     const counts: string[] = [];
     engine.query = async (sql, options) => {
       if (sql.includes(' AS d_0')) {
         counts.push(sql);
-        if (failing) throw new Error('IO Error: file vanished');
         if (counts.length === 1) {
           started();
           await new Promise<void>((resolve) => (release = resolve));
@@ -651,6 +650,13 @@ describe('profiles', () => {
     const id = tables[0].id;
     await h.workbench.profileFor(tables[0]);
     await counting;
+    // the bins of id and kind come from their ranges; only code's picture waits for its count
+    const held = h.workbench.getState().explorations.get(id)!;
+    expect([...held.distributions].map(([name, drawn]) => [name, drawn.kind])).toEqual([
+      ['id', 'histogram'],
+      ['kind', 'histogram'],
+    ]);
+    expect(held).toMatchObject({ status: 'running', counting: true });
     h.workbench.stopExploring();
     release();
     const stopped = (await h.until((s) => s.profiles.get(id)?.distinctCheck?.status === 'stopped')).profiles.get(id)!;
@@ -662,22 +668,59 @@ describe('profiles', () => {
     expect(h.workbench.getState().explorations.get(id)?.status).toBe('stopped');
     h.workbench.continueExploring(id);
     expect(h.workbench.getState().profiles.get(id)?.columns[0].flags).toEqual(['no-nulls', 'unique-pending']);
-    const again = await h.until((s) => s.profiles.get(id)?.distinctCheck === undefined);
+    const again = await h.until((s) => s.profiles.get(id)?.distinctCheck === undefined && s.explorations.get(id)?.status === 'done');
     expect(again.profiles.get(id)!.columns[0]).toMatchObject({ flags: ['no-nulls', 'unique'], distinctCount: 12000 });
+    expect(again.explorations.get(id)!.distributions.get('code')?.kind).toBe('top');
+    // the pictures drawn before the stop were not drawn again
+    expect(counts).toHaveLength(2);
+  });
 
-    failing = true;
-    const second = (await loaded(h, 'big.csv')).tables[1];
-    await h.workbench.profileFor(second);
-    const state = await h.until((s) => s.explorations.get(second.id)?.status === 'done');
-    const failed = state.profiles.get(second.id)!;
-    expect(failed.distinctCheck).toEqual({ status: 'failed', message: 'file vanished' });
+  it('says why a count failed, draws what it can, and on Continue counts again and gives the exact figures everywhere', async () => {
+    const h = await ready();
+    copyFileSync(file('big.csv'), file('vanishing.csv'));
+    const { tables } = await loaded(h, 'vanishing.csv');
+    const id = tables[0].id;
+    const seen = recordStatements(h.workbench.engine!);
+    await h.workbench.profileFor(tables[0]);
+    // stopped before any of its statements can answer, then its file taken away: every read fails for real
+    h.workbench.stopExploring();
+    renameSync(file('vanishing.csv'), file('vanishing.away'));
+    h.workbench.continueExploring(id);
+    let state = await h.until((s) => s.explorations.get(id)?.status === 'done');
+    const failed = state.profiles.get(id)!;
+    // DuckDB's first line as the sentence, its whole text (category, statement, caret) behind it
+    expect(failed.distinctCheck).toEqual({
+      status: 'failed',
+      message: `No files found that match the pattern "${file('vanishing.csv')}".`,
+      detail: expect.stringMatching(/^IO Error: No files found that match the pattern .*\n\nLINE 1: SELECT coalesce\(bit_count/s),
+    });
     expect(failed.columns.map((c) => [c.flags, c.distinctCount, c.distinctPending])).toEqual([
       [['no-nulls', 'unique-unchecked'], undefined, true],
       [['no-nulls', 'unique-unchecked'], undefined, true],
       [['no-nulls', 'low-cardinality'], undefined, undefined],
     ]);
-    expect([...state.explorations.get(second.id)!.distributions.keys()].sort()).toEqual(['code', 'id', 'kind']);
+    expect([...state.explorations.get(id)!.distributions.values()].map((drawn) => drawn.kind)).toEqual(['failed', 'failed', 'failed']);
     expect(state.error).toBeNull();
+
+    renameSync(file('vanishing.away'), file('vanishing.csv'));
+    seen.length = 0;
+    h.workbench.continueExploring(id);
+    expect(h.workbench.getState().profiles.get(id)!.distinctCheck).toEqual({ status: 'running' });
+    state = await h.until((s) => s.explorations.get(id)?.status === 'done');
+    const counted = state.profiles.get(id)!;
+    expect(counted.distinctCheck).toBeUndefined();
+    expect(counted.columns.map((c) => [c.name, c.flags, c.distinctCount])).toEqual([
+      ['id', ['no-nulls', 'unique'], 12000],
+      ['code', ['no-nulls'], 11000],
+      ['kind', ['no-nulls', 'low-cardinality'], undefined],
+    ]);
+    // the failed pictures drawn again, code's grouping after the count; each as plain SQL has it
+    expect(seen.map((sql) => sql.slice(0, 16))).toEqual(['SELECT histogram', 'SELECT coalesce(', 'SELECT value, n,']);
+    const distributions = state.explorations.get(id)!.distributions;
+    expect([...distributions.values()].map((drawn) => drawn.kind)).toEqual(['histogram', 'histogram', 'top']);
+    await expectDistributionsHoldUp((sql) => h.workbench.engine!.query(sql, { limit: null }), counted, distributions);
+    expect(suggestQueries(counted).map((s) => s.label)).toContain('Check code for duplicates');
+    expect(state.tables[0].rowCount).toBe(12000);
   });
 
   it('reports a failing summary, keeps no entry, and tries again next time', async () => {

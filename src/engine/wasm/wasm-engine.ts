@@ -133,10 +133,10 @@ async function shippedExtensions(repository: string | null | undefined): Promise
   }
 }
 
-/** DuckDB in the page, on a worker of its own, with one in-memory database and one connection. */
 /** An empty database: the connection that reads a query's table names looks for tables only there. */
 const namesDatabase = 'parvane_names';
 
+/** DuckDB in the page, on a worker of its own, with one in-memory database and one connection. */
 export class WasmEngine implements QueryEngine {
   readonly capabilities: EngineCapabilities;
   private readonly options: WasmEngineOptions;

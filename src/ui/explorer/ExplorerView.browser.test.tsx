@@ -108,6 +108,9 @@ describe('the explorer view', () => {
     expect(stat('id', 'Distinct')).toMatch(/^≈ [\d,]+ \(counting exactly…\)$/);
     expect(progress()).toBe('Counting distinct values exactly…');
     expect(host.querySelector('.table-progress')!.textContent).toBe('Counting distinct values exactly…');
+    // the bins come from the range: only code's picture waits for the count
+    const waiting = (column: string) => card(column)!.querySelector('[aria-label="Not drawn yet"]') !== null;
+    expect(['id', 'code', 'kind'].map(waiting)).toEqual([false, true, false]);
     expect([...host.querySelectorAll('.column-chips .chip')].map((chip) => chip.textContent)).toContain('unique? checking');
     await shootBothThemes(`${shots}/profile-pending`, host);
     holds[0]();
@@ -142,6 +145,80 @@ describe('the explorer view', () => {
     expect(again.querySelector('.explorer-note')).toBeNull();
     holds[2]();
     await shown(() => chipsAgain().includes('unique') && again.querySelector('.explorer-progress')!.textContent === '3 columns drawn');
+  });
+
+  it('says why DuckDB refused the count, with its whole text behind Details, and Count again gives the exact figures in every place', async () => {
+    const lines = ['id,token,kind'];
+    // past the head of 10 000 rows, id and token never repeat
+    for (let i = 0; i < 30_000; i += 1) lines.push(`${i},token-${(i * 7919) % 30_011}-${i},k${i % 3}`);
+    const workbench = new Workbench();
+    workbenches.push(workbench);
+    await until(workbench, (s) => s.ready);
+    const engine = workbench.engine!;
+    workbench.addBlobs([new File([`${lines.join('\n')}\n`], 'tokens.csv')]);
+    const table = (await until(workbench, (s) => s.tables.length === 1 && s.loadingFiles.length === 0)).tables[0];
+    await workbench.profileFor(table);
+    // stopped before any statement of it can answer; then too little memory for DuckDB to read the file
+    workbench.stopExploring();
+    const limit = String((await engine.query("SELECT current_setting('memory_limit')", { limit: null })).rows[0][0]);
+    await engine.query("SET memory_limit = '1MB'", { limit: null });
+    workbench.openExplorer(table);
+    await page.viewport(1340, 760);
+    const { host } = await mount(
+      <div style={{ display: 'flex', gap: 12 }}>
+        <div style={{ width: 300, flex: 'none' }}>
+          <TablesPanel workbench={workbench} />
+        </div>
+        <ExplorerView workbench={workbench} tableId={table.id} />
+      </div>,
+      'width: 1300px; height: 640px; padding: 12px; background: var(--bg)',
+    );
+    const explorerView = host.querySelector<HTMLElement>('.explorer')!;
+    const panel = host.querySelector<HTMLElement>('.tables-panel')!;
+    const button = (within: HTMLElement, text: string) => [...within.querySelectorAll('button')].find((b) => b.textContent === text);
+    const card = (column: string) =>
+      [...explorerView.querySelectorAll('.explorer-card')].find((c) => c.querySelector('.card-name')!.getAttribute('title') === column)!;
+    const chips = (within: Element) => [...within.querySelectorAll('.chip')].map((chip) => chip.textContent);
+    const distinct = (column: string) =>
+      [...card(column).querySelectorAll('.card-stat')].find((row) => row.querySelector('dt')!.textContent === 'Distinct')!.querySelector('dd')!.textContent;
+    const progress = () => explorerView.querySelector('.explorer-progress')!.textContent;
+
+    await act(async () => button(explorerView, 'Continue')!.click());
+    await shown(() => progress() === '0 of 3 columns drawn');
+    const said =
+      'Distinct values could not be counted exactly, so “unique?” stays unchecked: DuckDB ran out of memory counting them. Free some memory, then count again.';
+    expect(explorerView.querySelector('.explorer-note')!.textContent).toBe(said);
+    expect(panel.querySelector('.table-note')!.textContent).toBe(said);
+    expect(explorerView.querySelector('.distinct-note-details summary')!.textContent).toBe('Details');
+    expect(explorerView.querySelector('.distinct-note-details pre')!.textContent).toMatch(/^Out of Memory Error: could not allocate/);
+    expect([chips(card('id')), chips(card('token'))]).toEqual([
+      ['no nulls', 'unique? unchecked'],
+      ['no nulls', 'unique? unchecked'],
+    ]);
+    expect(distinct('token')).toMatch(/^≈ [\d,]+ \(exact count failed\)$/);
+    expect(card('token').querySelector('.distribution-note')!.textContent).toBe('Could not draw this column');
+    // one way to count again in each place, and none while the work runs
+    expect(button(explorerView, 'Continue')).toBeUndefined();
+    expect([button(explorerView, 'Count again'), button(panel, 'Count again')].every(Boolean)).toBe(true);
+    await act(async () => explorerView.querySelector<HTMLElement>('.distinct-note-details summary')!.click());
+    await shootBothThemes(`${shots}/profile-count-failed`, host);
+
+    await engine.query(`SET memory_limit = '${limit}'`, { limit: null });
+    await act(async () => button(panel, 'Count again')!.click());
+    expect(chips(card('id'))).toEqual(['no nulls', 'unique? checking']);
+    expect(button(explorerView, 'Count again')).toBeUndefined();
+    expect(explorerView.querySelector('.explorer-note')).toBeNull();
+    await shown(() => progress() === '3 columns drawn');
+    // the counted profile in every place that shows it: chips, figures, pictures and the panel
+    expect([chips(card('id')), chips(card('token')), chips(card('kind'))]).toEqual([
+      ['no nulls', 'unique'],
+      ['no nulls', 'unique'],
+      ['no nulls', 'groupable'],
+    ]);
+    expect([distinct('id'), distinct('token'), distinct('kind')]).toEqual(['30,000', '30,000', '3']);
+    expect(card('token').querySelector('.distribution-note')!.textContent).toBe('Every value is different');
+    expect(chips(panel).filter((chip) => chip!.startsWith('unique'))).toEqual(['unique', 'unique']);
+    expect([panel.querySelector('.table-note'), host.querySelector('.distinct-note')]).toEqual([null, null]);
   });
 
   it('shows a wide table’s 200 columns, told apart, and finds them by name', async () => {

@@ -8,6 +8,7 @@ import { SuggestionButton } from '../SuggestionButton';
 import { Distribution } from './Distribution';
 import { cutNames } from './name-cut';
 import { countText } from './stat-text';
+import { DistinctNote } from './DistinctNote';
 import './ExplorerView.css';
 
 /** The progress line: "Drawing 3 of 12 columns", the exact distinct counts before it, and what holds them up. */
@@ -16,14 +17,18 @@ export function progressText(exploration: Exploration | undefined, profile: Tabl
   if (!exploration) return 'Waiting to draw the columns';
   const counted = `${countText(exploration.done)} of ${countText(exploration.total)} columns`;
   const check = profile.distinctCheck?.status;
-  if (check === 'running' && exploration.status !== 'done' && exploration.status !== 'stopped') {
+  if (check === 'running' && exploration.counting && exploration.status !== 'done' && exploration.status !== 'stopped') {
     if (exploration.status === 'paused') return 'Counting distinct values — paused while your query runs';
     if (exploration.status === 'queued') return 'Waiting behind another table to count distinct values';
     return 'Counting distinct values exactly…';
   }
   switch (exploration.status) {
-    case 'done':
-      return `${countText(exploration.total)} columns drawn`;
+    case 'done': {
+      // A picture that failed says so on its card; the line does not count it as drawn.
+      const failed = [...exploration.distributions.values()].filter((drawn) => drawn.kind === 'failed').length;
+      if (failed === 0) return `${countText(exploration.total)} columns drawn`;
+      return `${countText(Math.max(0, exploration.total - failed))} of ${countText(exploration.total)} columns drawn`;
+    }
     case 'paused':
       return `${counted} — paused while your query runs`;
     case 'stopped':
@@ -33,14 +38,6 @@ export function progressText(exploration: Exploration | undefined, profile: Tabl
     default:
       return `Drawing ${counted}`;
   }
-}
-
-/** What became of exact distinct counts that did not finish; nothing once they are counted or while they run. */
-export function distinctNote(profile: TableProfile | undefined): string | null {
-  const check = profile?.distinctCheck;
-  if (check?.status === 'failed') return `Distinct values could not be counted exactly, so “unique?” stays unchecked: ${check.message}`;
-  if (check?.status === 'stopped') return 'Distinct values were not counted exactly (stopped), so “unique?” stays unchecked.';
-  return null;
 }
 
 /** The wider view of one table's columns, in the result area, opened from the table's entry. */
@@ -58,7 +55,6 @@ export function ExplorerView({ workbench, tableId }: { workbench: WorkbenchApi; 
   if (!table) return null;
   const needle = filter.trim().toLowerCase();
   const columns = (profile?.columns ?? []).filter((column) => column.name.toLowerCase().includes(needle));
-  const note = distinctNote(profile);
   const working = exploration?.status === 'running' || exploration?.status === 'queued' || exploration?.status === 'paused';
   return (
     <div className="explorer" aria-label={`Explorer of ${table.name}`}>
@@ -92,7 +88,13 @@ export function ExplorerView({ workbench, tableId }: { workbench: WorkbenchApi; 
           Back to result
         </button>
       </header>
-      {note && <p className="explorer-note">{note}</p>}
+      <DistinctNote
+        profile={profile}
+        exploration={exploration}
+        className="explorer-note"
+        offerRetry={exploration?.status !== 'stopped'}
+        onRetry={() => workbench.continueExploring(tableId)}
+      />
       {profile && <ExplorerSuggestions profile={profile} workbench={workbench} />}
       {profile && columns.length === 0 && <p className="explorer-empty">No column’s name holds “{filter}”.</p>}
       <ul className="explorer-cards">
