@@ -91,6 +91,11 @@ async function measure(page, dataPath, label) {
   const one = await native(dataPath, 1, statements);
   const all = await native(dataPath, availableParallelism(), statements);
   console.log(`  Workbench in the browser: summary ${s(quiet.summaryMs)}, distributions ${s(quiet.distributionsMs)} in ${profileStatements} statements (${quiet.drawn} of ${quiet.columns} columns)`);
+  console.log(
+    `  after the summary: first picture at ${s(quiet.firstPictureMs)}, ` +
+      (quiet.countedMs === null ? 'no exact counts wanted' : `exact distinct counts at ${s(quiet.countedMs)}`) +
+      `, all drawn at ${s(quiet.distributionsMs)}`,
+  );
   console.log(`  native SUMMARIZE: ${s(one.summarize)} on 1 thread, ${s(all.summarize)} on ${availableParallelism()}`);
   console.log(`  the distributions' statements on native DuckDB: ${s(one.same)} on 1 thread, ${s(all.same)} on ${availableParallelism()}`);
   console.log(`  ratios: summary / native SUMMARIZE 1 thread ${ratio(quiet.summaryMs, one.summarize)}; distributions / the same on 1 thread ${ratio(quiet.distributionsMs, one.same)}`);

@@ -85,8 +85,19 @@ const profileNow = () => timed(() => profileTable(engine(), { ...table!, rowCoun
 async function explore(gapMs: number): Promise<Record<string, unknown>> {
   statements.length = 0;
   const started = performance.now();
+  // When the first picture arrived and when the exact counts did (never, if none were wanted).
+  let firstPicture = NaN;
+  let counted = NaN;
+  const watch = workbench.subscribe(() => {
+    const state = workbench.getState();
+    const now = performance.now();
+    if (Number.isNaN(firstPicture) && (state.explorations.get(table!.id)?.distributions.size ?? 0) > 0) firstPicture = now;
+    const check = state.profiles.get(table!.id)?.distinctCheck;
+    if (Number.isNaN(counted) && state.profiles.has(table!.id) && check === undefined) counted = now;
+  });
   const profile = await workbench.profileFor(table!);
   const profiled = performance.now();
+  const waitedForCounts = profile?.distinctCheck !== undefined;
   const explorerStatements = statements.length;
   const waits: number[] = [];
   let exploring = true;
@@ -102,12 +113,15 @@ async function explore(gapMs: number): Promise<Record<string, unknown>> {
   })();
   const done = await until((s) => s.explorations.get(table!.id)?.status === 'done');
   const finished = performance.now();
+  watch();
   exploring = false;
   await runs;
   const exploration = done.explorations.get(table!.id)!;
   return {
     summaryMs: profiled - started,
     distributionsMs: finished - profiled,
+    firstPictureMs: firstPicture - profiled,
+    countedMs: waitedForCounts ? counted - profiled : null,
     columns: profile?.columns.length,
     drawn: exploration.done,
     statements: statements.slice(explorerStatements).filter((s) => s.sql !== 'SELECT 42 AS answer'),

@@ -42,6 +42,8 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
   // Streams this page started; one it never subscribed to would otherwise hold the bridge's
   // one connection for good once the page goes away.
   const started = new Set<string | number>();
+  // Exports this page started and named; a page that left cannot be told how they ended.
+  const exporting = new Set<string>();
 
   const call = async (op: NativeOperation, args: unknown[]): Promise<unknown> => {
     switch (op) {
@@ -80,7 +82,15 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
       case 'saveDialog':
         return shell.saveDialog(args[0] as string);
       case 'exportTo':
-        return shell.exportTo(args[0] as string, args[1] as string, args[2] as DesktopExportFormat);
+        if (typeof args[3] !== 'string') return shell.exportTo(args[0] as string, args[1] as string, args[2] as DesktopExportFormat);
+        exporting.add(args[3]);
+        try {
+          return await shell.exportTo(args[0] as string, args[1] as string, args[2] as DesktopExportFormat, args[3]);
+        } finally {
+          exporting.delete(args[3]);
+        }
+      case 'exportCancel':
+        return shell.exportCancel(String(args[0]));
     }
   };
 
@@ -169,6 +179,8 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
       for (const key of [...streams.keys()]) unsubscribe(key);
       for (const id of started) void Promise.resolve(bridge.streamCancel(id)).catch(() => {});
       started.clear();
+      for (const runId of exporting) void Promise.resolve(desktop?.exportCancel(runId)).catch(() => {});
+      exporting.clear();
     },
   };
 }

@@ -1,7 +1,8 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exportCancelledMessage } from '../src/shell';
 import type { DesktopExportFormat } from '../src/shell';
 import { quoteLiteral } from '../src/shared';
 import { DesktopShell, DuckDBService } from '.';
@@ -146,6 +147,70 @@ describe('DesktopShell.exportTo', () => {
     expect(events.indexOf('exported')).toBe(events.length - 1);
     expect(events.at(-2)).toBe('last batch');
     expect(await readFile(join(dir, 'during.csv'), 'utf8')).toBe('answer\n42\n');
+  });
+});
+
+describe('a cancelled or failed shell export', () => {
+  // Endless for a test, and slow enough per row that the file grows gently until the cancel.
+  const endless = "SELECT range AS i, md5(range::VARCHAR) AS h FROM range(100000000000)";
+  const filesIn = async (folder: string) => (await readdir(folder)).sort();
+  const until = async (what: () => Promise<boolean>) => {
+    while (!(await what())) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it.each([
+    ['a new file', null, 'cancel'],
+    ['a file that was there before', 'earlier\n', 'cancel'],
+    ['a new file', null, 'close'],
+  ] as const)('interrupts DuckDB while it writes %s, and leaves the folder as it was (%s)', async (_what, earlier, how) => {
+    const folder = await mkdtemp(join(dir, 'cancel-'));
+    const target = join(folder, 'query-result.csv');
+    if (earlier !== null) await writeFile(target, earlier);
+    const before = await filesIn(folder);
+    const exported = shell.exportTo(endless, target, 'csv', 'run-1');
+    exported.catch(() => undefined);
+    // Cancelled once DuckDB has written part of the file: the cancel meets the COPY itself.
+    await until(async () => {
+      const unfinished = (await filesIn(folder)).find((name) => name.startsWith('.unfinished-'));
+      return unfinished !== undefined && (await stat(join(folder, unfinished))).size > 0;
+    });
+    if (how === 'cancel') shell.exportCancel('run-1');
+    // Closing the shell settles only once the unfinished file is gone.
+    else await shell.close();
+    expect(how === 'close' ? await filesIn(folder) : before).toEqual(before);
+    await expect(exported).rejects.toThrow(exportCancelledMessage);
+    expect(await filesIn(folder)).toEqual(before);
+    if (earlier !== null) expect(await readFile(target, 'utf8')).toBe(earlier);
+    // The connection is free: the endless COPY no longer runs.
+    expect(await rowsOf('SELECT 6 AS v')).toEqual([[6]]);
+  });
+
+  it('never starts an export cancelled while it waits behind a stream, and cancelling one that ended does nothing', async () => {
+    const folder = await mkdtemp(join(dir, 'waiting-'));
+    // Nobody reads this stream, so it holds the connection until it is cancelled.
+    const id = await bridge.streamStart('SELECT range AS n FROM range(100000)', null);
+    const exported = shell.exportTo('SELECT 1 AS a', join(folder, 'out.csv'), 'csv', 'run-2');
+    shell.exportCancel('run-2');
+    bridge.streamCancel(id);
+    await expect(exported).rejects.toThrow(exportCancelledMessage);
+    expect(await filesIn(folder)).toEqual([]);
+
+    const written = await shell.exportTo('SELECT 1 AS a', join(folder, 'out.csv'), 'csv', 'run-3');
+    shell.exportCancel('run-3');
+    expect(await readFile(written.path, 'utf8')).toBe('a\n1\n');
+    expect(await filesIn(folder)).toEqual(['out.csv']);
+  });
+
+  it('removes what a failing COPY had written, and names the chosen file in its failure', async () => {
+    const folder = await mkdtemp(join(dir, 'failing-'));
+    const target = join(folder, 'result.ndjson');
+    const failing = "SELECT CASE WHEN range = 3000000 THEN error('row 3000000 is refused') ELSE range END AS i FROM range(5000000)";
+    await expect(shell.exportTo(failing, target, 'ndjson', 'run-4')).rejects.toThrow('row 3000000 is refused');
+    expect(await filesIn(folder)).toEqual([]);
+    const unwritable = join(folder, 'no such folder', 'x.csv');
+    const failure = await shell.exportTo('SELECT 1 AS a', unwritable, 'csv').catch((error: Error) => error.message);
+    expect(failure).toContain(unwritable);
+    expect(failure).not.toContain('.unfinished-');
   });
 });
 

@@ -1,9 +1,11 @@
-import { stat } from 'node:fs/promises';
-import { basename, isAbsolute, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { realpath, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { splitStatements, statementShape } from '../src/intake';
 import { Listeners } from '../src/shell';
 import type { NativeService } from '../src/shell';
-import { quoteLiteral } from '../src/shared';
+import { errorText, quoteLiteral } from '../src/shared';
+import { exportCancelledMessage } from '../src/shell';
 import type { DesktopService, DesktopExport, DesktopExportFormat, DesktopFile } from '../src/shell';
 
 /** The operating system's file dialogs; the real shell supplies native ones. */
@@ -63,7 +65,7 @@ export function exportCopySql(sql: string, path: string, format: DesktopExportFo
  * DuckDB never reads it as "~", relative to the shell's folder or as a remote address; and either
  * a new file or an existing regular one, never a device, a pipe or a folder.
  */
-async function exportTarget(path: unknown): Promise<string> {
+async function exportTarget(path: unknown): Promise<{ target: string; file: string }> {
   if (typeof path !== 'string' || path.trim() === '') throw new Error('No file was chosen to export to.');
   if (!isAbsolute(path) || path.includes('\0')) {
     throw new Error(`${JSON.stringify(path)} is not a full path. Choose where to save the file in the save dialog.`);
@@ -73,13 +75,46 @@ async function exportTarget(path: unknown): Promise<string> {
   try {
     info = await stat(target);
   } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return target;
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return { target, file: target };
     throw new Error(`${target} cannot be written: ${(failure as Error).message}`);
   }
   if (!info.isFile()) {
     throw new Error(`${target} is ${info.isDirectory() ? 'a folder' : 'not a regular file'}. Choose a file name to export to.`);
   }
-  return target;
+  // An existing file is replaced where it really lies, so a link to it stays a link.
+  return { target, file: await realpath(target) };
+}
+
+/**
+ * Where an export is written until it is whole: a new hidden file beside the chosen one, ending in
+ * the chosen name so that DuckDB picks the same compression from its extension. Only once DuckDB
+ * has finished is it renamed to the chosen name, so a chosen file never holds part of a result.
+ */
+export function unfinishedPath(file: string): string {
+  return join(dirname(file), `.unfinished-${randomBytes(4).toString('hex')}-${basename(file)}`);
+}
+
+/** Removes the file an export had begun, which nobody else knows of; a sentence saying so when it cannot. */
+async function unremoved(unfinished: string): Promise<string> {
+  try {
+    await rm(unfinished, { force: true });
+    return '';
+  } catch (failure) {
+    return `Its unfinished file ${unfinished} could not be removed (${(failure as Error).message}): delete it yourself.`;
+  }
+}
+
+let exportRuns = 0;
+
+/** An export under way. */
+interface ShellExport {
+  cancelled: boolean;
+  /** False once its file is whole: a cancel then comes too late. */
+  cancellable: boolean;
+  /** The run id its COPY goes under, for the engine bridge's queryCancel. */
+  queryRun: string;
+  /** Settles when the export has ended either way, its unfinished file removed. */
+  settled?: Promise<void>;
 }
 
 async function desktopFile(path: string): Promise<DesktopFile> {
@@ -100,6 +135,10 @@ export class DesktopShell implements DesktopService {
   // Files named at launch or by a second launch wait for the page to subscribe.
   private readonly openRequests = new Listeners<string[]>({ holdUntilHeard: true });
   private readonly menuCommands = new Listeners<string>();
+  /** Exports under way that the page named, by run id. */
+  private readonly exports = new Map<string, ShellExport>();
+  /** Every export under way, named or not. */
+  private readonly underWay = new Set<ShellExport>();
 
   constructor(options: DesktopShellOptions) {
     this.bridge = options.bridge;
@@ -116,11 +155,65 @@ export class DesktopShell implements DesktopService {
     return path ? resolve(path) : null;
   }
 
-  async exportTo(sql: string, path: string, format: DesktopExportFormat): Promise<DesktopExport> {
-    const target = await exportTarget(path);
-    await this.bridge.query(exportCopySql(sql, target, format), null);
-    const info = await stat(target);
+  async exportTo(sql: string, path: string, format: DesktopExportFormat, runId?: string): Promise<DesktopExport> {
+    const key = runId === undefined ? undefined : String(runId);
+    const work: ShellExport = { cancelled: false, queryRun: `export:${(exportRuns += 1)}`, cancellable: true };
+    if (key !== undefined) this.exports.set(key, work);
+    this.underWay.add(work);
+    const written = this.writeExport(sql, path, format, work);
+    work.settled = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      return await written;
+    } finally {
+      this.underWay.delete(work);
+      if (key !== undefined && this.exports.get(key) === work) this.exports.delete(key);
+    }
+  }
+
+  private async writeExport(sql: string, path: string, format: DesktopExportFormat, work: ShellExport): Promise<DesktopExport> {
+    const { target, file } = await exportTarget(path);
+    const unfinished = unfinishedPath(file);
+    const copy = exportCopySql(sql, unfinished, format);
+    try {
+      if (work.cancelled) throw new Error(exportCancelledMessage);
+      await this.bridge.query(copy, null, work.queryRun);
+      if (work.cancelled) throw new Error(exportCancelledMessage);
+      // From here the file is whole, and a cancel comes too late.
+      work.cancellable = false;
+      await rename(unfinished, file);
+    } catch (failure) {
+      const left = await unremoved(unfinished);
+      // DuckDB names the file it was writing; the user knows the one they chose.
+      const said = work.cancelled ? exportCancelledMessage : errorText(failure).replaceAll(unfinished, target);
+      if (!left) throw new Error(said);
+      throw new Error(work.cancelled ? left : `${said.replace(/\.$/, '')}. ${left}`);
+    }
+    const info = await stat(file);
     return { sizeBytes: info.size, path: target };
+  }
+
+  exportCancel(runId: string): void {
+    const work = this.exports.get(String(runId));
+    if (work) this.cancel(work);
+  }
+
+  private cancel(work: ShellExport): void {
+    if (!work.cancellable || work.cancelled) return;
+    work.cancelled = true;
+    void Promise.resolve(this.bridge.queryCancel(work.queryRun)).catch(() => {});
+  }
+
+  /**
+   * The shell is going away: every export under way is cancelled, and this settles once each has
+   * removed what it had begun, so that no unfinished file outlives the app.
+   */
+  async close(): Promise<void> {
+    const works = [...this.underWay];
+    for (const work of works) this.cancel(work);
+    await Promise.all(works.map((work) => work.settled));
   }
 
   onOpenPaths(handler: (paths: string[]) => void): () => void {

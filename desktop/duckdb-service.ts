@@ -1,3 +1,4 @@
+import { openAsBlob } from 'node:fs';
 import { basename } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DuckDBInstance, StatementType } from '@duckdb/node-api';
@@ -11,6 +12,7 @@ import {
   internalSchema,
   internalTable,
   jsonLayout,
+  jsonLineProblem,
   openFailure,
   planRead,
   sniffFormat,
@@ -36,7 +38,7 @@ import { badJsonLines } from './json-lines';
 import { DetectionProcessError, rowsInSeparateProcess, separateDetectionBytes } from './json-detect';
 import { planJsonReading } from './json-plan';
 import type { JsonPlanIo } from './json-plan';
-import { FifoLock, describedColumns } from '../src/engine';
+import { FifoLock, describedColumns, firstMalformedRecord } from '../src/engine';
 import { describeTypeName } from './type-names';
 
 export interface DuckDBServiceOptions {
@@ -384,6 +386,7 @@ export class DuckDBService implements NativeService {
               source,
               jsonLayout(plan.format, file.head),
               file.sizeBytes,
+              file.head[0] === 0xef && file.head[1] === 0xbb && file.head[2] === 0xbf,
             );
             plan = { ...plan, options: { ...plan.options, json: json.reading }, notes: [...plan.notes, ...json.notes] };
           }
@@ -434,6 +437,11 @@ export class DuckDBService implements NativeService {
       },
       row: async (sql) => (await connection.runAndReadAll(sql)).getRows()[0] ?? [],
       badLines: (onBytes) => badJsonLines(path, { signal, onBytes }),
+      malformedRecord: async () => {
+        const blob = await openAsBlob(path);
+        const file = { name: basename(path), size: blob.size, slice: (start?: number, end?: number) => blob.slice(start, end) };
+        return firstMalformedRecord(file, jsonLineProblem, signal);
+      },
       progress: (progress) => {
         registration.progress = progress;
       },

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import {
   connectDesktopService,
   connectNativeService,
   desktopService,
+  exportCancelledMessage,
   hasNativeService,
   publishDesktopService,
   publishNativeService,
@@ -242,6 +243,32 @@ describe('the desktop bridge over the socket', () => {
     } finally {
       setHostGlobals(null);
     }
+  });
+
+  it("cancels a page's export through the socket, and the one a page leaves behind", async () => {
+    const endless = 'SELECT range AS i, md5(range::VARCHAR) AS h FROM range(100000000000)';
+    const folder = await mkdtemp(join(dir, 'exports-'));
+    const begun = async () => {
+      for (;;) {
+        const name = (await readdir(folder)).find((entry) => entry.startsWith('.unfinished-'));
+        if (name && (await stat(join(folder, name))).size > 0) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
+    const desktop = await connectDesktopService({ url: server.url, token: server.token, open: from(origin) });
+    const cancelled = desktop.exportTo(endless, join(folder, 'a.csv'), 'csv', 'page-run-1');
+    await begun();
+    await desktop.exportCancel('page-run-1');
+    await expect(cancelled).rejects.toThrow(exportCancelledMessage);
+    expect(await readdir(folder)).toEqual([]);
+
+    const left = desktop.exportTo(endless, join(folder, 'b.csv'), 'csv', 'page-run-2');
+    left.catch(() => undefined);
+    await begun();
+    desktop.close();
+    // The shell hears the page go, interrupts DuckDB and removes the file it had begun.
+    while ((await readdir(folder)).length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect((await bridge.query('SELECT 9 AS v', null)).rows).toEqual([[9]]);
   });
 
   it('pushes open requests and menu commands to the page, until it unsubscribes', async () => {

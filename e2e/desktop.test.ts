@@ -1,4 +1,4 @@
-import { createWriteStream, existsSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { open, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -401,6 +401,30 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
       await run.cdp.send('Network.disable');
       run.cdp.off('Network.webSocketFrameReceived', onFrame);
     }
+  });
+
+  it("cancels the shell's export as DuckDB writes it: the chosen file is never made, and the message says so", async () => {
+    const folder = join(setup.work, 'export-cancel');
+    mkdirSync(folder);
+    const target = join(folder, 'query-result.csv');
+    setup.standIn.answerSave(target);
+    // Endless for a test: only the cancel ends it.
+    expect(await runSql(run.page, 'SELECT range AS i, md5(range::VARCHAR) AS h FROM range(100000000000)')).toBe('table');
+    await run.page.getByRole('button', { name: /^Export/ }).click();
+    await run.page.getByRole('menuitem', { name: /^CSV/ }).click();
+    // Cancelled once DuckDB has written part of the file beside the chosen one.
+    await until('the unfinished file', () => readdirSync(folder).some((name) => name.startsWith('.unfinished-') && statSync(join(folder, name)).size > 0));
+    await shootBothThemes(run.page, 'desktop-export-under-way', run.page.locator('.top-bar'));
+    await run.page.getByRole('button', { name: 'Cancel export' }).click();
+    const message = run.page.getByRole('alertdialog');
+    await message.waitFor({ timeout: 60_000 });
+    expect(await message.locator('.notice__message').textContent()).toBe(`Export cancelled: nothing was written to ${target}.`);
+    expect(readdirSync(folder)).toEqual([]);
+    await shootBothThemes(run.page, 'desktop-export-cancelled');
+    await message.getByRole('button', { name: 'OK' }).click();
+    // DuckDB stopped writing: the engine answers at once.
+    expect(await runSql(run.page, 'SELECT 41 + 1 AS answer')).toBe('table');
+    expect(await run.page.locator('.result-grid').textContent()).toContain('42');
   });
 
   it('lets no page of another origin in the window call the bridge or stay', async () => {

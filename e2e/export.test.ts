@@ -1,6 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, typeSql, waitForOutcome, type AppPage } from './harness';
+import { openApp, runSql, typeSql, waitForOutcome, type AppPage } from './harness';
+import { checkScreen } from './axe';
+import { shootBothThemes } from './shots';
 import { fixtureDir, salesCsv, type FixtureDir } from './files';
 import { fileInput, tableNames } from './panel';
 
@@ -62,6 +64,39 @@ describe('exporting a result', () => {
     const bytes = await readFile(await download.path());
     expect(bytes.toString('utf8')).toBe(expected[label]);
     expect(bytes[0]).not.toBe(0xef); // no byte-order mark
+  });
+
+  it('cancels a long export from its Cancel: no download is offered, and the message says no file was written', async () => {
+    const { page } = app;
+    const downloads: string[] = [];
+    const onDownload = (download: { suggestedFilename(): string }) => downloads.push(download.suggestedFilename());
+    page.on('download', onDownload);
+    try {
+      // Endless for a test: only the cancel ends it.
+      expect(await runSql(page, 'SELECT range AS i, md5(range::VARCHAR) AS h FROM range(100000000000)')).toBe('table');
+      await page.getByRole('button', { name: /^Export/ }).click();
+      await page.getByRole('menuitem', { name: /^NDJSON/ }).click();
+      const progress = page.locator('.export-menu__progress');
+      await progress.waitFor({ timeout: 60_000 });
+      expect(await progress.textContent()).toMatch(/^[\d,]+ rows written$/);
+      await shootBothThemes(page, 'export-under-way', page.locator('.top-bar'));
+      await checkScreen(page, 'export-under-way');
+      const wide = page.viewportSize();
+      await page.setViewportSize({ width: 390, height: 800 });
+      await shootBothThemes(page, 'export-under-way-phone');
+      await page.setViewportSize(wide!);
+      await page.getByRole('button', { name: 'Cancel export' }).click();
+      const message = page.getByRole('alertdialog');
+      await message.waitFor({ timeout: 60_000 });
+      expect(await message.locator('.notice__message').textContent()).toBe('Export cancelled: no file was written.');
+      await checkScreen(page, 'export-cancelled');
+      await message.getByRole('button', { name: 'OK' }).click();
+      expect(await page.getByRole('button', { name: /^Export/ }).textContent()).toMatch(/^Export/);
+      expect(await page.getByRole('button', { name: 'Cancel export' }).count()).toBe(0);
+      expect(downloads).toEqual([]);
+    } finally {
+      page.off('download', onDownload);
+    }
   });
 
   it('asked no other origin for anything', () => {

@@ -144,7 +144,9 @@ async function main(argv: string[]): Promise<number> {
         clearTimeout(killer);
       }
       lanes?.close();
-      await Promise.allSettled([bridge.close(), server.close(), processGroupEnded(child.pid)]);
+      // Exports stopped first, so that none leaves an unfinished file behind.
+      const exportsEnded = shell ? shell.close() : Promise.resolve();
+      await Promise.allSettled([exportsEnded.then(() => bridge.close()), server.close(), processGroupEnded(child.pid)]);
       removeProfile(profileDir);
       claim.close();
       return code;

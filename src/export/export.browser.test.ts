@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WasmEngine } from '../engine';
 import { layoutCases, quotingSurprises, textFormats, unquotedExtremesSql } from './layouts.fixture';
 import { eachLine, opfsFile, opfsPicker, removeOpfsFile } from './opfs.fixture';
-import { chooserSink, downloadReleaseMs, downloadSink, extensionOf, workerFileSink } from './sinks';
+import { chooserSink, downloadReleaseMs, downloadSink, extensionOf, fileSink, workerFileSink } from './sinks';
 import type { DownloadHost } from './sinks';
 import type { ExportSink } from './types';
-import { exportMimeType, streamExport } from './stream';
+import { ExportCancelledError, exportMimeType, streamExport } from './stream';
 import { createCancelSignal } from '../shared';
 
 const engine = new WasmEngine();
@@ -33,19 +33,68 @@ describe('the types written without a test for quotes', () => {
 });
 
 describe('a cancelled export', () => {
-  it('stops within a batch of the cancel, closes what it wrote, and the engine goes on', async () => {
+  // Cancelled from inside the progress callback, so the point of the cancel never depends on speed.
+  const cancelAfter = (signal: ReturnType<typeof createCancelSignal>, rows: number) => (n: number) => {
+    if (n >= rows) signal.cancel();
+  };
+
+  it('stops DuckDB within a batch of the cancel, hands nothing over as whole, and the engine goes on', async () => {
     const signal = createCancelSignal();
     const sink = downloadSink('x.csv');
-    const rows = await streamExport(engine, 'SELECT range AS i FROM range(1000000)', sink, {
-      format: 'csv',
-      signal,
-      onProgress: (n) => {
-        if (n >= 4096) signal.cancel();
-      },
-    });
-    expect(rows).toBe(4096);
-    expect((await sink.finish().text()).split('\n')).toHaveLength(4098);
+    let closed = false;
+    const close = sink.close;
+    sink.close = () => {
+      closed = true;
+      close();
+    };
+    // A hundred billion rows: only an engine that really stops lets the next statement answer.
+    const exported = streamExport(engine, 'SELECT range AS i FROM range(100000000000)', sink, { format: 'csv', signal, onProgress: cancelAfter(signal, 4096) });
+    await expect(exported).rejects.toThrow(ExportCancelledError);
+    expect(closed).toBe(false);
+    expect(sink.finish().size).toBe(0);
     expect((await engine.query('SELECT 7 AS v')).rows).toEqual([[7]]);
+  });
+
+  it.each([
+    ['on its own worker', (handle: FileSystemFileHandle) => workerFileSink(handle)],
+    ['from the page', async (handle: FileSystemFileHandle) => fileSink(await handle.createWritable(), { writeUnits: 1 << 10, inFlightUnits: 1 << 12 })],
+  ])('leaves a chosen file written %s as it was before, a new one empty', async (_how, sinkOf) => {
+    const root = await navigator.storage.getDirectory();
+    await removeOpfsFile('kept.csv');
+    await removeOpfsFile('new.csv');
+    const kept = await root.getFileHandle('kept.csv', { create: true });
+    const before = await kept.createWritable();
+    await before.write('an earlier file\n');
+    await before.close();
+    for (const handle of [kept, await root.getFileHandle('new.csv', { create: true })]) {
+      const signal = createCancelSignal();
+      const sink = (await sinkOf(handle))!;
+      const exported = streamExport(engine, `SELECT range AS i, 'row ' || range AS s FROM range(100000000000)`, sink, {
+        format: 'csv',
+        signal,
+        onProgress: cancelAfter(signal, 200_000),
+      });
+      await expect(exported).rejects.toThrow(ExportCancelledError);
+    }
+    expect(await (await opfsFile('kept.csv')).text()).toBe('an earlier file\n');
+    expect((await opfsFile('new.csv')).size).toBe(0);
+    expect((await engine.query('SELECT 8 AS v')).rows).toEqual([[8]]);
+    await removeOpfsFile('kept.csv');
+    await removeOpfsFile('new.csv');
+  });
+
+  it('ends a write that waits for the file when the worker sink is let go of', async () => {
+    await removeOpfsFile('waiting.csv');
+    const handle = await (await navigator.storage.getDirectory()).getFileHandle('waiting.csv', { create: true });
+    const sink = (await workerFileSink(handle, { inFlightUnits: 1 << 10, gatherUnits: 1 << 8 }))!;
+    let waiting: Promise<void> | undefined;
+    for (let i = 0; waiting === undefined; i += 1) waiting = sink.write(`${i},${'x'.repeat(300)}\n`) ?? undefined;
+    // Answered or refused, it settles: nothing is left waiting on a worker that has gone.
+    const settled = waiting.catch(() => undefined);
+    await sink.abort!();
+    await settled;
+    expect((await opfsFile('waiting.csv')).size).toBe(0);
+    await removeOpfsFile('waiting.csv');
   });
 });
 
@@ -63,6 +112,7 @@ describe('chooserSink', () => {
     await removeOpfsFile('chosen.csv');
     const asked: string[] = [];
     const sink = (await chooserSink('query-result.csv', opfsPicker('chosen.csv', asked))) as ExportSink;
+    expect(sink.fileName).toBe('chosen.csv');
     expect(JSON.parse(asked[0])).toEqual({
       suggestedName: 'query-result.csv',
       types: [{ description: 'Data file', accept: { 'text/plain': ['.csv'] } }],

@@ -6,6 +6,7 @@ import type { WriterAnswer, WriterRequest } from './file-writer-messages';
 interface Writable {
   write(data: string | Uint8Array<ArrayBuffer>): Promise<void>;
   close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
 }
 
 let writable: Writable | null = null;
@@ -29,8 +30,23 @@ async function handle(request: WriterRequest, started: Promise<void> | undefined
   }
 }
 
+/** Discards every write: the browser keeps them apart from the file until it is closed, so the file stays as it was. */
+async function discard(): Promise<void> {
+  failed = true;
+  try {
+    await writable?.abort(new Error('The export was stopped.'));
+  } catch {
+    // a stream that has failed already holds nothing to discard
+  }
+  answer({ kind: 'aborted' });
+}
+
 self.onmessage = (event: MessageEvent<WriterRequest>) => {
   const request = event.data;
+  if (request.kind === 'abort') {
+    void discard();
+    return;
+  }
   // A write to an open file starts at once: the file's own stream keeps the writes in order and
   // begins each as the one before ends, without waiting for this thread. Answers keep the order.
   let started: Promise<void> | undefined;

@@ -1,4 +1,4 @@
 export type * from './types';
-export { exportMimeType, streamExport, suggestedExportName } from './stream';
+export { ExportCancelledError, exportMimeType, streamExport, suggestedExportName } from './stream';
 export { chooserSink, downloadSink, fileSink } from './sinks';
 export type { DownloadHost } from './sinks';

@@ -5,8 +5,11 @@ import type { DownloadSink, ExportSink } from './types';
 export interface SaveFileWritable {
   write(data: string | Uint8Array<ArrayBuffer>): Promise<void>;
   close(): Promise<void>;
+  /** Ends the writing and discards everything written: the file stays as it was before. */
+  abort?(reason?: unknown): Promise<void>;
 }
 export interface SaveFileHandle {
+  readonly name?: string;
   createWritable(): Promise<SaveFileWritable>;
 }
 export interface SaveFilePickerOptions {
@@ -116,11 +119,17 @@ function gatheredWrites(send: (text: Piece) => Promise<void>, gather: number, li
  * copied into a larger one. Writes run one after another, in order, while the export goes on
  * making the next texts; only when several mebibytes are still waiting to be written does it wait
  * for the file, so a slow disk holds the export back rather than filling memory. A failed write
- * fails a later write that has to wait for it, or the close.
+ * fails a later write that has to wait for it, or the close. Abort discards what was written: the
+ * browser keeps a file's writes apart until it is closed.
  */
 export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFlightUnits }): ExportSink {
   let last: Promise<void> = Promise.resolve();
-  const writes = gatheredWrites((text) => (last = last.then(() => writable.write(text))), sizes.writeUnits, sizes.inFlightUnits);
+  let aborted = false;
+  const writes = gatheredWrites(
+    (text) => (last = last.then(() => (aborted ? Promise.reject(new Error(abortedMessage)) : writable.write(text)))),
+    sizes.writeUnits,
+    sizes.inFlightUnits,
+  );
   return {
     write: writes.write,
     async close() {
@@ -128,8 +137,16 @@ export function fileSink(writable: SaveFileWritable, sizes = { writeUnits, inFli
       await last;
       await writable.close();
     },
+    async abort() {
+      if (aborted) return;
+      aborted = true;
+      // Also ends a write under way, and with it any wait for room behind it.
+      await writable.abort?.(new Error(abortedMessage)).catch(() => undefined);
+    },
   };
 }
+
+const abortedMessage = 'The export was stopped.';
 
 /**
  * A sink whose writes run on a worker of their own (file-writer-worker.ts): the page gathers texts
@@ -149,19 +166,22 @@ export async function workerFileSink(handle: SaveFileHandle, limits = { inFlight
   // One entry per request, answered in order; a failure fails it and every request after it.
   const waiting: { resolve: () => void; reject: (failure: Error) => void }[] = [];
   let failure: Error | null = null;
+  // Settles when the worker has discarded the file's writes, or can do nothing more.
+  let discarded: (() => void) | null = null;
+  const failAll = (reason: Error) => {
+    failure ??= reason;
+    for (const entry of waiting.splice(0)) entry.reject(failure);
+  };
   worker.onmessage = (event: MessageEvent<WriterAnswer>) => {
     const answer = event.data;
-    if (answer.kind === 'done') {
-      waiting.shift()?.resolve();
-      return;
-    }
-    failure = new Error(answer.message);
-    for (const entry of waiting.splice(0)) entry.reject(failure);
+    if (answer.kind === 'aborted') discarded?.();
+    else if (answer.kind === 'done') waiting.shift()?.resolve();
+    else failAll(new Error(answer.message));
   };
   worker.onerror = (event) => {
     event.preventDefault();
-    failure ??= new Error(event.message || 'The file could not be written.');
-    for (const entry of waiting.splice(0)) entry.reject(failure);
+    failAll(new Error(event.message || 'The file could not be written.'));
+    discarded?.();
   };
   const ask = (request: WriterRequest, transfer: Transferable[] = []): Promise<void> => {
     if (failure) return Promise.reject(failure);
@@ -194,8 +214,17 @@ export async function workerFileSink(handle: SaveFileHandle, limits = { inFlight
         worker.terminate();
       }
     },
-    abort() {
-      worker.terminate();
+    async abort() {
+      if (discarded) return;
+      // Nothing waits for the file any more; the worker is told ahead of the writes it still holds.
+      failAll(new Error(abortedMessage));
+      const done = new Promise<void>((resolve) => (discarded = resolve));
+      worker.postMessage({ kind: 'abort' } satisfies WriterRequest);
+      try {
+        await done;
+      } finally {
+        worker.terminate();
+      }
     },
   };
 }
@@ -220,7 +249,8 @@ export async function chooserSink(
     return (failure as { name?: unknown } | null)?.name === 'AbortError' ? 'dismissed' : null;
   }
   try {
-    return (await workerFileSink(handle)) ?? fileSink(await handle.createWritable());
+    const sink = (await workerFileSink(handle)) ?? fileSink(await handle.createWritable());
+    return typeof handle.name === 'string' && handle.name !== '' ? { ...sink, fileName: handle.name } : sink;
   } catch {
     return null;
   }
@@ -293,6 +323,11 @@ export function downloadSink(
     },
     close() {
       finish();
+    },
+    abort() {
+      parts = [];
+      pending = [];
+      units = 0;
     },
     finish,
     download() {

@@ -3,7 +3,7 @@ import { createCancelSignal } from '../shared';
 import { useNativeEngine } from '../workbench/native.fixture';
 import { layoutCases, quotingSurprises, textFormats, unquotedExtremesSql } from './layouts.fixture';
 import { downloadSink, fileSink } from './sinks';
-import { exportMimeType, streamExport } from './stream';
+import { ExportCancelledError, exportMimeType, streamExport } from './stream';
 import type { ExportSink } from './types';
 
 const native = useNativeEngine();
@@ -144,13 +144,61 @@ describe('streamExport with native DuckDB', () => {
     expect(failingClosed).toBe(false);
   });
 
-  it('writes nothing more once its signal has fired', async () => {
+  it('writes nothing when its signal has fired before it starts, and lets the sink go', async () => {
     const signal = createCancelSignal();
     signal.cancel();
     const sink = memorySink();
-    expect(await streamExport(native(), 'SELECT range FROM range(5000)', sink, { format: 'csv', signal })).toBe(0);
-    expect(sink.writes).toEqual([]);
-    expect(sink.closed).toBe(true);
+    let aborted = 0;
+    sink.abort = () => void (aborted += 1);
+    await expect(streamExport(native(), 'SELECT range FROM range(5000)', sink, { format: 'json', signal })).rejects.toThrow(ExportCancelledError);
+    expect([sink.writes, sink.closed, aborted]).toEqual([[], false, 1]);
+  });
+
+  it.each(textFormats)('ends a %s export cancelled after its first batch as cancelled, never as a shorter whole', async (format) => {
+    const signal = createCancelSignal();
+    const sink = memorySink();
+    let aborted = 0;
+    sink.abort = () => void (aborted += 1);
+    const progress: number[] = [];
+    const export_ = streamExport(native(), 'SELECT range AS i FROM range(100000000000)', sink, {
+      format,
+      signal,
+      onProgress: (rows) => {
+        progress.push(rows);
+        signal.cancel();
+      },
+    });
+    await expect(export_).rejects.toThrow(new ExportCancelledError());
+    expect([progress.length, sink.closed, aborted]).toEqual([1, false, 1]);
+    // Nothing after the batch under way when the cancel came, and no closing of a JSON array.
+    expect(sink.writes.join('').split('\n').filter((line) => /\d/.test(line))).toHaveLength(progress[0]);
+    expect(sink.writes.join('')).not.toContain(']');
+    // The statement stopped: a hundred billion rows are not being read behind the next query.
+    expect((await native().query('SELECT 5 AS v', { limit: null })).rows).toEqual([[5]]);
+  });
+
+  it('lets go of a write that waits for the file when the cancel comes, and ends cancelled', async () => {
+    const signal = createCancelSignal();
+    let release: (failure: Error) => void = () => undefined;
+    let writes = 0;
+    const sink: ExportSink = {
+      write: () => {
+        writes += 1;
+        if (writes < 3) return undefined;
+        // The file is slow: this write waits until the sink is let go of. The cancel comes meanwhile.
+        const waiting = new Promise<void>((_resolve, reject) => (release = reject));
+        signal.cancel();
+        return waiting;
+      },
+      close: () => {
+        throw new Error('a cancelled export must not close its file');
+      },
+      abort: () => release(new Error('The export was stopped.')),
+    };
+    await expect(streamExport(native(), 'SELECT range AS i FROM range(1000000)', sink, { format: 'csv', signal })).rejects.toThrow(
+      ExportCancelledError,
+    );
+    expect(writes).toBe(3);
   });
 });
 

@@ -23,6 +23,14 @@ export function suggestedExportName(format: ExportFormat): string {
   return `query-result.${format}`;
 }
 
+/** The failure of an export stopped by its signal: the sink was let go of, not closed. */
+export class ExportCancelledError extends Error {
+  constructor() {
+    super('The export was cancelled.');
+    this.name = 'ExportCancelledError';
+  }
+}
+
 function isPromise(value: unknown): value is Promise<unknown> {
   return typeof (value as Promise<unknown> | undefined)?.then === 'function';
 }
@@ -48,6 +56,11 @@ function streamByColumns(
  * once are not awaited, so a buffered file sink costs no turn of the event loop per batch. While a
  * batch is written the engine is already reading the next. A failure leaves the sink unclosed and
  * tells it to let go (abort).
+ *
+ * A cancel is a failure of its own (ExportCancelledError), never a shorter success: the sink is let
+ * go of at once, a write still waiting for a slow file is waited for no longer, and the export
+ * settles only once the engine has stopped reading. A cancel that comes once the sink is being
+ * closed is too late: the file is whole by then.
  */
 export async function streamExport(
   engine: QueryEngine,
@@ -56,10 +69,17 @@ export async function streamExport(
   options: StreamExportOptions,
 ): Promise<number> {
   const { format, header = true, limit = null, signal, onProgress } = options;
+  // Settles (failing) when the signal fires, so that no write keeps a cancelled export waiting.
+  let cancelled: Promise<never> | undefined;
   const put = async (text: string | Uint8Array<ArrayBuffer>) => {
+    if (signal?.cancelled) throw new ExportCancelledError();
     if (text.length === 0) return;
     const pending = sink.write(text);
-    if (isPromise(pending)) await pending;
+    if (!isPromise(pending)) return;
+    if (!cancelled) return void (await pending);
+    // Left behind by a cancel, the write's own failure is no one's to see.
+    pending.catch(() => undefined);
+    await Promise.race([pending, cancelled]);
   };
   let total = 0;
   let headerWritten = false;
@@ -68,12 +88,36 @@ export async function streamExport(
   let writeObjects: ((values: BatchColumns, rowCount: number, between: string) => string) | undefined;
   let objectColumns: QueryResult['columns'] | undefined;
 
+  let letGo: Promise<void> | undefined;
+  const abort = (): Promise<void> => {
+    letGo ??= (async () => {
+      try {
+        await sink.abort?.();
+      } catch {
+        // a sink that cannot even let go has nothing more to say than the export's own failure
+      }
+    })();
+    return letGo;
+  };
+  let stopListening: (() => void) | undefined;
+  if (signal) {
+    cancelled = new Promise<never>((_resolve, reject) => {
+      stopListening = signal.onCancel(() => {
+        reject(new ExportCancelledError());
+        void abort();
+      });
+    });
+    cancelled.catch(() => undefined);
+  }
   try {
     await writeAll();
+    if (signal?.cancelled) throw new ExportCancelledError();
   } catch (failure) {
-    sink.abort?.();
-    throw failure;
+    stopListening?.();
+    await abort();
+    throw signal?.cancelled ? new ExportCancelledError() : failure;
   }
+  stopListening?.();
   await sink.close();
   return total;
 

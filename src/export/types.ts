@@ -14,8 +14,13 @@ export type TextExportFormat = Exclude<ExportFormat, 'parquet'>;
 export interface ExportSink {
   write(text: string | Uint8Array<ArrayBuffer>): void | Promise<void>;
   close(): void | Promise<void>;
-  /** Called instead of close when the export fails: lets go of what the sink holds, writes nothing more. */
-  abort?(): void;
+  /**
+   * Called instead of close when the export fails or is cancelled: lets go of what the sink holds,
+   * writes nothing more, and leaves no file holding part of the result; settles once that is so.
+   */
+  abort?(): void | Promise<void>;
+  /** The name of the file the sink writes, where it is known, for the messages about it. */
+  readonly fileName?: string;
 }
 
 /** An in-memory file that is handed to the user as a download once written. */

@@ -15,14 +15,26 @@ export interface DesktopExport {
 
 export type DesktopExportFormat = 'csv' | 'tsv' | 'json' | 'ndjson' | 'parquet';
 
+/** The failure of an export cancelled through `exportCancel`, once nothing of it is left on disk. */
+export const exportCancelledMessage = 'The export was cancelled, and nothing was written.';
+
 /** The desktop shell's dialogs, menus and file writing, published to the page as `parvaneDesktop`. */
 export interface DesktopService {
   /** The chosen files; empty when the user chose none. */
   openFiles(): Promise<DesktopFile[]>;
   /** The chosen path, or an empty value when the user cancelled. */
   saveDialog(name: string): Promise<string | null | undefined>;
-  /** Runs the statement and writes its whole result to the path; fails with a message. */
-  exportTo(sql: string, path: string, format: DesktopExportFormat): Promise<DesktopExport>;
+  /**
+   * Runs the statement and writes its whole result to the path; fails with a message. `runId`, when
+   * given, names the export for `exportCancel`.
+   */
+  exportTo(sql: string, path: string, format: DesktopExportFormat, runId?: string): Promise<DesktopExport>;
+  /**
+   * Stops the export of `runId`: DuckDB's writing is interrupted, and what it had written is removed,
+   * so the export fails with exportCancelledMessage and the chosen file stays as it was. Past the
+   * moment the file is whole, it does nothing.
+   */
+  exportCancel(runId: string): void | Promise<void>;
   /** Called each time the shell asks the window to open files; gives the operation that unsubscribes. */
   onOpenPaths(handler: (paths: string[]) => void): () => void;
   /** Called with each menu command ("open", "run", …); gives the operation that unsubscribes. */

@@ -9,7 +9,7 @@ export type {
   StreamId,
 } from './native-service';
 export { hasNativeService, publishedNativeService } from './native-service';
-export { desktopService } from './desktop-service';
+export { desktopService, exportCancelledMessage } from './desktop-service';
 export type { DesktopExport, DesktopExportFormat, DesktopFile, DesktopService } from './desktop-service';
 export {
   connectDesktopService,

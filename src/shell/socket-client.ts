@@ -224,7 +224,11 @@ function desktopServiceOver(channel: ShellChannel): SocketDesktopService {
   return {
     openFiles: () => call('openFiles') as Promise<DesktopFile[]>,
     saveDialog: (name) => call('saveDialog', name) as Promise<string | null>,
-    exportTo: (sql, path, format) => call('exportTo', sql, path, format) as Promise<DesktopExport>,
+    exportTo: (sql, path, format, runId) =>
+      (runId === undefined ? call('exportTo', sql, path, format) : call('exportTo', sql, path, format, runId)) as Promise<DesktopExport>,
+    exportCancel(runId) {
+      void call('exportCancel', runId).catch(() => {});
+    },
     onOpenPaths: (handler) => channel.openPaths.add(handler),
     onMenu: (handler) => channel.menu.add(handler),
     close: () => channel.close(),

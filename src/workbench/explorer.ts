@@ -42,9 +42,10 @@ export interface ExplorerHost {
 const distributionFailed = 'Could not draw this column.';
 
 /**
- * The explorer's background work: each profiled table's exact distinct counts where its profile
- * still waits for them, then its distributions, one statement at a time, table by table. A run goes first: `preempt` cancels the statement under way (the engine stops it
- * where it can) and holds the work back until `release`; the cancelled statement is then tried again.
+ * The explorer's background work: each profiled table's distributions and, where its profile still
+ * waits for them, its exact distinct counts, one statement at a time, table by table. A run goes
+ * first: `preempt` cancels the statement under way (the engine stops it where it can) and holds the
+ * work back until `release`; the cancelled statement is then tried again.
  */
 export class Explorer {
   private readonly queue: Queued[] = [];

@@ -63,7 +63,7 @@ export interface WorkbenchState {
   readonly exporting: ExportFormat | null;
   /** Rows written so far by the export under way; null when none runs or the shell writes the file. */
   readonly exportProgress: number | null;
-  /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …"), until dismissed. */
+  /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …", "Export cancelled: …"), until dismissed. */
   readonly notice: string | null;
   /** The id of the table being read again another way, while that runs. */
   readonly rereading: string | null;
@@ -213,15 +213,20 @@ export interface WorkbenchApi {
   openExplorer(table: TableHandle): void;
   /** Back to the result. */
   closeExplorer(): void;
-  /** Stops the distributions under way and queued. */
+  /** Stops the distributions and exact counts under way and queued. */
   stopExploring(): void;
-  /** Draws the rest of a stopped table's distributions. */
+  /**
+   * Takes up a table's exploration again: the distributions not drawn or that failed, and the exact
+   * distinct counts that were stopped or failed, whose figures then replace the estimates.
+   */
   continueExploring(tableId: string): void;
   /** The payload of a link for the current query: the tables it reads, never others. */
   sharePayload(): Promise<SharePayload>;
   /** Serves the shared table of that name with a loaded table, under the name the query uses. */
   chooseSource(sharedName: string, tableId: string): void;
   exportResult(format: ExportFormat): void;
+  /** Stops the export under way that the top bar shows; it then says it was cancelled and what it left. */
+  cancelExport(): void;
   dismissNotice(): void;
   teardown(): void;
 }

@@ -172,6 +172,67 @@ describe('in a browser tab', () => {
     expect(await file?.text()).toBe('a\tb\n1\tx,y\n');
   });
 
+  it('cancels an export with its own Cancel, never with Escape, and keeps the chosen file as it was', async () => {
+    await removeOpfsFile('earlier.csv');
+    const root = await navigator.storage.getDirectory();
+    const before = await (await root.getFileHandle('earlier.csv', { create: true })).createWritable();
+    await before.write('kept\n');
+    await before.close();
+    const workbench = await started({ chooserSink: (name) => chooserSink(name, opfsPicker('earlier.csv')) });
+    // Endless for a test: only a cancel ends it.
+    workbench.setSql('SELECT range AS i FROM range(100000000000)');
+    workbench.exportResult('csv');
+    await until(workbench, (s) => (s.exportProgress ?? 0) > 0);
+
+    // Escape cancels the run waiting behind the export, and only that.
+    workbench.run('SELECT 1 AS waiting');
+    expect(workbench.getState().running).toBe(true);
+    press(document.body, { key: 'Escape' });
+    press(document.body, { key: 'Escape' });
+    expect(workbench.getState()).toMatchObject({ running: false, cancelled: true, exporting: 'csv' });
+    const shown = workbench.getState().exportProgress!;
+    await until(workbench, (s) => (s.exportProgress ?? 0) > shown);
+
+    workbench.cancelExport();
+    const state = await until(workbench, (s) => s.exporting === null);
+    expect(state.notice).toBe('Export cancelled: nothing was written to earlier.csv.');
+    expect(await (await opfsFile('earlier.csv')).text()).toBe('kept\n');
+    workbench.run('SELECT 2 AS next');
+    expect((await until(workbench, (s) => !s.running && s.resultSql === 'SELECT 2 AS next')).result?.rows).toEqual([[2]]);
+    await removeOpfsFile('earlier.csv');
+  });
+
+  it('offers no download of a cancelled export, even one cancelled as its last rows arrive', async () => {
+    const started_: string[] = [];
+    const host: DownloadHost = {
+      createObjectURL: () => 'blob:test',
+      revokeObjectURL: () => undefined,
+      start: (_url, name) => started_.push(name),
+      later: () => undefined,
+    };
+    const workbench = await started({
+      chooserSink: (name) => chooserSink(name, undefined),
+      downloadSink: (name, type) => downloadSink(name, type, host),
+    });
+    // A hundred billion rows cancelled at their first progress; then ten rows cancelled at their
+    // last, once there is nothing more to read but the file is not yet handed over.
+    for (const [sql, at] of [
+      ['SELECT range AS i FROM range(100000000000)', 1],
+      ['SELECT range AS i FROM range(10)', 10],
+    ] as const) {
+      workbench.setSql(sql);
+      const stop = workbench.subscribe(() => {
+        if ((workbench.getState().exportProgress ?? 0) >= at) workbench.cancelExport();
+      });
+      workbench.exportResult('ndjson');
+      const state = await until(workbench, (s) => s.exporting === null);
+      stop();
+      expect(state.notice).toBe('Export cancelled: no file was written.');
+      workbench.dismissNotice();
+    }
+    expect(started_).toEqual([]);
+  });
+
   it('lets queries run during a long export without cutting or mixing the file', async () => {
     const total = 2_000_000;
     await removeOpfsFile('overlap.csv');

@@ -1,8 +1,8 @@
-import { copyFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DuckDBService } from '../../desktop';
+import { DesktopShell, DuckDBService } from '../../desktop';
 import { createEngine } from '../engine';
 import type { ExportSink } from '../export';
 import { profileTable, suggestQueries } from '../profile';
@@ -508,6 +508,33 @@ describe('desktop shell', () => {
     h.workbench.exportResult('csv');
     state = await h.until((s) => s.exporting === null);
     expect(state.notice).toBe('Export failed: Disk full');
+  });
+
+  it("cancels the shell's export in DuckDB itself, and says nothing was written to the chosen file", async () => {
+    const folder = mkdtempSync(join(dir, 'export-'));
+    const target = join(folder, 'query-result.csv');
+    const bridge = new DuckDBService();
+    const desktop = new DesktopShell({ bridge, dialogs: { chooseOpenPaths: async () => [], chooseSavePath: async () => target } });
+    try {
+      const h = await ready({ parvaneNative: bridge, desktopService: () => desktop });
+      h.workbench.setSql("SELECT range AS i, md5(range::VARCHAR) AS h FROM range(100000000000)");
+      h.workbench.exportResult('csv');
+      // Cancelled once DuckDB has begun writing, so the cancel meets the COPY itself.
+      for (;;) {
+        const begun = readdirSync(folder).find((name) => name.startsWith('.unfinished-'));
+        if (begun && statSync(join(folder, begun)).size > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(h.workbench.getState().exporting).toBe('csv');
+      h.workbench.cancelExport();
+      const state = await h.until((s) => s.exporting === null);
+      expect(state.notice).toBe(`Export cancelled: nothing was written to ${target}.`);
+      expect(readdirSync(folder)).toEqual([]);
+      h.workbench.run('SELECT 3 AS after');
+      expect((await h.until((s) => !s.running && s.resultSql === 'SELECT 3 AS after')).result?.rows).toEqual([[3]]);
+    } finally {
+      await bridge.close();
+    }
   });
 });
 

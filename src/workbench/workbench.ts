@@ -1,6 +1,6 @@
 import { ImportCancelledError, bundleBase, checkFileSize, defaultRowLimit, localBundle, runtimeInfo } from '../engine';
 import type { QueryEngine } from '../engine';
-import { exportMimeType, streamExport, suggestedExportName } from '../export';
+import { ExportCancelledError, exportMimeType, streamExport, suggestedExportName } from '../export';
 import type { ExportFormat } from '../export';
 import { starterQuery, previewSql } from '../intake';
 import { forgetFile, keepFile, recordRun, reopenOffer } from '../session';
@@ -11,6 +11,7 @@ import { buildSharePayload, matchSources, readShareLink, sharedQueryEffects, tab
 import type { SharePayload } from '../share';
 import { cleanErrorMessage, createCancelSignal, describeLoadFailure, errorText, formatBytes, quoteIdentifier, startMark } from '../shared';
 import type { CancelSignal, LoadProgress, QueryResult, ReadChoice, SourceFile, TableHandle } from '../shared';
+import { exportCancelledMessage } from '../shell';
 import type { DesktopService } from '../shell';
 import { windowEnv } from './env';
 import { Explorer } from './explorer';
@@ -85,7 +86,15 @@ interface ShownStatement {
 interface ExportUnderWay {
   format: ExportFormat;
   rows: number | null;
+  signal: CancelSignal;
 }
+
+/** The message of a cancelled export: what it leaves behind, so that nobody takes a part for the whole. */
+export function exportCancelledText(file?: string): string {
+  return file ? `Export cancelled: nothing was written to ${file}.` : 'Export cancelled: no file was written.';
+}
+
+let exportRuns = 0;
 
 /**
  * The window's controller: owns the engine, the tables, the editor text, the run under way and its
@@ -831,7 +840,8 @@ export class Workbench implements WorkbenchApi {
     // The rows on screen are the ones exported: the editor may have changed since they ran.
     const statement = this.state.resultSql ?? this.state.sql;
     if (!engine || statement.trim() === '') return;
-    const underWay: ExportUnderWay = { format, rows: null };
+    const signal = createCancelSignal();
+    const underWay: ExportUnderWay = { format, rows: null, signal };
     this.exports.push(underWay);
     this.showExports();
     this.explorer.preempt();
@@ -839,7 +849,7 @@ export class Workbench implements WorkbenchApi {
     let notice: string | null = null;
     try {
       if (this.bridge) {
-        notice = await this.exportThroughShell(this.bridge, statement, name, format);
+        notice = await this.exportThroughShell(this.bridge, statement, name, format, signal);
       } else {
         // Only the shell offers Parquet; a caller that asks anyway is told where it is written.
         if (format === 'parquet') throw new Error(parquetElsewhere);
@@ -852,11 +862,18 @@ export class Workbench implements WorkbenchApi {
         if (sink === 'dismissed') {
           // The user closed the chooser: nothing is written, nothing is downloaded.
         } else if (sink) {
-          await streamExport(engine, statement, sink, { format, onProgress });
+          notice = await this.cancelledAs(sink.fileName ?? 'the chosen file', () =>
+            streamExport(engine, statement, sink, { format, onProgress, signal }),
+          );
         } else {
           const download = this.env.downloadSink(name, exportMimeType(format));
-          await streamExport(engine, statement, download, { format, onProgress });
-          download.download();
+          notice = await this.cancelledAs(undefined, () => streamExport(engine, statement, download, { format, onProgress, signal }));
+          // The whole file is in memory until here, so a cancel up to this point still means none.
+          if (notice === null && signal.cancelled) {
+            download.abort?.();
+            notice = exportCancelledText();
+          }
+          if (notice === null) download.download();
         }
       }
     } catch (failure) {
@@ -867,17 +884,54 @@ export class Workbench implements WorkbenchApi {
     this.showExports(notice);
   }
 
+  /** Runs an export; null when it wrote everything, the cancelled message when it was cancelled. */
+  private async cancelledAs(file: string | undefined, work: () => Promise<unknown>): Promise<string | null> {
+    try {
+      await work();
+      return null;
+    } catch (failure) {
+      if (failure instanceof ExportCancelledError) return exportCancelledText(file);
+      throw failure;
+    }
+  }
+
   private async exportThroughShell(
     bridge: DesktopService,
     statement: string,
     name: string,
     format: ExportFormat,
+    signal: CancelSignal,
   ): Promise<string | null> {
     const path = await bridge.saveDialog(name);
     if (!path) return null;
-    const written = await bridge.exportTo(statement, path, format);
-    return `Exported ${formatBytes(written.sizeBytes)} to ${written.path}`;
+    if (signal.cancelled) return exportCancelledText(path);
+    const runId = `export${(exportRuns += 1)}-${Date.now().toString(36)}`;
+    // The shell interrupts DuckDB's writing and removes the file it had begun.
+    const stop = signal.onCancel(() => {
+      void Promise.resolve()
+        .then(() => bridge.exportCancel(runId))
+        .catch(() => {});
+    });
+    try {
+      const written = await bridge.exportTo(statement, path, format, runId);
+      return `Exported ${formatBytes(written.sizeBytes)} to ${written.path}`;
+    } catch (failure) {
+      if (!signal.cancelled) throw failure;
+      // Should the shell fail to remove what it had begun, its own words say so.
+      const message = (failure as { message?: unknown } | null)?.message;
+      return message === exportCancelledMessage || typeof message !== 'string' ? exportCancelledText(path) : `Export cancelled: ${message}`;
+    } finally {
+      stop();
+    }
   }
+
+  /**
+   * Stops the export the top bar shows. It ends as cancelled once the engine has stopped and what
+   * it had written is discarded; an export that has already finished writing is not undone.
+   */
+  cancelExport = (): void => {
+    this.exports.at(-1)?.signal.cancel();
+  };
 
   /** The top bar shows the latest export still under way. */
   private showExports(notice?: string | null): void {
@@ -902,6 +956,8 @@ export class Workbench implements WorkbenchApi {
     this.explorer.stop();
     this.currentRun?.cancel();
     this.currentRun = null;
+    // An export nobody will hear the end of is stopped, so it leaves no file whose end is unknown.
+    for (const underWay of this.exports) underWay.signal.cancel();
     const engine = this.held;
     this.held = null;
     if (engine) void engine.dispose().catch(() => undefined);

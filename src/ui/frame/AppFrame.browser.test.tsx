@@ -142,6 +142,34 @@ describe('the frame in a browser tab', () => {
     expect(lines).toBe(10_001);
   });
 
+  it('cancels an export from the keyboard with the Cancel beside its progress, and says nothing was written', async () => {
+    let writes = 0;
+    // A file that takes the export's second batch and never finishes writing it.
+    const sink = {
+      fileName: 'result.csv',
+      write: () => (++writes === 3 ? new Promise<void>(() => undefined) : undefined),
+      close: async () => undefined,
+    };
+    const el = mount({ chooserSink: async () => sink });
+    await waitFor(() => workbench!.getState().ready, 'the engine');
+    await runQuery(el, 'SELECT range AS n FROM range(10000)');
+    await userEvent.click(button(el, 'Export')!);
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => el.querySelector('.export-menu__progress') !== null, 'the progress');
+    // The chosen entry went with the menu; the focus is back on the Export button, next to Cancel.
+    expect(document.activeElement).toBe(button(el, 'Exporting CSV…'));
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Cancel export');
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => el.querySelector('[role="alertdialog"]') !== null, 'the message');
+    expect(el.querySelector('[role="alertdialog"]')!.textContent).toBe('Export cancelled: nothing was written to result.csv.OK');
+    expect(el.querySelector('.export-menu__under-way')).toBeNull();
+    await userEvent.keyboard('{Enter}');
+    expect(el.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(document.activeElement).toBe(button(el, 'Export'));
+  });
+
   it('opens the share dialog and closes it again', async () => {
     const el = mount();
     flushSync(() => workbench!.setSql('SELECT 42'));
@@ -180,6 +208,7 @@ describe('the frame in the desktop shell', () => {
         exported.push([sql, path, format]);
         return new Promise((resolve) => (finish = resolve));
       },
+      exportCancel: () => undefined,
       onOpenPaths: () => () => undefined,
       onMenu: () => () => undefined,
     };

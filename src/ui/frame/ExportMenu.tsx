@@ -11,9 +11,11 @@ export interface ExportMenuProps {
 }
 
 /**
- * The Export button and its menu. The menu closes on the button, on Escape (focus goes back to the
- * button), on a press outside it, and when an export starts. Choosing an entry that starts nothing
- * leaves it open.
+ * The Export button and its menu, and while an export runs its progress and its Cancel. The menu
+ * closes on the button, on Escape (focus goes back to the button), on a press outside it, and when
+ * an export starts (focus goes back to the button when it was in the menu). Choosing an entry that
+ * starts nothing leaves it open. Escape never cancels an export: it closes menus and dialogs
+ * everywhere, and cancels a running query, so an export stops only through its own Cancel.
  */
 export function ExportMenu({ workbench, state }: ExportMenuProps) {
   const [open, setOpen] = useState(false);
@@ -33,7 +35,11 @@ export function ExportMenu({ workbench, state }: ExportMenuProps) {
     let exporting = workbench.getState().exporting;
     return workbench.subscribe(() => {
       const now = workbench.getState().exporting;
-      if (now !== null && now !== exporting) setOpen(false);
+      if (now !== null && now !== exporting) {
+        // The entry that had the focus goes with the menu; the button that opened it takes it back.
+        if (list.current?.contains(document.activeElement)) button.current?.focus();
+        setOpen(false);
+      }
       exporting = now;
     });
   }, [workbench]);
@@ -49,8 +55,32 @@ export function ExportMenu({ workbench, state }: ExportMenuProps) {
 
   const progress = state.exporting !== null && state.exportProgress !== null ? state.exportProgress : null;
 
+  const cancel = () => {
+    // The Cancel goes away with the export; the focus stays in the top bar instead of leaving the page.
+    button.current?.focus();
+    workbench.cancelExport();
+  };
+
   return (
     <div className="export-menu">
+      {state.exporting !== null && (
+        <span className="export-menu__under-way">
+          {progress !== null && (
+            <span className="export-menu__progress" role="status">
+              {groupDigits(progress)} {progress === 1 ? 'row' : 'rows'} written
+            </span>
+          )}
+          <button
+            type="button"
+            className="export-menu__cancel"
+            aria-label="Cancel export"
+            title="Stop the export; nothing of it is kept"
+            onClick={cancel}
+          >
+            Cancel
+          </button>
+        </span>
+      )}
       <button
         ref={button}
         type="button"
@@ -66,11 +96,6 @@ export function ExportMenu({ workbench, state }: ExportMenuProps) {
           ▾
         </span>
       </button>
-      {progress !== null && (
-        <span className="export-menu__progress" role="status">
-          {groupDigits(progress)} {progress === 1 ? 'row' : 'rows'} written
-        </span>
-      )}
       {open && (
         <div ref={list} className="export-menu__list" role="menu" id={menuId} aria-label="Export" onKeyDown={moveMenuFocus}>
           {exportEntries(state.setting.exportFormats).map((entry, index) => (
