@@ -1,14 +1,20 @@
 import {
+  badJsonLineCountNote,
   bigintsAsDouble,
   describedJsonColumns,
   isIntegerPastBigint,
   isMalformedJson,
+  isNestedJsonType,
+  jsonBadLineCountSql,
   jsonCheckSql,
   jsonDetectSql,
+  jsonNestedCountSql,
   detectedEachReadNote,
   lateTypeNotes,
+  leftOutNote,
   madeUpNames,
   pastBigintNote,
+  refusedReadingNote,
   sampledRows,
 } from '../src/intake';
 import type { JsonFormat, JsonReadColumn, JsonReading } from '../src/intake';
@@ -23,8 +29,10 @@ export interface JsonPlanIo {
   run(sql: string): Promise<void>;
   /** The first row of a statement's answer. */
   row(sql: string): Promise<unknown[]>;
-  /** Notes for the lines of a JSON-lines file that are not JSON. */
-  badLines(onBytes: (bytes: number) => void): Promise<ReadNote[]>;
+  /** Notes for the lines of a JSON-lines file that are not JSON, and how many there are. */
+  badLines(onBytes: (bytes: number) => void): Promise<{ notes: ReadNote[]; total: number }>;
+  /** The first record of a JSON (not JSON-lines) file that is not JSON, counted from 1, as the failure that names it. */
+  malformedRecord(): Promise<Error | null>;
   progress(progress: LoadProgress): void;
   /** Fired when the registration is cancelled: every step then fails with its reason. */
   signal: AbortSignal;
@@ -41,7 +49,23 @@ export interface JsonPlan {
  * every line is JSON is read strictly, so a value that does not fit fails a query rather than
  * reading as NULL; only a file with lines that are not JSON is read passing over them.
  */
-export async function planJsonReading(io: JsonPlanIo, locator: string, format: JsonFormat, sizeBytes: number): Promise<JsonPlan> {
+export async function planJsonReading(io: JsonPlanIo, locator: string, format: JsonFormat, sizeBytes: number, byteOrderMark = false): Promise<JsonPlan> {
+  if (format === 'ndjson' && byteOrderMark) {
+    // DuckDB reads values one after another after a byte order mark, but its reader of lines makes
+    // the first line a row of NULLs. Values one after another cannot pass over a line that is not
+    // JSON: such a file is read by lines, its first line listed.
+    try {
+      return await plan(io, locator, 'values', sizeBytes, true);
+    } catch (failure) {
+      io.signal.throwIfAborted();
+      if (!isMalformedJson(errorText(failure))) throw failure;
+    }
+  }
+  return plan(io, locator, format, sizeBytes, false);
+}
+
+/** `lines`: a JSON-lines file read as values one after another, which fails rather than name a record that is not JSON. */
+async function plan(io: JsonPlanIo, locator: string, format: JsonFormat, sizeBytes: number, lines: boolean): Promise<JsonPlan> {
   const { signal } = io;
   const told = (pass?: number, reason?: LoadProgress['reason']) => (bytes: number) =>
     io.progress({ done: Math.min(bytes, sizeBytes), total: sizeBytes, unit: 'bytes', ...(pass ? { pass } : {}), ...(reason ? { reason } : {}) });
@@ -55,26 +79,37 @@ export async function planJsonReading(io: JsonPlanIo, locator: string, format: J
   let tell = told();
   tell(0);
   const notes: ReadNote[] = [];
+  // The lines the check lists, counted against DuckDB's own count of the lines it passes over.
+  const badLines = async (pass: number): Promise<ReadNote[]> => {
+    const found = await step(io.badLines(told(pass, 'bad-lines')));
+    const counted = Number((await step(io.row(jsonBadLineCountSql(locator))))[0]);
+    return counted === found.total ? found.notes : [...found.notes, badJsonLineCountNote(counted, found.total)];
+  };
   let skipBadLines = false;
+  /** What DuckDB said when it refused the file for something other than lines that are not JSON. */
+  let refusal: string | null = null;
   let columns: JsonReadColumn[];
+  let pass = 1;
   try {
     columns = describedJsonColumns(await step(io.describe(jsonDetectSql(locator, format, -1, false), true, told())));
   } catch (failure) {
     signal.throwIfAborted();
     // Lines that are not JSON are passed over (as rows of NULLs, listed on the entry); anything
-    // else DuckDB refuses is read as it always was, passing over what it cannot take.
+    // else DuckDB refuses is read passing over what it cannot take, each column then checked.
     const malformed = format === 'ndjson' && isMalformedJson(errorText(failure));
-    let pass = 2;
+    if (lines && isMalformedJson(errorText(failure))) throw failure;
+    if (format !== 'ndjson' && isMalformedJson(errorText(failure))) {
+      // DuckDB counts the record it cannot parse one too far (or more); the failure names the one it is.
+      const found = await step(io.malformedRecord());
+      if (found) throw found;
+    }
+    pass = 2;
     if (malformed) {
-      notes.push(...(await step(io.badLines(told(pass, 'bad-lines')))));
+      notes.push(...(await badLines(pass)));
       pass += 1;
     } else {
-      const reason = errorText(failure).split('\n')[0];
-      notes.push({
-        kind: 'rejected',
-        message: `DuckDB cannot read every value of this file as it stands, so it passes over what it cannot take, which may leave values out: ${reason}`,
-        detail: errorText(failure),
-      });
+      refusal = errorText(failure);
+      notes.push(refusedReadingNote(refusal));
     }
     skipBadLines = true;
     const again = jsonDetectSql(locator, format, -1, true);
@@ -91,7 +126,24 @@ export async function planJsonReading(io: JsonPlanIo, locator: string, format: J
     widened.push(detectedEachReadNote(`DuckDB made up the ${made.length === 1 ? 'name' : 'names'} ${names} for keys it cannot read by a name given (an empty key, or keys that differ only in case).`));
     reading = { skipBadLines, ...values };
   } else {
-    reading = await checkedReading({ io, step, locator, format, notes: widened }, { columns, skipBadLines, ...values });
+    reading = await checkedReading({ io, step, locator, format, refusal, notes: widened }, { columns, skipBadLines, ...values });
+  }
+  if (refusal !== null && reading.columns) {
+    // Every column's values were counted against the file's own, and widened where some were
+    // lost: what DuckDB refused is read in full. The file is read strictly again if it can be;
+    // lines that are not JSON are listed.
+    const strict = { ...reading, skipBadLines: false };
+    let listed: ReadNote[] | null = null;
+    try {
+      await step(io.run(jsonCheckSql(locator, format, strict)));
+      reading = strict;
+      listed = [];
+    } catch (failure) {
+      signal.throwIfAborted();
+      if (format === 'ndjson' && isMalformedJson(errorText(failure))) listed = await badLines(pass + 1);
+    }
+    // The note that values may be left out gives way to what the checks found.
+    if (listed) notes.splice(notes.findIndex((note) => note.kind === 'rejected'), 1, ...listed);
   }
   tell(sizeBytes);
   return { reading, notes: [...widened, ...notes] };
@@ -104,6 +156,8 @@ interface Check {
   step: <T>(work: Promise<T>) => Promise<T>;
   locator: string;
   format: JsonFormat;
+  /** What DuckDB said refusing the file, when it was not lines that are not JSON that made it read passing over what it cannot take. */
+  refusal: string | null;
   notes: ReadNote[];
 }
 
@@ -151,30 +205,44 @@ async function checkedReading(check: Check, reading: JsonReading): Promise<JsonR
 
 /**
  * Told to pass over lines that are not JSON, DuckDB also reads as NULL a value its column cannot
- * take (such as an integer past BIGINT), and says nothing. Each column's values are counted as
- * typed and as JSON text; a column that lost some is read as DOUBLE where its BIGINTs were the
- * cause, else as JSON text, which keeps every value. (Only top-level columns are counted.)
+ * take (such as an integer past BIGINT), and leaves out a key a struct cannot hold (one of two that
+ * differ only in case), and says nothing. Each column's values, at every depth of a struct or a
+ * list, are counted as typed and as JSON text; a column that lost some is read as DOUBLE where its
+ * BIGINTs were the cause, else as JSON text, which keeps every value.
  */
 async function keptWhilePassingOver(check: Check, reading: JsonReading): Promise<JsonReading> {
   const { io, step, locator, format, notes } = check;
   const columns = reading.columns ?? [];
-  const counts = async (typed: JsonReadColumn[]) => (await step(io.row(jsonCheckSql(locator, format, { ...reading, columns: typed })))).map(Number);
+  const nested = columns.flatMap((column, index) => (isNestedJsonType(column.type) ? [index] : []));
+  const counts = async (typed: JsonReadColumn[]): Promise<number[]> => {
+    const read = { ...reading, columns: typed };
+    const found = (await step(io.row(jsonCheckSql(locator, format, read)))).map(Number);
+    if (nested.length > 0) {
+      const deep = (await step(io.row(jsonNestedCountSql(locator, format, read, nested)))).map(Number);
+      nested.forEach((index, k) => {
+        found[index] = deep[k];
+      });
+    }
+    return found;
+  };
   const held = await counts(columns.map((column) => ({ name: column.name, type: 'JSON' })));
   const lost = (read: number[]) => columns.filter((_, i) => read[i] < held[i]).map((column) => column.name);
   const first = lost(await counts(columns));
   if (first.length === 0) return reading;
   let kept = columns.map((column) => (first.includes(column.name) ? { ...column, type: bigintsAsDouble(column.type) } : column));
   const still = lost(await counts(kept));
-  kept = kept.map((column, i) => (still.includes(column.name) ? { ...column, type: 'JSON' } : column));
+  kept = kept.map((column) => (still.includes(column.name) ? { ...column, type: 'JSON' } : column));
   columns.forEach((column, i) => {
     if (!first.includes(column.name)) return;
-    if (kept[i].type === 'JSON') {
+    if (kept[i].type !== 'JSON') notes.push(pastBigintNote(column, kept[i].type));
+    else if (check.refusal !== null) notes.push(leftOutNote(column, check.refusal));
+    else {
       notes.push({
         kind: 'widened',
         column: column.name,
-        message: `Column "${column.name}" is read as JSON text: passing over the lines that are not JSON, DuckDB reads some of its values as NULL as ${column.type}.`,
+        message: `Column "${column.name}" is read as JSON text: passing over the lines that are not JSON, DuckDB reads some of its values as NULL, or leaves them out, as ${column.type}.`,
       });
-    } else notes.push(pastBigintNote(column, kept[i].type));
+    }
   });
   return { ...reading, columns: kept };
 }

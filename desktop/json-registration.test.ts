@@ -173,6 +173,53 @@ describe('a small JSON-lines file with a line that is not JSON', () => {
       await engine.unregister(handle.id);
     }
   });
+
+  const line = (n: number) => `Line ${n} is not valid JSON; its row holds only NULLs.`;
+  // Each file as DuckDB reads it: the columns, every value (as text), and the entry's notes.
+  it.each<[string, string | Buffer, string[], unknown[][], string[]]>([
+    ['NaN and Infinity, which DuckDB reads as numbers', '{"id":1,"x":1.5,"l":[1,2]}\n{"id":2,"x":NaN,"l":[NaN,3]}\n{"id":3,"x":-Infinity,"l":[inf]}\n{"id":4, broken\n',
+      ['id:BIGINT', 'x:DOUBLE', 'l:DOUBLE[]'], [['1', '1.5', '[1.0, 2.0]'], ['2', 'nan', '[nan, 3.0]'], ['3', '-inf', '[inf]'], [null, null, null]], [line(4)]],
+    ['integers past BIGINT in a struct and in a list', '{"id":1,"o":{"n":1},"l":[1]}\n{"id":2,"o":{"n":9223372036854775808},"l":[18446744073709551615]}\n{"id":3, broken\n',
+      ['id:BIGINT', 'o:STRUCT(n DOUBLE)', 'l:DOUBLE[]'], [['1', '{\'n\': 1.0}', '[1.0]'], ['2', '{\'n\': 9.223372036854776e+18}', '[1.8446744073709552e+19]'], [null, null, null]],
+      ['Column "o" is read as STRUCT(n DOUBLE): it holds an integer past BIGINT\'s range, which STRUCT(n BIGINT) cannot hold.',
+        'Column "l" is read as DOUBLE[]: it holds an integer past BIGINT\'s range, which BIGINT[] cannot hold.', line(3)]],
+    ['keys of a struct that differ only in case', '{"id":1,"o":{"A":1,"a":2}}\n{"id":2,"o":{"A":3}}\n{"id":3, broken\n',
+      ['id:BIGINT', 'o:JSON'], [['1', '{"A":1,"a":2}'], ['2', '{"A":3}'], [null, null]],
+      ['Column "o" is read as JSON text: passing over the lines that are not JSON, DuckDB reads some of its values as NULL, or leaves them out, as STRUCT(A BIGINT).', line(3)]],
+    // JSON.parse and DuckDB disagree on each of these lines; the entry lists the ones DuckDB makes rows of NULLs.
+    ['a trailing comma, an unpaired surrogate, bytes that are not UTF-8', Buffer.concat([Buffer.from('{"id":1,"s":"a",}\n{"id":2,"s":"\\ud800"}\n{"id":3,"s":"'), Buffer.from([0xff]), Buffer.from('"}\n{"id":4,"s":[1,]}\n')]),
+      ['id:BIGINT', 's:JSON'], [['1', '"a"'], [null, null], [null, null], ['4', '[1]']], [line(2), line(3)]],
+    ['a line that goes on after its JSON value', '{"id":1}\n{"id":2}\n{"id":3}{"id":9}\n{"id":4} and more\n{"id":5, broken\n',
+      ['id:BIGINT'], [['1'], ['2'], ['3'], ['4'], [null]], [3, 4].map((n) => `Line ${n} goes on after its JSON value: only that value is read, and the rest of the line is left out.`).concat(line(5))],
+    ['a byte order mark, which DuckDB reads before values but not before lines', '\ufeff{"id":1}\n{"id":2}\n{"id":3, broken\n',
+      ['id:BIGINT'], [[null], ['2'], [null]], [line(1), line(3)]],
+  ])('%s', async (label, text, columns, values, notes) => {
+    const path = join(dir, `${label.replaceAll(/\W+/g, '-')}.ndjson`);
+    await writeFile(path, text);
+    const handle = await engine.registerFile(source(path));
+    try {
+      expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(columns);
+      expect(handle.notes?.map((note) => note.message)).toEqual(notes);
+      const texts = handle.columns.map((c) => `"${c.name}"::VARCHAR`).join(', ');
+      expect(await rows(`SELECT ${texts} FROM "${handle.name}"`)).toEqual(values);
+    } finally {
+      await engine.unregister(handle.id);
+    }
+  });
+
+  it('says in the note\'s detail that a byte order mark is why the first line is listed', async () => {
+    const path = join(dir, 'bom.ndjson');
+    await writeFile(path, '\ufeff{"id":1}\n{"id":2}\n{"id":3, broken\n');
+    const handle = await engine.registerFile(source(path));
+    try {
+      expect(handle.notes?.map((note) => note.detail?.split('\n')[0])).toEqual([
+        "The line begins with a byte order mark, which DuckDB's reader of JSON lines does not take.",
+        expect.stringMatching(/JSON/),
+      ]);
+    } finally {
+      await engine.unregister(handle.id);
+    }
+  });
 });
 
 describe('a JSON file whose lines are all JSON', () => {
@@ -189,15 +236,18 @@ describe('a JSON file whose lines are all JSON', () => {
     }
   });
 
-  it('that DuckDB cannot read strictly is read passing over what it cannot take, and the entry says so', async () => {
+  it('with keys of a struct that differ only in case, reads that column as JSON text and says so, and still reads strictly', async () => {
     const path = join(dir, 'twice.ndjson');
-    await writeFile(path, '{"id":1,"o":{"A":1,"a":2}}\n');
+    await writeFile(path, '{"id":1,"o":{"A":1,"a":2}}\n{"id":2,"o":{"a":3,"b":true}}\n');
     const handle = await engine.registerFile(source(path));
     try {
-      expect(handle.notes?.map((note) => [note.kind, note.message])).toEqual([
-        ['rejected', expect.stringMatching(/^DuckDB cannot read every value of this file as it stands, so it passes over what it cannot take, which may leave values out: .*Duplicate name "a"/)],
+      expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(['id:BIGINT', 'o:JSON']);
+      expect(handle.notes?.map((note) => [note.kind, note.column, note.message])).toEqual([
+        ['widened', 'o', 'Column "o" is read as JSON text: read as STRUCT(A BIGINT, b BOOLEAN), some of its values would be left out, as DuckDB cannot hold two keys that differ only in case (such as "a") in one struct.'],
       ]);
-      expect(await rows(`SELECT id FROM "${handle.name}"`)).toEqual([['1']]);
+      expect(await rows(`SELECT id, o::VARCHAR FROM "${handle.name}"`)).toEqual([['1', '{"A":1,"a":2}'], ['2', '{"a":3,"b":true}']]);
+      await writeFile(path, '{"id":1,"o":{"A":1,"a":2}}\n{"id":2, broken\n');
+      await expect(rows(`SELECT id FROM "${handle.name}"`)).rejects.toThrow(/Malformed JSON/);
     } finally {
       await engine.unregister(handle.id);
     }

@@ -341,6 +341,25 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         }
       });
 
+      // Both engines read each value as it is in the file, or list its line; each says in its own
+      // words which columns it widened.
+      it.each<[string, string, string[], unknown[][], number[]]>([
+        ['nested-big.ndjson', '{"id":1,"o":{"n":1},"l":[1]}\n{"id":2,"o":{"n":9223372036854775808},"l":[18446744073709551615]}\n{"id":3, broken\n',
+          ['id:BIGINT', 'o:STRUCT(n DOUBLE)', 'l:DOUBLE[]'], [['1', 1, '[1.0]'], ['2', 9223372036854775808, '[1.8446744073709552e+19]'], [null, null, null]], [3]],
+        ['marked.ndjson', '\ufeff{"id":1,"s":"a"}\n{"id":2,"s":"b"}\n{"id":3,"s":"c"}\n', ['id:BIGINT', 's:VARCHAR'], [['1', 'a'], ['2', 'b'], ['3', 'c']], []],
+      ])('reads every value of a JSON-lines file or lists its line: %s', async (name, text, columns, rows, lines) => {
+        const handle = await register(name, text);
+        try {
+          expect(handle.columns.map((c) => `${c.name}:${c.type}`)).toEqual(columns);
+          const [first, second, third] = handle.columns.map((c) => `"${c.name}"`);
+          const picked = third ? `${first}, ${second}.n AS n, ${third}::VARCHAR AS l` : `${first}, ${second}`;
+          expect((await rowsOf(`SELECT ${picked} FROM "${handle.name}" ORDER BY ${first} NULLS LAST`)).rows).toEqual(rows);
+          expect((handle.notes ?? []).filter((note) => note.kind === 'rejected').map((note) => note.line)).toEqual(lines);
+        } finally {
+          await engine.unregister(handle.id);
+        }
+      });
+
       it('keeps the engine\'s own tables out of SHOW TABLES', async () => {
         const handle = await register('fleet.arrow', await setting.fixture('batches.arrow'));
         const shown = (await rowsOf('SHOW TABLES')).rows.map((row) => String(row[0]));
@@ -360,6 +379,9 @@ export function engineContract(label: string, setting: EngineUnderTest): void {
         ['truncated Arrow', () => cut('batches.arrow', 300, 'cut.arrow'), /Arrow/],
         ['binary bytes named .csv', async () => ['noise.csv', random], /^noise\.csv could not be opened as CSV: The file holds binary data/],
         ['binary bytes that begin like JSON', async () => ['noise.json', new Uint8Array([0x5b, ...random])], /^noise\.json could not be opened as JSON: The file holds binary data/],
+        // Named by the engine's own count: DuckDB's message names the record after it.
+        ['a JSON array with a record that is not JSON', async () => ['cut.json', '[{"a":1},\n{"a":2},\n{"a":},\n{"a":4}]'],
+          /^cut\.json could not be opened as JSON: This JSON file is malformed at record 3: /],
         ['invalid UTF-8', async () => ['bad.csv', invalidUtf8], 'registers'],
         ['an empty file', async () => ['empty.csv', ''], 'registers'],
         // Past DuckDB's longest line: said, where it once registered empty.

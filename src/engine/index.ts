@@ -29,3 +29,4 @@ export { halfFloat, int128 } from './binary-numbers';
 export { typeFieldName } from './type-text';
 export { describedColumns } from './handles';
 export { FifoLock } from './lock';
+export { firstMalformedRecord } from './wasm';

@@ -50,13 +50,17 @@ export {
 } from './read-plan';
 export type { ReadInput, ReadIo, ReadPlan, WidenedColumn } from './read-plan';
 export { choosableDelimiters, readChoiceOf } from './read-choice';
-export { badJsonLineNotes, lineExcerpt } from './json-lines';
+export { badJsonLineCountNote, badJsonLineNotes, cutJsonLineNote, lineExcerpt } from './json-lines';
+export { jsonLineProblem, jsonValueEnd } from './json-syntax';
 export {
   bigintsAsDouble,
   describedJsonColumns,
   isIntegerPastBigint,
   isMalformedJson,
+  jsonBadLineCountSql,
   jsonCheckSql,
+  jsonNestedCountSql,
+  isNestedJsonType,
   jsonColumnsOption,
   jsonDetectSql,
   jsonFormatOption,
@@ -65,7 +69,9 @@ export {
   detectedEachReadNote,
   lateTypeNotes,
   madeUpNames,
+  leftOutNote,
   pastBigintNote,
+  refusedReadingNote,
 } from './json-reading';
 export type { JsonFormat, JsonReadColumn, JsonReading } from './json-reading';
 export { castReason, conversionFailure, textColumnsOf } from './read-plan';

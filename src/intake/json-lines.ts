@@ -32,6 +32,28 @@ export function badJsonLineNotes(bad: readonly BadJsonLine[], total: number = ba
   return notes;
 }
 
+/**
+ * The note for a file where DuckDB passes over more or fewer lines than were listed: each is still
+ * a row of NULLs, but not every one is named.
+ */
+export function badJsonLineCountNote(counted: number, listed: number): ReadNote {
+  const lines = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'line' : 'lines'}`;
+  return {
+    kind: 'rejected',
+    message: `DuckDB reads ${lines(counted)} of this file as not valid JSON, each a row of only NULLs; ${lines(listed)} ${listed === 1 ? 'is' : 'are'} listed here.`,
+  };
+}
+
+/** The note for a line DuckDB reads only the first JSON value of. */
+export function cutJsonLineNote(line: BadJsonLine): ReadNote {
+  return {
+    kind: 'rejected',
+    line: line.line,
+    message: `Line ${line.line.toLocaleString('en-US')} goes on after its JSON value: only that value is read, and the rest of the line is left out.`,
+    detail: `${line.reason}\nLine ${line.line}: ${line.text}`,
+  };
+}
+
 /** The first characters of a line, for a note's detail. */
 export function lineExcerpt(line: string): string {
   return line.length > 200 ? `${line.slice(0, 200)}…` : line;

@@ -9,13 +9,17 @@ import {
   describedJsonColumns,
   isIntegerPastBigint,
   isMalformedJson,
+  jsonBadLineCountSql,
   jsonCheckSql,
+  jsonLineProblem,
+  jsonValueEnd,
   jsonDetectSql,
   lateTypeNotes,
   madeUpNames,
   readerExpression,
 } from '.';
 import type { JsonFormat, JsonReading } from '.';
+import { quoteLiteral } from '../shared';
 
 const many = Array.from({ length: 300 }, (_, i) => `"k${i}":${i}`).join(',');
 
@@ -132,5 +136,36 @@ describe('JSON columns fixed at registration', () => {
       { kind: 'widened', column: 'extra', message: 'Column "extra" is added, found in every record: DuckDB\'s usual sample of 32,768 records does not hold it.' },
     ]);
     expect(lateTypeNotes(full, full, 32768)).toEqual([]);
+  });
+
+  it('tells the lines DuckDB reads from those it makes rows of NULLs and those it reads only the start of, as DuckDB does', async () => {
+    const lines = [
+      '{"a":NaN}', '{"a":-nan}', '{"a":Infinity}', '{"a":-Infinity}', '{"a":inf}', '{"a":-INF}', '[1,NaN]',
+      '{"a":+Infinity}', '{"a":NaNa}', '{"a":Infinityx}', '{"a":"NaN"}', '{"NaN":1}',
+      '{"a":1,}', '[1,2,]', '[,]', '{,}', '{"a":1,,}', '[1,]]',
+      '{"a":"\\ud800"}', '{"a":"\\udc00"}', '{"a":"\\ud83d\\ude00"}', '{"a":"\\\\ud800"}', '{"a":"\\u0000"}',
+      '{"a":01}', '{"a":.5}', '{"a":1e400}', "{'a':1}", '{"a":1} x', '{"a":1}{"b":2}', '{"a":"}"} {', 'null', '"s"', '7',
+    ];
+    // DuckDB's verdict on each line: read strictly, a line read as JSON; passing over what is not,
+    // a row of NULLs, or else its first value only.
+    const verdict = async (line: string, i: number) => {
+      const path = join(dir, `line-${i}.ndjson`);
+      writeFileSync(path, `${line}\n`);
+      const read = `read_json_objects(${quoteLiteral(path)}, format='newline_delimited'`;
+      if (await db.run(`SELECT * FROM ${read})`).then(() => true, () => false)) return 'json';
+      return (await db.runAndReadAll(`SELECT json IS NULL FROM ${read}, ignore_errors=true)`)).getRows()[0][0] ? 'bad' : 'cut';
+    };
+    const ours = (line: string) => {
+      if (jsonLineProblem(line) === null) return 'json';
+      const end = jsonValueEnd(line);
+      return end !== null && jsonLineProblem(line.slice(0, end)) === null ? 'cut' : 'bad';
+    };
+    const duckdb: string[] = [];
+    for (const [i, line] of lines.entries()) duckdb.push(await verdict(line, i));
+    expect(lines.map((line) => `${line} ${ours(line)}`)).toEqual(lines.map((line, i) => `${line} ${duckdb[i]}`));
+    expect(new Set(duckdb)).toEqual(new Set(['json', 'bad', 'cut']));
+    const all = join(dir, 'verdicts.ndjson');
+    writeFileSync(all, `${lines.join('\n')}\n`);
+    expect(Number((await db.runAndReadAll(jsonBadLineCountSql(all))).getRows()[0][0])).toBe(duckdb.filter((v) => v === 'bad').length);
   });
 });

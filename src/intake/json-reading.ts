@@ -1,4 +1,4 @@
-import { quoteLiteral } from '../shared';
+import { quoteIdentifier, quoteLiteral } from '../shared';
 import type { ReadNote } from '../shared';
 import { decodeHead } from './encoding';
 
@@ -26,7 +26,11 @@ export interface JsonReading {
    * that does not fit its column fails the query instead of reading as NULL.
    */
   skipBadLines: boolean;
-  /** A JSON file of top-level objects one after another (often just one), rather than an array of them. */
+  /**
+   * Read as top-level objects one after another (often just one) rather than an array of them: a
+   * JSON file that holds no array, or a JSON-lines file that begins with a byte order mark, which
+   * DuckDB's reader of lines does not take.
+   */
   values?: boolean;
 }
 
@@ -54,7 +58,7 @@ export function jsonLayout(format: 'json' | 'ndjson', head: Uint8Array): JsonFor
 
 /** The read_json format option of a view over a JSON file. */
 export function jsonFormatOption(format: 'json' | 'ndjson', reading?: JsonReading): string {
-  return formatOption(format === 'json' && reading?.values ? 'values' : format);
+  return formatOption(reading?.values ? 'values' : format);
 }
 
 /** `{'name': 'TYPE', …}`: the names and types DESCRIBE gave, as read_json's columns option takes them. */
@@ -76,6 +80,32 @@ export function jsonDetectSql(locator: string, format: JsonFormat, sampleSize: n
 /** Reads every value of every column once, so a value its column cannot take fails now rather than in a query. */
 export function jsonCheckSql(locator: string, format: JsonFormat, reading: JsonReading): string {
   return `SELECT count(COLUMNS(*)) FROM read_json(${quoteLiteral(locator)}, ${formatOption(format)}, ${jsonReadingOptions(reading)})`;
+}
+
+/** A type that holds values within values (a struct, a list, a map), each of which may be lost on its own. */
+export function isNestedJsonType(type: string): boolean {
+  return type !== 'JSON' && /[[(]/.test(type);
+}
+
+/**
+ * The values held at every depth (NULLs aside) of the columns at `indexes`, one count for each.
+ * Read with these columns as JSON text the counts are the file's own; as typed, a value a type
+ * cannot take, which DuckDB passing over what it cannot read makes NULL, or a key it leaves out,
+ * makes them smaller.
+ */
+export function jsonNestedCountSql(locator: string, format: JsonFormat, reading: JsonReading, indexes: readonly number[]): string {
+  const columns = reading.columns ?? [];
+  const values = indexes.map((index) => `t.${quoteIdentifier(columns[index].name)}`).join(', ');
+  const counts = indexes.map((_, k) => {
+    const key = `'$[${k}]'`;
+    return `count(*) FILTER (WHERE j.fullkey = ${key} OR starts_with(j.fullkey, ${key} || '.') OR starts_with(j.fullkey, ${key} || '['))`;
+  });
+  return `SELECT ${counts.join(', ')} FROM read_json(${quoteLiteral(locator)}, ${formatOption(format)}, ${jsonReadingOptions(reading)}) AS t, json_tree(json_array(${values})) AS j WHERE j.type NOT IN ('OBJECT', 'ARRAY', 'NULL')`;
+}
+
+/** How many lines of a JSON-lines file DuckDB reads as not JSON (each a row of NULLs). */
+export function jsonBadLineCountSql(locator: string): string {
+  return `SELECT count(*) FILTER (WHERE json IS NULL) FROM read_json_objects(${quoteLiteral(locator)}, format='newline_delimited', ignore_errors=true)`;
 }
 
 /** DESCRIBE's rows (column_name, column_type, …) as columns. */
@@ -158,5 +188,28 @@ export function pastBigintNote(column: JsonReadColumn, type: string): ReadNote {
     kind: 'widened',
     column: column.name,
     message: `Column "${column.name}" is read as ${typeWords(type)}: it holds an integer past BIGINT's range, which ${column.type} cannot hold.`,
+  };
+}
+
+/** The note for a file DuckDB refuses to read strictly for a reason other than lines that are not JSON. */
+export function refusedReadingNote(reason: string): ReadNote {
+  return {
+    kind: 'rejected',
+    message: `DuckDB cannot read every value of this file as it stands, so it passes over what it cannot take, which may leave values out: ${reason.split('\n')[0]}`,
+    detail: reason,
+  };
+}
+
+/** The note for a column read as JSON text because, typed, DuckDB left some of its values out of a file it refused to read strictly. */
+export function leftOutNote(column: JsonReadColumn, refusal: string): ReadNote {
+  const twice = /Duplicate name "((?:[^"]|"")*)" in struct/.exec(refusal);
+  const why = twice
+    ? `DuckDB cannot hold two keys that differ only in case (such as "${twice[1]}") in one struct`
+    : `DuckDB passes over what it cannot take (${refusal.split('\n')[0]})`;
+  return {
+    kind: 'widened',
+    column: column.name,
+    message: `Column "${column.name}" is read as JSON text: read as ${column.type}, some of its values would be left out, as ${why}.`,
+    detail: refusal,
   };
 }

@@ -183,7 +183,7 @@ export const readingCases: ReadingCase[] = [
       lines[4] = '{"a": 5, bad';
       lines[9] = '';
       for (let i = 20; i < 30; i += 1) lines[i] = `not json ${i}`;
-      return utf8(`\ufeff${lines.join('\n')}\n`);
+      return utf8(`${lines.join('\n')}\n`);
     },
     count: 29,
     notes: [5, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30].map((line) => new RegExp(`^Line ${line} is not valid JSON; its row holds only NULLs\\.$`)),

@@ -127,6 +127,8 @@ describe('looksLikeNdjson', () => {
     [['{"a":1}', '{"a":'], false],
     [['x', 'y', 'z', 'w', 'v', '{"a":1}', '{"a":2}'], false], // only the first five lines count
     [['[INFO] a', '[INFO] b'], false],
+    // Lines DuckDB reads as JSON, though JSON.parse does not.
+    [['{"a":NaN}', '{"a":-Infinity,}'], true],
   ])('%j is %s', (lines, yes) => {
     expect(looksLikeNdjson(lines)).toBe(yes);
   });

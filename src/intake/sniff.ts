@@ -2,6 +2,7 @@ import type { FileLike, SourceFormat } from '../shared';
 import { delimiterCandidates, delimiterConsistency, delimiterName } from './delimited';
 import { fileExtension, formatForExtension } from './file-name';
 import { decodeHead, detectEncoding } from './encoding';
+import { jsonLineProblem } from './json-syntax';
 import type { TextEncodingName } from './encoding';
 
 /** How many leading bytes detection reads; nothing past them is ever read here. */
@@ -47,16 +48,17 @@ export function looksLikeNdjson(lines: readonly string[]): boolean {
     .slice(0, ndjsonSampleLines)
     .filter((line) => line.startsWith('{') || line.startsWith('['));
   if (candidates.length < 2) return false;
-  let parsed = 0;
-  for (const line of candidates) {
-    try {
-      JSON.parse(line);
-      parsed += 1;
-    } catch {
-      // A line that is only part of a larger document.
-    }
+  // A line that is only part of a larger document does not parse; NaN, as DuckDB reads it, does.
+  return candidates.filter((line) => parses(line) || jsonLineProblem(line) === null).length >= 2;
+}
+
+function parses(line: string): boolean {
+  try {
+    JSON.parse(line);
+    return true;
+  } catch {
+    return false;
   }
-  return parsed >= 2;
 }
 
 function startsWith(bytes: Uint8Array, magic: string): boolean {

@@ -221,6 +221,34 @@ describe('the explorer view', () => {
     expect([panel.querySelector('.table-note'), host.querySelector('.distinct-note')]).toEqual([null, null]);
   });
 
+  it('offers to draw again the pictures DuckDB refused, and draws them', async () => {
+    const workbench = new Workbench();
+    workbenches.push(workbench);
+    await until(workbench, (s) => s.ready);
+    const engine = workbench.engine!;
+    workbench.addBlobs([new File([weatherCsv()], 'weather.csv')]);
+    const table = (await until(workbench, (s) => s.tables.length === 1 && s.loadingFiles.length === 0)).tables[0];
+    expect((await workbench.profileFor(table))!.distinctCheck).toBeUndefined();
+    // stopped before any picture can answer, then too little memory for DuckDB to read the file
+    workbench.stopExploring();
+    const limit = String((await engine.query("SELECT current_setting('memory_limit')", { limit: null })).rows[0][0]);
+    await engine.query("SET memory_limit = '1MB'", { limit: null });
+    workbench.openExplorer(table);
+    await page.viewport(1040, 640);
+    const { host } = await mount(<ExplorerView workbench={workbench} tableId={table.id} />, 'width: 1000px; padding: 12px; background: var(--bg)');
+    const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === text);
+    const progress = () => host.querySelector('.explorer-progress')!.textContent;
+    await act(async () => button('Continue')!.click());
+    await shown(() => progress() === `0 of ${table.columns.length} columns drawn`);
+    expect(host.querySelectorAll('.distribution-note.failed')).toHaveLength(table.columns.length);
+    await shootBothThemes(`${shots}/explorer-draw-again`, host);
+    await engine.query(`SET memory_limit = '${limit}'`, { limit: null });
+    await act(async () => button('Draw again')!.click());
+    expect(button('Draw again')).toBeUndefined();
+    await shown(() => progress() === `${table.columns.length} columns drawn`);
+    expect(host.querySelectorAll('.distribution-note.failed')).toHaveLength(0);
+  });
+
   it('shows a wide table’s 200 columns, told apart, and finds them by name', async () => {
     const { host } = await explorer('budget.csv', budgetCsv());
     const names = () => [...host.querySelectorAll('.card-name')].map((n) => n.textContent);

@@ -56,6 +56,10 @@ export function ExplorerView({ workbench, tableId }: { workbench: WorkbenchApi; 
   const needle = filter.trim().toLowerCase();
   const columns = (profile?.columns ?? []).filter((column) => column.name.toLowerCase().includes(needle));
   const working = exploration?.status === 'running' || exploration?.status === 'queued' || exploration?.status === 'paused';
+  // Pictures that failed are drawn again on request; a count that did not finish offers its own button.
+  const countNoted = profile?.distinctCheck?.status === 'failed' || profile?.distinctCheck?.status === 'stopped';
+  const redraw =
+    exploration?.status === 'done' && !countNoted && [...exploration.distributions.values()].some((drawn) => drawn.kind === 'failed');
   return (
     <div className="explorer" aria-label={`Explorer of ${table.name}`}>
       <header className="explorer-head">
@@ -71,9 +75,9 @@ export function ExplorerView({ workbench, tableId }: { workbench: WorkbenchApi; 
             Stop
           </button>
         )}
-        {exploration?.status === 'stopped' && (
+        {(exploration?.status === 'stopped' || redraw) && (
           <button type="button" className="small" onClick={() => workbench.continueExploring(tableId)}>
-            Continue
+            {redraw ? 'Draw again' : 'Continue'}
           </button>
         )}
         <input

@@ -220,7 +220,8 @@ describe('JSON reads as read_json reads it', () => {
 
   it('fails a JSON array with a malformed record, as read_json does', async () => {
     const file = textFile('broken.json', '[{"a": 1}, {"a": tru}, {"a": 3}]');
-    await expect(commands.nativeParity([file], [])).rejects.toThrow(/Malformed JSON/);
+    // Both name the record by their own count: DuckDB's message names the one after it.
+    await expect(commands.nativeParity([file], [])).rejects.toThrow('This JSON file is malformed at record 2');
     await expect(register(file)).rejects.toThrow('This JSON file is malformed at record 2');
     expect(engine.tables()).toEqual([]);
   });

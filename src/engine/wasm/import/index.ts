@@ -9,6 +9,7 @@ import type { ImportSink } from './sink';
 export type { ImportSink } from './sink';
 export type { ImportOptions } from './options';
 export { nativeTypeStatements } from './native-types';
+export { firstMalformedRecord } from './json-values';
 
 /** An import about to run: what it will take in memory, known before any row is read. */
 export interface ImportPlan {

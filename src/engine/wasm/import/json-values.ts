@@ -106,12 +106,14 @@ export class MalformedJsonError extends Error {
 
 /**
  * The elements of a JSON array file, or the top-level values of a file that holds several JSON
- * documents one after another, each with its own text. An element that is no JSON fails the file.
+ * documents one after another, each with its own text. An element that `parse` refuses (no JSON)
+ * fails the file.
  */
 export async function* jsonArrayValues(
   file: FileLike,
   chunkBytes = CHUNK_BYTES,
   onBytes?: (done: number) => void,
+  parse: (text: string) => unknown = JSON.parse,
 ): AsyncGenerator<JsonRecord[]> {
   const decoder = new TextDecoder();
   let out: JsonRecord[] = [];
@@ -130,7 +132,7 @@ export async function* jsonArrayValues(
     record++;
     let value: unknown;
     try {
-      value = JSON.parse(source);
+      value = parse(source);
     } catch (error) {
       throw new MalformedJsonError(record, error instanceof Error ? error.message : String(error));
     }
@@ -205,4 +207,27 @@ export async function* jsonArrayValues(
   yield out;
   if (inString || depth > 0) throw new MalformedJsonError(record + 1, 'the file ends inside a value.');
   if ((mode as string) === 'array') throw new MalformedJsonError(record + 1, 'the array is never closed.');
+}
+
+/**
+ * The first record of a JSON array file (or of top-level values one after another) that is no
+ * JSON by `problem`'s rule, as the failure that names it, counted from 1; null when there is none.
+ */
+export async function firstMalformedRecord(
+  file: FileLike,
+  problem: (text: string) => string | null,
+  signal?: AbortSignal,
+): Promise<MalformedJsonError | null> {
+  const parse = (text: string): null => {
+    const reason = problem(text);
+    if (reason !== null) throw new Error(reason);
+    return null;
+  };
+  try {
+    for await (const _ of jsonArrayValues(file, undefined, undefined, parse)) signal?.throwIfAborted();
+  } catch (failure) {
+    if (failure instanceof MalformedJsonError) return failure;
+    throw failure;
+  }
+  return null;
 }
