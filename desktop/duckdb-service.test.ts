@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -32,7 +32,7 @@ import { decodeShellMessage, encodeShellMessage } from '../src/shell';
 import type { NativeBatch } from '../src/shell';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DuckDBService, refusedStatementMessage } from '.';
+import { DuckDBService, refusedStatementMessage, registrationCancelledMessage } from '.';
 
 let dir: string;
 const bridge = new DuckDBService();
@@ -274,6 +274,30 @@ describe('Arrow files', () => {
     expect(answer.columns).toEqual([{ name: 'n', type: 'INTEGER', nullable: true }]);
     const sums = await bridge.query('SELECT count(*) AS c, sum(n) AS s FROM batches_arrow', null);
     expect(sums.rows).toEqual([['9000', '40495500']]);
+  });
+});
+
+describe('a delimited file being registered', () => {
+  it('says it is under way without a measure, and a cancel fails it and leaves no view', async () => {
+    // 4,000 columns make DuckDB's sniffer and the check of the whole file take seconds.
+    const columns = 4000;
+    const lines = [Array.from({ length: columns }, (_, c) => `c${c}`).join(',')];
+    for (let r = 0; r < 3000; r += 1) lines.push(Array.from({ length: columns }, (_, c) => (c + r) % 10).join(','));
+    const path = join(dir, 'wide.csv');
+    await writeFile(path, `${lines.join('\n')}\n`);
+    const registering = bridge.register(path, 'wide', undefined, 'wide-run');
+    const outcome = registering.then(() => 'registered', (failure: Error) => failure.message);
+    while (bridge.registerProgress('wide-run') === null) await new Promise((resolve) => setImmediate(resolve));
+    expect(bridge.registerProgress('wide-run')).toEqual({ done: 0, total: (await stat(path)).size, unit: 'unmeasured' });
+    const cancelledAt = performance.now();
+    bridge.registerCancel('wide-run');
+    expect(await outcome).toBe(registrationCancelledMessage);
+    console.log(`CSV registration: failed ${(performance.now() - cancelledAt).toFixed(0)} ms after the cancel`);
+    expect(bridge.registerProgress('wide-run')).toBeNull();
+    expect(await bridge.query("SELECT count(*) FROM duckdb_views() WHERE view_name = 'wide'", null)).toMatchObject({ rows: [['0']] });
+    // The next registration of the file is not interrupted by the cancel before it.
+    expect((await bridge.register(path, 'wide')).columns).toHaveLength(columns);
+    await bridge.unregister('wide');
   });
 });
 

@@ -292,10 +292,15 @@ export class DuckDBService implements NativeService {
     });
   }
 
-  /** Statements answered in display values, and the file's first bytes: what reading a file needs. */
-  private readIo(connection: DuckDBConnection, path: string): ReadIo {
+  /**
+   * Statements answered in display values, and the file's first bytes: what reading a file needs.
+   * Once `signal` fires no statement starts: DuckDB's sniffer cannot be interrupted while it binds,
+   * so the one under way runs out, and the sniffs that would be tried after it must not.
+   */
+  private readIo(connection: DuckDBConnection, path: string, signal: AbortSignal): ReadIo {
     return {
       rows: async (sql) => {
+        signal.throwIfAborted();
         const result = await connection.run(sql);
         const converters = convertersOf(result);
         const rows: DisplayValue[][] = [];
@@ -351,6 +356,11 @@ export class DuckDBService implements NativeService {
     {
       const file = await openDataFile(path);
       const guess = sniffFormat(basename(file.path), file.head);
+      // Finding a delimited file's dialect and types reads it (the whole of a small one) without
+      // telling how far it has come: the registration says it is under way, so it can be cancelled.
+      if (guess.format === 'csv' || guess.format === 'tsv' || (choice && guess.format === 'log')) {
+        registration.progress = { done: 0, total: file.sizeBytes, unit: 'unmeasured' };
+      }
       // Arrow files are loaded into a table named after the view, so two views of one file never
       // share (or drop) each other's table.
       const arrowTable = guess.format === 'arrow' ? arrowTableName(`${view}.arrow`) : undefined;
@@ -361,7 +371,7 @@ export class DuckDBService implements NativeService {
           await importArrowFile(connection, file.path, arrowTable, internalSchema);
           plan = { format: 'arrow', options: { format: 'arrow' }, notes: [] };
         } else {
-          plan = await planRead(this.readIo(connection, file.path), {
+          plan = await planRead(this.readIo(connection, file.path, signal), {
             locator: source,
             fileName: basename(file.path),
             sizeBytes: file.sizeBytes,

@@ -1,4 +1,4 @@
-export { DuckDBService, cancelledMessage, refusedStatementMessage, streamBrokeMessage } from './duckdb-service';
+export { DuckDBService, cancelledMessage, refusedStatementMessage, registrationCancelledMessage, streamBrokeMessage } from './duckdb-service';
 export type { DuckDBServiceOptions } from './duckdb-service';
 export { batchLanes, startSocketServer } from './socket-server';
 export type { BatchLane, BatchLanes, SocketServerOptions, RunningSocketServer } from './socket-server';

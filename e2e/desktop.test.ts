@@ -1,5 +1,5 @@
 import { createWriteStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { open, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -227,6 +227,180 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     await until('the JSON file', async () => (await tableNames(run.page)).includes('events'), 120_000);
     expect(await runSql(run.page, 'SELECT any_value(typeof(price)) AS t, max(price) AS top FROM events')).toBe('table');
     expect(await run.page.locator('.result-grid').textContent()).toContain('DOUBLE');
+  });
+
+  it("shows a slow CSV registration as under way, and its Cancel stops it in the shell, leaving no view and no error", async () => {
+    // 4,000 columns keep DuckDB's sniffer busy for seconds, which tells nothing of how far it is.
+    const path = file('wide.csv');
+    const columns = 4000;
+    const lines = [Array.from({ length: columns }, (_, c) => `c${c}`).join(',')];
+    for (let r = 0; r < 8000; r += 1) lines.push(Array.from({ length: columns }, (_, c) => (c + r) % 10).join(','));
+    await writeFile(path, `${lines.join('\n')}\n`);
+    const entry = run.page.locator('.load-progress').filter({ hasText: 'wide.csv' });
+    setup.standIn.answerOpen([path]);
+    await run.page.keyboard.press('Control+o');
+    await entry.locator('.load-progress-done', { hasText: 'Reading…' }).waitFor({ timeout: 60_000 });
+    // The bar has no value: it says the reading goes on without saying how far.
+    expect(await entry.locator('progress').evaluate((bar: HTMLProgressElement) => bar.position)).toBe(-1);
+    await shootBothThemes(run.page, 'desktop-csv-reading', run.page.locator('.sidebar-content'));
+    await entry.getByRole('button', { name: 'Cancel' }).click();
+    await entry.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await tableNames(run.page)).not.toContain('wide');
+    expect(await run.page.locator('.load-error-name').count()).toBe(0);
+    const views = await run.page.evaluate(async () => {
+      const native = (globalThis as unknown as { parvaneNative: import('../src/shell').NativeService }).parvaneNative;
+      return (await native.query("SELECT count(*) FROM duckdb_views() WHERE view_name = 'wide'", null)).rows;
+    });
+    expect(views).toEqual([['0']]);
+  });
+
+  it('carries a stream on through the binding, every batch once and in order, when its lane closes mid-stream at either end', async () => {
+    const rows = 400_000;
+    const sql = `SELECT range AS n, 'row ' || range AS label FROM range(${rows})`;
+    // Each batch frame on a lane, read from the network: which lane (socket) carried which stream.
+    const lanesOf = new Map<string, string[]>();
+    // Lanes the shell said it took, in order: from then on its streams go there.
+    const named: string[] = [];
+    const onFrame = ({ requestId, response }: { requestId: string; response: { opcode: number; payloadData: string } }) => {
+      if (response.payloadData === '{"type":"named"}') named.push(requestId);
+      if (response.opcode !== 2) return;
+      const frame = Buffer.from(response.payloadData, 'base64');
+      const header = JSON.parse(frame.subarray(8, 8 + frame.readUInt32LE(4)).toString('utf8')) as { stream: string | number };
+      const key = String(header.stream);
+      lanesOf.set(key, [...(lanesOf.get(key) ?? []), requestId]);
+    };
+    run.cdp.on('Network.webSocketFrameReceived', onFrame);
+    await run.cdp.send('Network.enable');
+    /** The page's open lanes, reached as objects in its heap: the preload keeps them private. */
+    const onLanes = async (act: 'close' | 'say'): Promise<number> => {
+      const { result: prototype } = await run.cdp.send('Runtime.evaluate', { expression: 'WebSocket.prototype' });
+      const { objects } = await run.cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId! });
+      const { result } = await run.cdp.send('Runtime.callFunctionOn', {
+        objectId: objects.objectId!,
+        functionDeclaration: `function (act) {
+          const open = this.filter((ws) => ws.readyState === WebSocket.OPEN);
+          // The shell closes a lane the page says anything on; the page closing its own is the other end.
+          for (const ws of open) act === 'close' ? ws.close() : ws.send('more');
+          return open.length;
+        }`,
+        arguments: [{ value: act }],
+        returnByValue: true,
+      });
+      return result.value as number;
+    };
+    type Host = { parvaneNative: import('../src/shell').NativeService; held?: { id?: string | number; at: boolean; go(): void } };
+    /** Streams `query` in the window, holding its third batch until the test lets it go. */
+    const heldStream = (query: string) =>
+      run.page.evaluate(async (query) => {
+        const host = globalThis as unknown as Host;
+        let go = () => {};
+        const released = new Promise<void>((resolve) => (go = resolve));
+        host.held = { at: false, go };
+        const id = await host.parvaneNative.streamStart(query, null);
+        host.held.id = id;
+        const values: string[] = [];
+        let batches = 0;
+        await new Promise<void>((resolve, reject) => {
+          host.parvaneNative.onBatch(id, async (batch, error) => {
+            if (error) return reject(new Error(error));
+            if (!batch) return;
+            batches += 1;
+            for (const row of batch.rows) values.push(`${row[0]}:${row[1]}`);
+            if (batches === 3) {
+              host.held!.at = true;
+              await released;
+            }
+            if (batch.done) resolve();
+          });
+        });
+        // Every row once, in order: the first out of place, or -1.
+        return { count: values.length, misplaced: values.findIndex((value, i) => value !== `${i}:row ${i}`) };
+      }, query);
+    const release = () => run.page.evaluate(() => (globalThis as unknown as Host).held!.go());
+    /** The held stream's id, once its third batch is held. */
+    const holding = () =>
+      until('the third batch', () =>
+        run.page.evaluate(() => {
+          const held = (globalThis as unknown as Host).held;
+          return held?.at ? String(held.id) : null;
+        }),
+      );
+    /** The one lane that carried the stream, once `least` of its frames were seen. */
+    const laneOf = async (stream: string, least: number) => {
+      const lanes = await until(`${least} frames of stream ${stream}`, () => (lanesOf.get(stream)?.length ?? 0) >= least && lanesOf.get(stream)!);
+      expect(new Set(lanes).size).toBe(1);
+      return lanes[0];
+    };
+    const whole = { count: rows, misplaced: -1 };
+    const exported = file('during-lane-close.csv');
+    try {
+      // The lane named at start-up, seen carrying a stream.
+      const probes: string[] = [];
+      await until('the lane', async () => {
+        if (probes.some((id) => lanesOf.has(id))) return true;
+        probes.push(
+          await run.page.evaluate(async () => {
+            const native = (globalThis as unknown as Host).parvaneNative;
+            const id = await native.streamStart('SELECT 1 AS one', null);
+            await new Promise<void>((resolve) => native.onBatch(id, (batch, error) => void ((error || batch?.done) && resolve())));
+            return String(id);
+          }),
+        );
+        return false;
+      });
+      // The page closes its lane while batches are on their way over it; a long result and an
+      // export asked for meanwhile come through the binding whatever the lane does.
+      const first = heldStream(sql);
+      const firstId = await holding();
+      const onTheWay = run.page.evaluate(async (path) => {
+        const host = globalThis as unknown as Host & { parvaneDesktop: import('../src/shell').DesktopService };
+        const [answer, written] = await Promise.all([
+          host.parvaneNative.query('SELECT range FROM range(300000)', null),
+          host.parvaneDesktop.exportTo('SELECT range AS n FROM range(250000)', path, 'csv'),
+        ]);
+        return { rows: answer.rows.length, last: answer.rows.at(-1)?.[0], written: written.path };
+      }, exported);
+      expect(await onLanes('close')).toBe(1);
+      await release();
+      expect(await first).toEqual(whole);
+      expect(await onTheWay).toEqual({ rows: 300_000, last: '299999', written: exported });
+      const lines = (await readFile(exported, 'utf8')).split('\n');
+      expect([lines.length, lines[0], lines[250_000]]).toEqual([250_002, 'n', '249999']);
+      const firstLane = await laneOf(firstId, 3);
+
+      // The page opens a new lane, and the shell's end closes that one mid-stream.
+      await until('a second lane', () => named.length >= 1);
+      const second = heldStream(sql);
+      const secondId = await holding();
+      const secondLane = await laneOf(secondId, 3);
+      expect(secondLane).toBe(named[0]);
+      expect(firstLane).not.toBe(named[0]);
+      expect(await onLanes('say')).toBe(1);
+      await release();
+      expect(await second).toEqual(whole);
+
+      // A stream after both closes is whole too, on the lane the page opened after them.
+      await until('a third lane', () => named.length >= 2);
+      const third = heldStream(sql);
+      const thirdId = await holding();
+      await release();
+      expect(await third).toEqual(whole);
+      expect(await laneOf(thirdId, 150)).toBe(named[1]);
+
+      // A short stream whose last batch the shell has sent, but the page not yet taken, when the lane closes.
+      const short = heldStream(`SELECT range AS n, 'row ' || range AS label FROM range(8000)`);
+      await holding();
+      expect(await onLanes('close')).toBe(1);
+      await release();
+      expect(await short).toEqual({ count: 8000, misplaced: -1 });
+      // The page holds the third batch and so has acknowledged two: each lane that closed carried
+      // at most six of its stream's batches; all the others came through the binding.
+      expect(lanesOf.get(firstId)!.length).toBeLessThanOrEqual(6);
+      expect(lanesOf.get(secondId)!.length).toBeLessThanOrEqual(6);
+    } finally {
+      await run.cdp.send('Network.disable');
+      run.cdp.off('Network.webSocketFrameReceived', onFrame);
+    }
   });
 
   it("cancels the shell's export as DuckDB writes it: the chosen file is never made, and the message says so", async () => {

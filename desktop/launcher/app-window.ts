@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { decodeWire, encodeShellMessage, encodeWire, shellMessageText } from '../../src/shell';
+import { decodeWire, encodeShellMessage, encodeWire, encodedAsText, shellMessageText } from '../../src/shell';
 import type { NativeBatch, PageMessage, ShellMessage } from '../../src/shell';
 import { openBridgeSession } from '../bridge-session';
 import type { BridgeSession, BridgeSessionOptions } from '../bridge-session';
@@ -44,7 +44,19 @@ function launchConfig(origin: string, lanes?: BatchLanes): LaunchConfig {
   };
 }
 
-const laneClosedMessage = 'The connection to the desktop engine was closed.';
+/**
+ * Where one stream's messages go, from its first to its last. Those sent over a lane are kept
+ * until the page says it is done with them: a lane that closes may not have delivered them.
+ */
+interface StreamRoute {
+  lane: BatchLane | null;
+  /** The number of the stream's latest message. */
+  seq: number;
+  /** Sent over the lane and not yet acknowledged, oldest first, as they were encoded. */
+  unacked: Array<string | Uint8Array>;
+  /** The stream's last message has been sent. */
+  ended: boolean;
+}
 
 /**
  * The app's window, driven over the DevTools protocol: the bridges published by a preload that
@@ -61,7 +73,7 @@ export class AppWindow {
   /** Each page's lane for stream batches, once it has named one. */
   private readonly lanes = new Map<number, BatchLane>();
   /** Where each stream's batches go, chosen at its first batch and kept until its end, so none overtakes another. */
-  private readonly routes = new Map<number, Map<string, BatchLane | null>>();
+  private readonly routes = new Map<number, Map<string, StreamRoute>>();
   /** The context of the app's page, where answers and file requests go. */
   private appContext: number | null = null;
   private readonly chosen = new Map<number, (count: number) => void>();
@@ -176,6 +188,7 @@ export class AppWindow {
       }
     }
     if (!pageMessages.has(String(message?.type))) return;
+    if (message.type === 'ack' || message.type === 'unsubscribe') this.settle(contextId, String((message as { stream?: unknown }).stream), message.type);
     let bridge = this.bridges.get(contextId);
     if (!bridge) {
       bridge = openBridgeSession(this.options, (answer) => this.deliver(contextId, answer));
@@ -186,20 +199,40 @@ export class AppWindow {
 
   /** Takes the lane the app's page opened and named; its streams from now on go there. */
   private openLane(contextId: number, id: string): void {
+    const current = this.lanes.get(contextId);
+    // A page whose lane closed may open another, even before that close has reached here.
+    if (current?.open) return;
     const lane = this.options.lanes?.claim(id);
-    if (!lane || this.lanes.has(contextId)) return;
+    if (!lane) return;
     this.lanes.set(contextId, lane);
-    lane.onClose(() => {
-      if (this.lanes.get(contextId) === lane) this.lanes.delete(contextId);
-      // A stream whose batches were on their way there cannot be whole: it fails, and ends.
-      const routes = this.routes.get(contextId);
-      for (const [stream, route] of routes ?? []) {
-        if (route !== lane) continue;
-        routes!.delete(stream);
-        this.answer(contextId, { type: 'streamError', stream, message: laneClosedMessage });
-        this.bridges.get(contextId)?.receive({ type: 'unsubscribe', stream });
-      }
-    });
+    lane.onClose(() => this.laneClosed(contextId, lane));
+    // Told over the lane itself, so the page knows its streams travel there from now on.
+    lane.send('{"type":"named"}');
+  }
+
+  /**
+   * A closed lane may have lost what was on its way: each of its streams goes on through the
+   * binding from the oldest message the page has not acknowledged. The page takes each message
+   * once by its number, so one that did arrive over the lane is not taken twice.
+   */
+  private laneClosed(contextId: number, lane: BatchLane): void {
+    if (this.lanes.get(contextId) === lane) this.lanes.delete(contextId);
+    const routes = this.routes.get(contextId);
+    for (const [stream, route] of routes ?? []) {
+      if (route.lane !== lane) continue;
+      route.lane = null;
+      for (const encoded of route.unacked.splice(0)) this.answerText(contextId, encodedAsText(encoded));
+      if (route.ended) routes!.delete(stream);
+    }
+  }
+
+  /** The page is done with a stream's oldest message, or with the stream. */
+  private settle(contextId: number, stream: string, how: 'ack' | 'unsubscribe'): void {
+    const routes = this.routes.get(contextId);
+    const route = routes?.get(stream);
+    if (!route) return;
+    if (how === 'ack') route.unacked.shift();
+    if (how === 'unsubscribe' || (route.ended && route.unacked.length === 0)) routes!.delete(stream);
   }
 
   /** A message of the page's bridge session: a stream's over its lane when it has one, anything else over the binding. */
@@ -209,23 +242,35 @@ export class AppWindow {
       let routes = this.routes.get(contextId);
       if (!routes) this.routes.set(contextId, (routes = new Map()));
       let route = routes.get(key);
-      if (route === undefined) {
-        route = this.lanes.get(contextId) ?? null;
+      if (!route) {
+        route = { lane: this.lanes.get(contextId) ?? null, seq: 0, unacked: [], ended: false };
         routes.set(key, route);
       }
-      if (message.type === 'streamError' || (message.batch as NativeBatch).done) routes.delete(key);
-      if (route) {
-        route.send(encodeShellMessage(message));
+      route.seq += 1;
+      route.ended = message.type === 'streamError' || (message.batch as NativeBatch).done;
+      const numbered: ShellMessage = { ...message, seq: route.seq };
+      if (route.lane) {
+        const encoded = encodeShellMessage(numbered);
+        route.unacked.push(encoded);
+        route.lane.send(encoded);
         return;
       }
+      if (route.ended) routes.delete(key);
+      this.answer(contextId, numbered);
+      return;
     }
     this.answer(contextId, message);
   }
 
   private answer(contextId: number, message: ShellMessage | { type: string; [key: string]: unknown }, forPreload = false): void {
+    if (!this.session || this.closed || !this.contexts.has(contextId)) return;
+    const text = forPreload ? encodeWire(message) : shellMessageText(message as ShellMessage);
+    this.answerText(contextId, text, forPreload);
+  }
+
+  private answerText(contextId: number, text: string, forPreload = false): void {
     const session = this.session;
     if (!session || this.closed || !this.contexts.has(contextId)) return;
-    const text = forPreload ? encodeWire(message) : shellMessageText(message as ShellMessage);
     // The answer travels as one string argument, parsed by the page: an object would let a
     // "__proto__" key change the object it builds, and a script holding the text as a literal
     // would have the page compile every batch.

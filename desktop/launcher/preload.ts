@@ -26,6 +26,9 @@ type PreloadAnswer = { type: 'dropped'; id: number; paths: string[] } | { type: 
 
 declare const parvaneLaunch: LaunchConfig;
 
+/** How often a page opens its lane again after it closed. */
+const lanesReopened = 3;
+
 function start(config: LaunchConfig): void {
   const host = globalThis as unknown as Record<string, unknown>;
   const binding = host[config.binding];
@@ -60,15 +63,16 @@ function start(config: LaunchConfig): void {
 
   // Stream batches come faster over a WebSocket on the app's own server than through the
   // binding; the lane is used once it has shown the token and the launcher knows it as this page's.
-  // Without it, every batch comes through the binding as before.
+  // Without it, every batch comes through the binding as before. A lane that served and then
+  // closed is opened again a few times; what it was carrying goes on through the binding.
   const lane = config.lane;
-  if (lane && typeof WebSocket === 'function') {
+  const openLane = (reopenings: number): void => {
     try {
       const id = crypto.randomUUID().replace(/-/g, '');
-      const ws = new WebSocket(`ws://${location.host}${lane.path}`);
+      const ws = new WebSocket(`ws://${location.host}${lane!.path}`);
       ws.binaryType = 'arraybuffer';
       let named = false;
-      ws.onopen = () => ws.send(JSON.stringify({ type: 'lane', token: lane.token, id }));
+      ws.onopen = () => ws.send(JSON.stringify({ type: 'lane', token: lane!.token, id }));
       ws.onmessage = (event) => {
         if (named) {
           socket.onmessage?.({ data: event.data });
@@ -79,10 +83,14 @@ function start(config: LaunchConfig): void {
           post({ type: 'lane', id });
         }
       };
+      ws.onclose = () => {
+        if (named && reopenings > 0) openLane(reopenings - 1);
+      };
     } catch {
       // The binding carries everything.
     }
-  }
+  };
+  if (lane && typeof WebSocket === 'function') openLane(lanesReopened);
 
   const held = new Map<number, { files: File[]; replay?: (paths: string[]) => void }>();
   let nextId = 1;

@@ -91,11 +91,15 @@ export interface CancelSignal {
   onCancel(listener: () => void): () => void;
 }
 
-/** How far the registration of a file has come, while the engine reads it into memory. */
+/**
+ * How far the registration of a file has come, while the engine reads it into memory or reads it
+ * through. 'unmeasured' says only that the reading is under way: done and total are then 0 and the
+ * file's size.
+ */
 export interface LoadProgress {
   done: number;
   total: number;
-  unit: 'bytes' | 'row groups';
+  unit: 'bytes' | 'row groups' | 'unmeasured';
   /**
    * Which reading of the file this is, from 2; absent for the first. A value found late did not
    * fit its column, so the file is read again from its start with the column widened.

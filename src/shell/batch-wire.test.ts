@@ -36,6 +36,16 @@ describe('stream batches between shell and page', () => {
     }
   });
 
+  it("carries a stream message's place in its stream, as a frame and as text", () => {
+    const numbered: ShellMessage[] = [
+      { type: 'batch', stream: 's1', seq: 7, batch: { columns, rows: [['x', 1]], done: false } },
+      { type: 'streamError', stream: 's1', seq: 8, message: 'no' },
+    ];
+    for (const message of numbered) {
+      for (const encoded of [encodeShellMessage(message), shellMessageText(message)]) expect(decodeShellMessage(encoded)).toEqual(message);
+    }
+  });
+
   it('takes the frame from an ArrayBuffer, a Buffer or a view at any offset', () => {
     const message = batch([['abc', 1.5], [null, -0]]);
     const bytes = bytesOf(encodeShellMessage(message));
@@ -129,6 +139,7 @@ describe('a batch frame that does not add up', () => {
     ['rows without columns', frame({ ...header, values: [] })],
     ['no row count', frame({ ...header, rowCount: undefined })],
     ['no done flag', frame({ ...header, done: 'yes' })],
+    ...[0, 1.5, '2', -1].map((seq): [string, Uint8Array] => [`the place ${JSON.stringify(seq)}`, frame({ ...header, seq })]),
   ])('fails its stream when it has %s', (_label, bytes) => {
     expect(decodeShellMessage(bytes)).toEqual({ type: 'streamError', stream: 's1', message: malformedBatchMessage });
   });

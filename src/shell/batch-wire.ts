@@ -42,6 +42,7 @@ interface HeaderColumn {
 interface FrameHeader {
   type: 'batch';
   stream: string | number;
+  seq?: number;
   columns: NativeBatch['columns'];
   done: boolean;
   rowCount: number;
@@ -117,7 +118,7 @@ export function valuesFrameColumn(values: readonly DisplayValue[]): FrameColumn 
 const pad8 = (n: number): number => (n + 7) & ~7;
 
 /** The frame of one batch, from the columns the shell framed or from its display values. */
-export function batchFrame(stream: string | number, batch: NativeBatch): Uint8Array {
+export function batchFrame(stream: string | number, batch: NativeBatch, seq?: number): Uint8Array {
   let framed: FrameColumn[];
   let rowCount: number;
   if (batch.frame) {
@@ -143,7 +144,7 @@ export function batchFrame(stream: string | number, batch: NativeBatch): Uint8Ar
     if ('valid' in column && column.valid) entry.valid = place(column.valid);
     return entry;
   });
-  const header: FrameHeader = { type: 'batch', stream, columns: batch.columns, done: batch.done, rowCount, values };
+  const header: FrameHeader = { type: 'batch', stream, ...(seq === undefined ? {} : { seq }), columns: batch.columns, done: batch.done, rowCount, values };
   const headerBytes = utf8.encode(JSON.stringify(header));
   const start = pad8(preamble + headerBytes.length);
   const frame = new Uint8Array(start + body);
@@ -180,14 +181,18 @@ function bytesOfBase64(text: string): Uint8Array {
 
 /** A message from the shell to the page: a batch as its frame, anything else as the wire's JSON. */
 export function encodeShellMessage(message: ShellMessage): string | Uint8Array {
-  if (message.type === 'batch') return batchFrame(message.stream, message.batch as NativeBatch);
+  if (message.type === 'batch') return batchFrame(message.stream, message.batch as NativeBatch, message.seq);
   return encodeWire(message);
 }
 
-/** The same, for a transport that carries text only: a batch's frame goes as "#" and its base64. */
-export function shellMessageText(message: ShellMessage): string {
-  const encoded = encodeShellMessage(message);
+/** An encoded message for a transport that carries text only: a batch's frame goes as "#" and its base64. */
+export function encodedAsText(encoded: string | Uint8Array): string {
   return typeof encoded === 'string' ? encoded : base64Mark + base64Of(encoded);
+}
+
+/** The same, from the message. */
+export function shellMessageText(message: ShellMessage): string {
+  return encodedAsText(encodeShellMessage(message));
 }
 
 export const malformedBatchMessage = 'The desktop engine sent a batch that could not be read.';
@@ -223,15 +228,21 @@ function decodeFrame(frame: Uint8Array): ShellMessage {
     return malformed();
   }
   if (header === null || typeof header !== 'object') return malformed();
-  const { stream } = header;
+  const { stream, seq } = header;
   if (typeof stream !== 'string' && typeof stream !== 'number') return malformed();
   try {
+    if (seq !== undefined && !isSequenceNumber(seq)) return malformed();
     const body = frame.subarray(pad8(preamble + headerLength));
-    return { type: 'batch', stream, batch: batchOf(header, body) };
+    return { type: 'batch', stream, ...(seq === undefined ? {} : { seq }), batch: batchOf(header, body) };
   } catch (failure) {
     if (!(failure instanceof SyntaxError)) throw failure;
     return { type: 'streamError', stream, message: malformedBatchMessage };
   }
+}
+
+/** A stream message's place in its stream, counted from 1. */
+export function isSequenceNumber(seq: unknown): seq is number {
+  return typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 1;
 }
 
 function batchOf(header: Partial<FrameHeader>, body: Uint8Array): NativeBatch {

@@ -25,6 +25,7 @@ export { decodeWire, encodeWire } from './wire';
 export {
   decodeShellMessage,
   encodeShellMessage,
+  encodedAsText,
   malformedBatchMessage,
   shellMessageText,
   valuesFrameColumn,

@@ -2,7 +2,7 @@ import { hostGlobals } from './host-globals';
 import type { BatchCallback, NativeBatch, NativeService, StreamId } from './native-service';
 import { Listeners } from './listeners';
 import { encodeWire } from './wire';
-import { decodeShellMessage } from './batch-wire';
+import { decodeShellMessage, isSequenceNumber } from './batch-wire';
 import type { DesktopService, DesktopExport, DesktopFile } from './desktop-service';
 import type { LoadProgress } from '../shared';
 import type { NativeOperation, DesktopOperation, PageMessage, ShellMessage } from './socket-protocol';
@@ -40,6 +40,7 @@ export interface SocketDesktopService extends DesktopService {
 
 const openState = 1;
 const closedMessage = 'The connection to the desktop engine was closed.';
+const lostBatchMessage = 'Part of the result was lost on its way from the desktop engine. Run the query again.';
 
 function tooLongMessage(bytes: number): string {
   const megabytes = (bytes / (1024 * 1024)).toFixed(1);
@@ -53,6 +54,8 @@ interface ShellChannel {
   send(message: PageMessage): void;
   /** Stream subscribers by stream id. */
   streams: Map<string, BatchCallback>;
+  /** The place of each stream's latest message taken, for messages that carry one. */
+  taken: Map<string, number>;
   openPaths: Listeners<string[]>;
   menu: Listeners<string>;
   close(): void;
@@ -87,6 +90,7 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
       });
     },
     streams: new Map(),
+    taken: new Map(),
     openPaths: new Listeners({ holdUntilHeard: true }),
     menu: new Listeners(),
     close() {
@@ -101,6 +105,7 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
     calls.clear();
     for (const callback of channel.streams.values()) void callback(null, closedMessage);
     channel.streams.clear();
+    channel.taken.clear();
     channel.openPaths.clear();
     channel.menu.clear();
   };
@@ -143,10 +148,20 @@ function openShellChannel(options: ShellSocketOptions): Promise<ShellChannel> {
           const key = String(message.stream);
           const callback = channel.streams.get(key);
           if (!callback) return;
+          let failure = message.type === 'streamError' ? message.message : null;
+          // A message that came another way before is not taken twice; one that skips a place
+          // means the stream lost a batch, and it fails rather than show a result with a hole.
+          if (message.seq !== undefined) {
+            const last = channel.taken.get(key) ?? 0;
+            if (isSequenceNumber(message.seq) && message.seq <= last) return;
+            if (message.seq !== last + 1) failure = lostBatchMessage;
+            channel.taken.set(key, failure === null ? last + 1 : Number.POSITIVE_INFINITY);
+          }
+          const batch = failure === null && message.type === 'batch' ? (message.batch as NativeBatch) : null;
           // Several batches may be in flight; the subscriber still takes them one at a time, in order.
           const previous = handling.get(key) ?? Promise.resolve();
           const next = previous.then(() =>
-            message.type === 'batch' ? callback(message.batch as NativeBatch, null) : callback(null, message.message),
+            batch ? callback(batch, null) : callback(null, failure),
           ).catch(() => {
             // The subscriber's own failure is its business; the stream still moves on.
           }).finally(() => {
@@ -193,6 +208,7 @@ function nativeServiceOver(channel: ShellChannel): SocketNativeService {
       return () => {
         if (streams.get(key) !== callback) return;
         streams.delete(key);
+        channel.taken.delete(key);
         send({ type: 'unsubscribe', stream: id });
       };
     },

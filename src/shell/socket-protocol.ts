@@ -37,8 +37,12 @@ export type ShellMessage =
   | { type: 'ready' }
   | { type: 'result'; id: number; value: unknown }
   | { type: 'failure'; id: number; message: string }
-  | { type: 'batch'; stream: string | number; batch: unknown }
-  | { type: 'streamError'; stream: string | number; message: string }
+  /**
+   * `seq`, where given, counts a stream's messages from 1: a page that may get one both over its
+   * window's lane and again through the binding takes each once, in order.
+   */
+  | { type: 'batch'; stream: string | number; batch: unknown; seq?: number }
+  | { type: 'streamError'; stream: string | number; message: string; seq?: number }
   /** The shell asks the window to open these files. */
   | { type: 'openPaths'; paths: string[] }
   /** A menu command of the shell was chosen. */

@@ -5,7 +5,8 @@ import './LoadProgress.css';
 
 /**
  * The files being read whole (the in-browser engine imports JSON and Parquet; the desktop app reads
- * a large JSON file once for its columns), each with how far it has come and a way to stop it.
+ * a large JSON file once for its columns, and a delimited one for its dialect and types), each with
+ * how far it has come, where that is known, and a way to stop it.
  */
 export function LoadProgress({ workbench }: { workbench: WorkbenchApi }) {
   const { loadingFiles } = useWorkbenchState(workbench);
@@ -14,7 +15,8 @@ export function LoadProgress({ workbench }: { workbench: WorkbenchApi }) {
   return (
     <ul className="load-progress-list" aria-label="Files being read">
       {reading.map((file, index) => {
-        const done = loadProgressText(file.progress!);
+        const done = file.stopping ? 'Stopping…' : loadProgressText(file.progress!);
+        const share = loadProgressShare(file.progress!);
         return (
           <li key={`${index}:${file.name}`} className="load-progress">
             <div className="load-progress-text">
@@ -22,14 +24,15 @@ export function LoadProgress({ workbench }: { workbench: WorkbenchApi }) {
                 <strong className="load-progress-name">{file.name}</strong>{' '}
                 <span className="load-progress-done">{done}</span>
               </div>
+              {/* Without a value the bar says the reading goes on without saying how far. */}
               <progress
                 className="load-progress-bar"
                 max={1}
-                value={loadProgressShare(file.progress!)}
-                aria-label={`Reading ${file.name}: ${done}`}
+                {...(share === null ? {} : { value: share })}
+                aria-label={share === null ? `Reading ${file.name}` : `Reading ${file.name}: ${done}`}
               />
             </div>
-            <button type="button" className="load-progress-cancel" onClick={() => workbench.cancelLoad(file.name)}>
+            <button type="button" className="load-progress-cancel" disabled={file.stopping} onClick={() => workbench.cancelLoad(file.name)}>
               Cancel
             </button>
           </li>

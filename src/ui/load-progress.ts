@@ -6,6 +6,7 @@ import type { LoadProgress } from '../shared';
  * 80 MB", "3 MB of 80 MB, read again to widen a column".
  */
 export function loadProgressText(progress: LoadProgress): string {
+  if (progress.unit === 'unmeasured') return 'Reading…';
   if (progress.unit === 'row groups') {
     return `${progress.done} of ${progress.total} row group${progress.total === 1 ? '' : 's'}`;
   }
@@ -16,7 +17,8 @@ export function loadProgressText(progress: LoadProgress): string {
   return `${bytes}, read again to widen a column`;
 }
 
-/** The share done, 0 to 1; 0 for an empty total. */
-export function loadProgressShare(progress: LoadProgress): number {
+/** The share done, 0 to 1; 0 for an empty total; null when the reading cannot tell. */
+export function loadProgressShare(progress: LoadProgress): number | null {
+  if (progress.unit === 'unmeasured') return null;
   return progress.total > 0 ? Math.min(1, progress.done / progress.total) : 0;
 }

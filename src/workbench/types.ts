@@ -18,6 +18,8 @@ export interface LoadingFile {
   detail?: string;
   /** How far the engine has read the file into memory, while it does (imports only). */
   progress?: LoadProgress;
+  /** Cancel was pressed; the engine has yet to stop. */
+  stopping?: true;
 }
 
 /**

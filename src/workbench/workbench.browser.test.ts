@@ -68,6 +68,8 @@ describe('in a browser tab', () => {
       { name: 'groups.parquet', sizeBytes: bytes.length, progress: { done: expect.any(Number), total: 30, unit: 'row groups' } },
     ]);
     workbench.cancelLoad('groups.parquet');
+    // Until the engine has stopped, the entry says so.
+    expect(workbench.getState().loadingFiles).toEqual([{ ...reading.loadingFiles[0], progress: expect.anything(), stopping: true }]);
     const after = await until(workbench, (s) => s.loadingFiles.length === 0);
     expect(after.tables).toEqual([]);
     expect(after.error).toBeNull();

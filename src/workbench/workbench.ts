@@ -473,7 +473,16 @@ export class Workbench implements WorkbenchApi {
   }
 
   cancelLoad = (name: string): void => {
-    this.pendingLoads.get(name)?.cancel();
+    const signal = this.pendingLoads.get(name);
+    if (!signal || signal.cancelled) return;
+    // Cancelled first, so that a screen that hears of the change and presses again does nothing.
+    signal.cancel();
+    // A statement under way may run out before the engine stops (DuckDB's sniffer cannot be
+    // interrupted): until then the entry says it is stopping, with nothing more to press.
+    const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) =>
+      file.name === name && file.error === undefined ? { ...file, stopping: true } : file,
+    );
+    this.update({ loadingFiles });
   };
 
   /** Remembers how to reach a registered file again: its handle, its path, or only its name. */
