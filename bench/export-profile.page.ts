@@ -40,6 +40,8 @@ async function exportCsv(limit: number | null = null): Promise<Record<string, nu
   const rows = await streamExport(engine, everyRow(), sink, {
     format: 'csv',
     limit,
+    // As the export command does: every export it starts can be cancelled.
+    signal: createCancelSignal(),
     onProgress: () => {
       const now = heap();
       if (now > peak) peak = now;

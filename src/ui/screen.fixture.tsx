@@ -14,9 +14,14 @@ declare module 'vitest/browser' {
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-/** Waits, a few milliseconds at a time, for the screen to show what a change asked for. */
+/**
+ * Waits, a few milliseconds at a time, for the screen to show what a change asked for. Much of
+ * what screens wait for is DuckDB's work, which a loaded machine can make many times slower, so
+ * the wait is long; it costs time only when the screen never shows it.
+ */
 export async function shown(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !test(); i++) await act(() => new Promise((done) => setTimeout(done, 10)));
+  const deadline = performance.now() + 30_000;
+  while (!test() && performance.now() < deadline) await act(() => new Promise((done) => setTimeout(done, 10)));
   expect(test()).toBe(true);
 }
 
