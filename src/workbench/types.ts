@@ -44,6 +44,8 @@ export interface WorkbenchState {
   readonly cancelled: boolean;
   /** The last failure to show: engine start, query, profiling. */
   readonly error: string | null;
+  /** The engine's own text behind a failed run's `error`, shown only while that error is. */
+  readonly errorDetail: { readonly of: string; readonly text: string } | null;
   readonly running: boolean;
   /** The latest addition's files; once it is done, only those that failed. */
   readonly loadingFiles: readonly LoadingFile[];

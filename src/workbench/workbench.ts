@@ -145,6 +145,7 @@ export class Workbench implements WorkbenchApi {
       resultSql: null,
       cancelled: false,
       error: null,
+      errorDetail: null,
       running: false,
       loadingFiles: [],
       profiles: new Map(),
@@ -676,7 +677,9 @@ export class Workbench implements WorkbenchApi {
         if (current) this.shown = null;
         const error = cleanErrorMessage(failure, queryFailed);
         const more = current && failed ? failed(failure, error) : {};
-        this.finishRun(signal, { error, result: null, resultSql: null, sort: [], sortable: false, ...more });
+        const detail = (failure as { detail?: unknown } | null)?.detail;
+        const errorDetail = typeof detail === 'string' && detail !== '' ? { of: error, text: detail } : null;
+        this.finishRun(signal, { error, errorDetail, result: null, resultSql: null, sort: [], sortable: false, ...more });
       },
     );
   }

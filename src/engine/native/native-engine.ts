@@ -11,7 +11,7 @@ import type {
 } from '../../shared';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import { countHandleRows } from '../count';
-import { ImportCancelledError, QueryCancelledError } from '../errors';
+import { FileChangedError, ImportCancelledError, QueryCancelledError } from '../errors';
 import { tablesInParseTree } from '../parse-tree';
 import { quoteLiteral } from '../../shared';
 import { HandleRegistry, handleId } from '../handles';
@@ -182,6 +182,15 @@ export class NativeEngine implements QueryEngine {
 
   /** Asks the shell for the answer; when `signal` fires, the shell interrupts DuckDB itself. */
   private async cancellableQuery(executed: string, limit: number | null, signal?: CancelSignal): Promise<NativeQueryAnswer> {
+    try {
+      return await this.bridgeQuery(executed, limit, signal);
+    } catch (failure) {
+      // The shell sends a changed file's sentence and DuckDB's text as one message.
+      throw (failure instanceof Error && FileChangedError.fromText(failure.message)) || failure;
+    }
+  }
+
+  private async bridgeQuery(executed: string, limit: number | null, signal?: CancelSignal): Promise<NativeQueryAnswer> {
     if (!signal) return this.bridge.query(executed, limit);
     if (signal.cancelled) throw new QueryCancelledError();
     // The statement stops computing at once, and the next one does not wait behind it.
@@ -261,7 +270,7 @@ export class NativeEngine implements QueryEngine {
       const off = this.bridge.onBatch(id, (batch, error) => {
         if (ended) return;
         if (error) {
-          delivery = delivery.then(() => end(new Error(error)));
+          delivery = delivery.then(() => end(FileChangedError.fromText(error) ?? new Error(error)));
           return delivery;
         }
         if (!batch) return;
