@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { EngineDetails } from '../EngineDetails';
 import './FailureNote.css';
 
 export interface FailureNoteProps {
@@ -17,12 +18,7 @@ export function FailureNote({ text, detail, className, children }: FailureNotePr
   return (
     <div className="failure-note">
       <p className={className}>{text}</p>
-      {detail !== undefined && (
-        <details className="failure-note-details">
-          <summary>Details</summary>
-          <pre>{detail}</pre>
-        </details>
-      )}
+      {detail !== undefined && <EngineDetails className="failure-note-details" text={detail} />}
       {children}
     </div>
   );
