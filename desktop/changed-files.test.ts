@@ -185,16 +185,25 @@ describe('what a changed file leaves alone', () => {
     await engine.unregister(moved.id);
   });
 
-  it('a table read again is read as its file is now', async () => {
+  it('a table opened again is read as its file is now, a log file still as lines', async () => {
     const handle = await opened('again.csv', 'a,b\n1,x\n');
     await writeFile(path('again.csv'), 'a,b,c\n1,x,true\n2,y,false\n');
     await failure(engine.query(`SELECT * FROM ${handle.name}`, { limit: null }));
-    const again = await engine.reread(handle.id, {});
+    const again = await engine.reopen(handle.id);
+    expect([again.id, again.name, again.sizeBytes]).toEqual([handle.id, handle.name, 25]);
     expect(again.columns.map((c) => c.name)).toEqual(['a', 'b', 'c']);
     expect(await rows(`SELECT * FROM ${handle.name}`)).toEqual([
       ['1', 'x', true],
       ['2', 'y', false],
     ]);
+    const log = await opened('app.log', 'started\nlistening on 8080\n');
+    expect(log.format).toBe('log');
+    await appendFile(path('app.log'), 'stopped, code 0\n');
+    await failure(engine.query(`SELECT * FROM ${log.name}`, { limit: null }));
+    const lines = await engine.reopen(log.id);
+    expect(lines.format).toBe('log');
+    expect((await rows(`SELECT * FROM ${log.name}`)).map((row) => row.at(-1))).toEqual(['started', 'listening on 8080', 'stopped, code 0']);
     await engine.unregister(handle.id);
+    await engine.unregister(log.id);
   });
 });

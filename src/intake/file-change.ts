@@ -75,12 +75,13 @@ export type Reopening = 'open' | 'add';
  */
 export function changedFileSentence(fileName: string, how: Reopening, change: { gone: boolean; found?: string | null }): string {
   const verb = how === 'open' ? 'opened' : 'added';
-  const again = how === 'open' ? 'Open it again' : 'Add it again';
+  // The browser cannot read the file anew by itself: the user hands it over again, in place of its table.
+  const again = how === 'open' ? 'Open it again' : 'Remove its table and add the file again';
   if (change.gone) return `${fileName} was moved or deleted since it was ${verb}. ${again} from where it is now.`;
   if (change.found) return `${fileName} has changed since it was ${verb}: ${change.found}. ${again} to read it as it is now.`;
   return how === 'open'
     ? `${fileName} has changed since it was opened, and its table still reads it as it was then. Open it again to read it as it is now.`
-    : `${fileName} has changed since it was added, and the browser no longer lets the page read it. Add it again to read it as it is now.`;
+    : `${fileName} has changed since it was added, and the browser no longer lets the page read it. ${again} to read it as it is now.`;
 }
 
 const changedSentence = /^.+ (?:has changed since it was (?:opened|added)|was moved or deleted since it was (?:opened|added))\b.*\b(?:as it is now|from where it is now)\.$/;

@@ -202,6 +202,9 @@ export interface WorkbenchApi {
   previewTable(table: TableHandle): void;
   /** Reads a delimited table's file again with another header or delimiter; its entry shows the outcome. */
   rereadTable(id: string, choice: ReadChoice): void;
+  /** Reads a table's file again as it is on disk now (after it changed); only where files are opened by path. */
+  reopenTable(id: string): void;
+  readonly canReopen: boolean;
   /** Whether the engine can read a table's file another way. */
   readonly canReread: boolean;
   clearError(): void;

@@ -518,12 +518,26 @@ export class Workbench implements WorkbenchApi {
     return typeof this.held?.reread === 'function';
   }
 
+  get canReopen(): boolean {
+    return typeof this.held?.reopen === 'function';
+  }
+
   rereadTable = (id: string, choice: ReadChoice): void => {
+    this.readAgain(id, (engine) => engine.reread?.(id, choice));
+  };
+
+  reopenTable = (id: string): void => {
+    this.readAgain(id, (engine) => engine.reopen?.(id));
+  };
+
+  private readAgain(id: string, work: (engine: QueryEngine) => Promise<TableHandle> | undefined): void {
     const engine = this.held;
     const table = this.state.tables.find((t) => t.id === id);
-    if (!engine?.reread || !table || this.state.rereading !== null) return;
+    if (!engine || !table || this.state.rereading !== null) return;
+    const reading = work(engine);
+    if (!reading) return;
     this.update({ rereading: id });
-    engine.reread(id, choice).then(
+    reading.then(
       () => {
         if (this.held !== engine) return;
         // The columns may be others now: a profile of the old ones would mislead, and so would its pictures.
@@ -544,7 +558,7 @@ export class Workbench implements WorkbenchApi {
         });
       },
     );
-  };
+  }
 
   removeTable = (id: string): void => {
     const engine = this.held;

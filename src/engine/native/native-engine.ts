@@ -138,14 +138,28 @@ export class NativeEngine implements QueryEngine {
   }
 
   /** The shell makes the view again with the choice; the handle keeps its id and name. */
-  async reread(id: string, choice: ReadChoice): Promise<TableHandle> {
+  reread(id: string, choice: ReadChoice): Promise<TableHandle> {
+    return this.readAgain(id, (handle) => mergedChoice(handle, choice));
+  }
+
+  /**
+   * Reads the file again as it is now. A log file read as lines is read so again: any choice would
+   * read it as delimited text.
+   */
+  reopen(id: string): Promise<TableHandle> {
+    return this.readAgain(id, (handle) => (handle.format === 'log' ? undefined : mergedChoice(handle, {})));
+  }
+
+  private async readAgain(id: string, choiceOf: (handle: TableHandle) => ReadChoice | undefined): Promise<TableHandle> {
     await this.init();
     const handle = this.handles.get(id);
     if (!handle) throw new Error(`No table registered with id ${id}`);
-    const answer = await this.bridge.register(handle.locator, handle.name, mergedChoice(handle, choice));
+    const choice = choiceOf(handle);
+    const answer = await (choice ? this.bridge.register(handle.locator, handle.name, choice) : this.bridge.register(handle.locator, handle.name));
     const { rowCount: _count, notes: _notes, dialect: _dialect, ...kept } = handle;
     const next: TableHandle = {
       ...kept,
+      ...(typeof answer.sizeBytes === 'number' && Number.isFinite(answer.sizeBytes) ? { sizeBytes: answer.sizeBytes } : {}),
       format: answer.format,
       columns: answer.columns,
       ...(answer.notes && answer.notes.length > 0 ? { notes: answer.notes } : {}),

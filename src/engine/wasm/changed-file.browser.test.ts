@@ -26,7 +26,7 @@ describe('a file changed on disk after it was added', () => {
     expect((await engine.query(`SELECT * FROM ${orders.name}`, { limit: null })).rows).toEqual([['1', 'pen'], ['2', 'ink']]);
 
     await changing.change('id,item\n1,pen\n2,ink\n3,nib\n');
-    const sentence = 'orders.csv has changed since it was added, and the browser no longer lets the page read it. Add it again to read it as it is now.';
+    const sentence = 'orders.csv has changed since it was added, and the browser no longer lets the page read it. Remove its table and add the file again to read it as it is now.';
     const failed = await failure(engine.query(`SELECT count(*) FROM ${orders.name}`, { limit: null }));
     expect(failed.message).toBe(sentence);
     expect(failed.detail).toMatch(/NotReadableError/);
@@ -36,7 +36,7 @@ describe('a file changed on disk after it was added', () => {
 
     await changing.remove();
     expect((await failure(engine.query(`SELECT * FROM ${orders.name}`, { limit: null }))).message).toBe(
-      'orders.csv was moved or deleted since it was added. Add it again from where it is now.',
+      'orders.csv was moved or deleted since it was added. Remove its table and add the file again from where it is now.',
     );
     await engine.unregister(orders.id);
     await engine.unregister(kept.id);

@@ -24,7 +24,7 @@ describe('a failed run', () => {
     await orders.change('id,item\n1,pen\n2,ink\n3,nib\n');
     workbench.run('SELECT * FROM orders');
     const state = await until(workbench, (s) => !s.running && s.error !== null);
-    expect(state.error).toBe('orders.csv has changed since it was added, and the browser no longer lets the page read it. Add it again to read it as it is now.');
+    expect(state.error).toBe('orders.csv has changed since it was added, and the browser no longer lets the page read it. Remove its table and add the file again to read it as it is now.');
     const detail = state.errorDetail?.of === state.error ? state.errorDetail.text : undefined;
     await page.viewport(900, 480);
     const { host } = await mount(<ResultGrid result={null} running={false} error={state.error} errorDetail={detail} />, 'width: 760px; height: 380px; display: flex; flex-direction: column');
