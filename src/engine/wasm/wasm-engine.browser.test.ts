@@ -242,6 +242,36 @@ describe('cancel', () => {
   });
 });
 
+describe('a stream left before its end', () => {
+  // Sorting keeps every row in DuckDB's buffers until the result is let go of.
+  const sorted = `SELECT i, repeat('x', 40) || i::VARCHAR AS s FROM range(1000000) t(i) ORDER BY hash(i)`;
+  const ways: [string, (signal: ReturnType<typeof createCancelSignal>) => void, string][] = [
+    ['cancelled', (signal) => signal.cancel(), 'ended'],
+    ['stopped by a consumer that fails', () => {
+      throw new Error('The disk is full.');
+    }, 'The disk is full.'],
+  ];
+
+  it.each(ways)('when %s, lets go of its result before it ends, with no statement after it', async (_, leave, outcome) => {
+    const before = await engine.memoryInUse();
+    const signal = createCancelSignal();
+    let held = 0;
+    const run = engine.stream(
+      sorted,
+      async () => {
+        held = await engine.memoryInUse();
+        leave(signal);
+      },
+      { signal },
+    );
+    expect(await run.then(() => 'ended', (failure: Error) => failure.message)).toBe(outcome);
+    const after = await engine.memoryInUse();
+    expect(held - before).toBeGreaterThan(30e6);
+    expect(after - before).toBeLessThan((held - before) / 10);
+    expect((await engine.query('SELECT 2 AS two')).rows).toEqual([[2]]);
+  });
+});
+
 describe('a start whose engine files do not load', () => {
   it.each([
     ['engine module', { mainModule: './duckdb/missing-engine.wasm' }],
