@@ -43,6 +43,7 @@ import { queryCap, shapedResult, streamedSql } from '../results';
 import { resolveBundle, shippedBundle, startWorker } from './bundle';
 import type { EngineBundle } from './bundle';
 import { FifoLock } from '../lock';
+import { readingProgress, waitingProgress } from '../progress';
 import { mergedChoice, withWidening } from '../rereading';
 import { statementPlan } from '../../intake';
 
@@ -333,8 +334,23 @@ export class WasmEngine implements QueryEngine {
     if (file.size > this.capabilities.maxFileBytes) {
       throw new FileTooLargeError(file.size, this.capabilities.maxFileBytes, 'wasm');
     }
-    // One registration at a time, so two files never choose the same view name.
-    return this.lock.run(() => this.registerNow(file, source.name, options));
+    // One registration at a time, so two files never choose the same view name. One behind other
+    // work says that it waits, and a cancel then takes it out of the queue at once.
+    let waited = false;
+    return this.lock.run(
+      () => {
+        if (waited) options.onProgress?.(readingProgress(file.size));
+        return this.registerNow(file, source.name, options);
+      },
+      {
+        onWait: () => {
+          waited = true;
+          options.onProgress?.(waitingProgress(file.size));
+        },
+        signal: options.signal,
+        leaving: () => new ImportCancelledError(),
+      },
+    );
   }
 
   /** Statements answered in display values, and the file's first bytes: what reading a file needs. */
