@@ -1,5 +1,6 @@
 import type { TableProfile } from '../../profile';
 import type { Exploration } from '../../workbench';
+import { EngineDetails } from '../EngineDetails';
 import './DistinctNote.css';
 
 /** What became of exact distinct counts that did not finish; nothing once they are counted or while they run. */
@@ -34,10 +35,7 @@ export function DistinctNote({ profile, exploration, className, offerRetry, onRe
     <div className="distinct-note">
       <p className={className}>{note}</p>
       {detail !== undefined && (
-        <details className="distinct-note-details">
-          <summary>Details</summary>
-          <pre>{detail}</pre>
-        </details>
+        <EngineDetails className="distinct-note-details" text={detail} />
       )}
       {offerRetry && idle && (
         <button type="button" className="small distinct-note-retry" onClick={onRetry}>
