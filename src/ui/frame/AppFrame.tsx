@@ -12,6 +12,7 @@ import { Sidebar } from '../Sidebar';
 import { useWorkbenchState } from '../use-workbench-state';
 import { BrandMark } from './BrandMark';
 import { ExportMenu } from './ExportMenu';
+import { HistoryIcon } from './HistoryIcon';
 import { NoticeModal } from './NoticeModal';
 import { RuntimePill } from './RuntimePill';
 import { SidebarToggle } from './SidebarToggle';
@@ -96,9 +97,12 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
             className="history-button"
             aria-expanded={historyOpen}
             aria-controls={historyOpen ? 'history-panel' : undefined}
+            aria-label="History"
+            title="History"
             onClick={() => setHistoryOpen((open) => !open)}
           >
-            History
+            <HistoryIcon />
+            <span className="history-button__label">History</span>
           </button>
           <ExportMenu workbench={workbench} state={state} />
           <button

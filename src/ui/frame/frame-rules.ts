@@ -1,5 +1,7 @@
 import type { ExportFormat } from '../../export';
-import type { WorkbenchState } from '../../workbench';
+import type { ExportProgress, WorkbenchState } from '../../workbench';
+import { formatBytes } from '../../shared';
+import { groupDigits } from '../locale';
 
 export interface ExportEntry {
   format: ExportFormat;
@@ -20,8 +22,25 @@ export function exportEntries(formats: readonly ExportFormat[]): readonly Export
   return entries.filter((entry) => formats.includes(entry.format));
 }
 
-export const exportLabel = (exporting: ExportFormat | null): string =>
-  exporting ? `Exporting ${exporting.toUpperCase()}…` : 'Export';
+/** What an export under way writes, said where there is room beside its progress: "Exporting CSV". */
+export const exportingWhat = (exporting: ExportFormat): string => `Exporting ${exporting.toUpperCase()}`;
+
+export const exportLabel = (exporting: ExportFormat | null): string => (exporting ? `${exportingWhat(exporting)}…` : 'Export');
+
+/**
+ * The Export button's label in two: the word a narrow bar has room for, and the rest, which such a
+ * bar shows below it with the progress instead.
+ */
+export function exportLabelParts(exporting: ExportFormat | null): [head: string, tail: string] {
+  const label = exportLabel(exporting);
+  return [label.slice(0, 'Export'.length), label.slice('Export'.length)];
+}
+
+/** "2,048 rows written" as the page writes the file; "12.4 MB written" as the desktop shell does. */
+export function exportProgressText(progress: ExportProgress): string {
+  if (progress.unit === 'bytes') return `${formatBytes(progress.count)} written`;
+  return `${groupDigits(progress.count)} ${progress.count === 1 ? 'row' : 'rows'} written`;
+}
 
 const isBlank = (text: string) => text.trim() === '';
 
