@@ -12,7 +12,7 @@ import { Sidebar } from '../Sidebar';
 import { useWorkbenchState } from '../use-workbench-state';
 import { BrandMark } from './BrandMark';
 import { ExportMenu } from './ExportMenu';
-import { HistoryIcon } from './HistoryIcon';
+import { HistoryIcon, ShareIcon } from './TopBarIcons';
 import { NoticeModal } from './NoticeModal';
 import { RuntimePill } from './RuntimePill';
 import { SidebarToggle } from './SidebarToggle';
@@ -102,17 +102,19 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
             onClick={() => setHistoryOpen((open) => !open)}
           >
             <HistoryIcon />
-            <span className="history-button__label">History</span>
+            <span className="top-bar__word">History</span>
           </button>
           <ExportMenu workbench={workbench} state={state} />
           <button
             type="button"
             className="share-button"
             disabled={!shareEnabled(state)}
+            aria-label="Share"
             title="Share the query, never the data"
             onClick={() => setShareOpen(true)}
           >
-            Share
+            <ShareIcon />
+            <span className="top-bar__word">Share</span>
           </button>
         </div>
       </header>

@@ -61,7 +61,7 @@ export function ExportMenu({ workbench, state }: ExportMenuProps) {
   };
 
   const label = exportLabel(state.exporting);
-  const [head, tail] = exportLabelParts(state.exporting);
+  const [head, format, tail] = exportLabelParts(state.exporting);
 
   return (
     <div className="export-menu">
@@ -99,7 +99,8 @@ export function ExportMenu({ workbench, state }: ExportMenuProps) {
         onClick={() => setOpen((was) => !was)}
       >
         {head}
-        {tail && <span className="export-menu__tail">{tail}</span>}
+        {format && <span className="export-menu__format">{format}</span>}
+        {tail}
         <span className="export-menu__caret" aria-hidden="true">
           ▾
         </span>

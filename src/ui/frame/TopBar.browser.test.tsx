@@ -82,6 +82,12 @@ function topBarProblems(host: HTMLElement): string[] {
       if (!hit || !el.contains(hit)) problems.push(`${name} is under ${hit?.className || hit?.tagName}`);
     }
   }
+  // Everything but an export's own line stands on the bar's one row.
+  const row = boxes.filter(({ el }) => !el.closest('.export-menu__under-way'));
+  const middle = (box: DOMRect) => box.top + box.height / 2;
+  for (const { name, box } of row) {
+    if (Math.abs(middle(box) - middle(row[0].box)) > 2) problems.push(`${name} is off the bar's row`);
+  }
   for (let i = 0; i < boxes.length; i += 1) {
     for (let j = i + 1; j < boxes.length; j += 1) {
       const [a, b] = [boxes[i].box, boxes[j].box];
@@ -134,10 +140,11 @@ describe('the top bar at every width', () => {
     await shown(() => writes === 3 && host.querySelector('.export-menu__progress')?.textContent === '4,096 rows written');
     await page.viewport(320, 640);
     expect(await tabOrder(host)).toEqual(['Hide the sidebar', 'Run', 'History', 'Cancel export', 'Exporting NDJSON…', 'Share']);
-    // The narrow bar shows "Export"; the whole label stays the button's name and text.
+    // The narrow bar shows "Exporting…"; the whole label stays the button's name and text.
     const exportButton = [...host.querySelectorAll('button')].find((b) => nameOf(b) === 'Exporting NDJSON…')!;
     expect(exportButton.textContent).toBe('Exporting NDJSON…▾');
-    expect(exportButton.innerText.replace('▾', '').trim()).toBe('Export');
+    expect(exportButton.innerText.replace('▾', '').trim()).toBe('Exporting…');
+    expect(host.querySelector('.export-menu__under-way')!.textContent).toBe('Exporting NDJSON4,096 rows writtenCancel');
 
     // The run waits for the export: both Cancels are in the bar at once, and Export waits for the run.
     workbench.run();

@@ -31,9 +31,10 @@ describe('frame rules', () => {
     ['parquet', 'Exporting PARQUET…'],
   ] as const)('labels the Export button for %s', (format, label) => {
     expect(exportLabel(format)).toBe(label);
-    // A narrow bar shows the head alone; together they are the whole label.
-    const [head, tail] = exportLabelParts(format);
-    expect([head, head + tail]).toEqual(['Export', label]);
+    // A narrow bar leaves the format out, and keeps a word of the whole label.
+    const [head, , tail] = exportLabelParts(format);
+    expect(label.split(' ')[0].replace('…', '')).toBe(head);
+    expect(head + tail).toBe(format ? 'Exporting…' : 'Export');
   });
 
   it.each([

@@ -23,17 +23,16 @@ export function exportEntries(formats: readonly ExportFormat[]): readonly Export
 }
 
 /** What an export under way writes, said where there is room beside its progress: "Exporting CSV". */
-export const exportingWhat = (exporting: ExportFormat): string => `Exporting ${exporting.toUpperCase()}`;
+export const exportingWhat = (exporting: ExportFormat): string => exportLabelParts(exporting).slice(0, 2).join('');
 
-export const exportLabel = (exporting: ExportFormat | null): string => (exporting ? `${exportingWhat(exporting)}…` : 'Export');
+export const exportLabel = (exporting: ExportFormat | null): string => exportLabelParts(exporting).join('');
 
 /**
- * The Export button's label in two: the word a narrow bar has room for, and the rest, which such a
- * bar shows below it with the progress instead.
+ * The Export button's label in three: a narrow bar shows the first and the last ("Exporting…"),
+ * and says what is exported below it instead, by the progress.
  */
-export function exportLabelParts(exporting: ExportFormat | null): [head: string, tail: string] {
-  const label = exportLabel(exporting);
-  return [label.slice(0, 'Export'.length), label.slice('Export'.length)];
+export function exportLabelParts(exporting: ExportFormat | null): [head: string, format: string, tail: string] {
+  return exporting ? ['Exporting', ` ${exporting.toUpperCase()}`, '…'] : ['Export', '', ''];
 }
 
 /** "2,048 rows written" as the page writes the file; "12.4 MB written" as the desktop shell does. */
