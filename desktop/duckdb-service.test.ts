@@ -301,6 +301,26 @@ describe('a delimited file being registered', () => {
   });
 });
 
+describe('a registration behind a stream that holds the connection', () => {
+  it('says it waits, and a cancel fails it at once, before the stream ends; one not cancelled reads afterwards', async () => {
+    const path = join(dir, 'queued.csv');
+    await writeFile(path, 'a\n1\n');
+    // A stream nobody reads holds the connection until it is cancelled.
+    const stream = await bridge.streamStart('SELECT 1', null);
+    const leaving = bridge.register(path, 'leaving', undefined, 'leaving-run').then(() => 'registered', (failure: Error) => failure.message);
+    const staying = bridge.register(path, 'staying', undefined, 'staying-run');
+    expect(bridge.registerProgress('leaving-run')).toEqual({ done: 0, total: 0, unit: 'waiting' });
+    bridge.registerCancel('leaving-run');
+    expect(await leaving).toBe(registrationCancelledMessage);
+    expect(bridge.registerProgress('staying-run')).toEqual({ done: 0, total: 0, unit: 'waiting' });
+    bridge.streamCancel(stream);
+    expect((await staying).columns.map((c) => c.name)).toEqual(['a']);
+    const views = await bridge.query("SELECT view_name FROM duckdb_views() WHERE view_name IN ('leaving', 'staying')", null);
+    expect(views.rows).toEqual([['staying']]);
+    await bridge.unregister('staying');
+  });
+});
+
 describe('texts without a result', () => {
   it.each(['', '   ', '-- only a note', ';'])('answers %j with an empty result, whole or streamed', async (sql) => {
     expect(await bridge.query(sql, null)).toMatchObject({ columns: [], rows: [] });

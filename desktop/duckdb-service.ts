@@ -38,7 +38,8 @@ import { badJsonLines } from './json-lines';
 import { DetectionProcessError, rowsInSeparateProcess, separateDetectionBytes } from './json-detect';
 import { planJsonReading } from './json-plan';
 import type { JsonPlanIo } from './json-plan';
-import { FifoLock, describedColumns, firstMalformedRecord } from '../src/engine';
+import { FifoLock, describedColumns, firstMalformedRecord, readingProgress, waitingProgress } from '../src/engine';
+import type { Turn } from '../src/engine';
 import { describeTypeName } from './type-names';
 
 export interface DuckDBServiceOptions {
@@ -319,11 +320,28 @@ export class DuckDBService implements NativeService {
     const key = typeof runId === 'string' ? runId : undefined;
     if (key !== undefined) this.registrations.set(key, registration);
     const signal = registration.controller.signal;
-    const work = this.exclusive((connection) => {
+    // One that waits behind other work says so, and a cancel then takes it out of the queue at once.
+    const turn: Turn = {
+      onWait: () => {
+        registration.progress = waitingProgress(0);
+      },
+      signal: {
+        onCancel: (listener) => {
+          if (signal.aborted) listener();
+          else signal.addEventListener('abort', listener, { once: true });
+          return () => signal.removeEventListener('abort', listener);
+        },
+      },
+      leaving: () => signal.reason,
+    };
+    const work = this.queue.run(async () => {
       signal.throwIfAborted();
+      const connection = await this.connection();
+      // Its turn has come: from now on it reads, and says so even where it cannot tell how far.
+      if (registration.progress?.unit === 'waiting') registration.progress = readingProgress(registration.progress.total);
       const task = () => this.registerNow(connection, path, view, choice, registration);
       return key === undefined ? task() : this.interruptible(`register:${key}`, connection, task);
-    });
+    }, turn);
     return work.finally(() => {
       if (key !== undefined && this.registrations.get(key) === registration) this.registrations.delete(key);
     });
@@ -359,7 +377,7 @@ export class DuckDBService implements NativeService {
       // Finding a delimited file's dialect and types reads it (the whole of a small one) without
       // telling how far it has come: the registration says it is under way, so it can be cancelled.
       if (guess.format === 'csv' || guess.format === 'tsv' || (choice && guess.format === 'log')) {
-        registration.progress = { done: 0, total: file.sizeBytes, unit: 'unmeasured' };
+        registration.progress = readingProgress(file.sizeBytes);
       }
       // Arrow files are loaded into a table named after the view, so two views of one file never
       // share (or drop) each other's table.

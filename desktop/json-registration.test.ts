@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImportCancelledError, NativeEngine } from '../src/engine';
+import { holdEngine } from '../src/engine/cancel.fixture';
 import { connectNativeService } from '../src/shell';
 import type { SocketLike } from '../src/shell';
 import { createCancelSignal, quoteLiteral } from '../src/shared';
@@ -123,18 +124,26 @@ describe('a large JSON file registered in the desktop app', () => {
     await engine.unregister(handle.id);
   });
 
-  it('cancelled while it waits for the connection, never reads the file', async () => {
-    const query = createCancelSignal();
-    const long = engine.query('SELECT count(*) FROM range(100000000000)', { signal: query }).catch((failure: unknown) => failure);
+  it('while it waits for the connection, says so, and a cancel fails it at once without reading the file', async () => {
+    // A stream that holds its first batch keeps the shell's connection until it is cancelled.
+    const letGo = await holdEngine(engine);
     const signal = createCancelSignal();
     const seen: LoadProgress[] = [];
-    const registering = engine.registerFile(source(files.late), { signal, onProgress: (progress) => seen.push(progress) });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    let heard: () => void = () => {};
+    const waiting = new Promise<void>((resolve) => (heard = resolve));
+    const registering = engine.registerFile(source(files.late), {
+      signal,
+      onProgress: (progress) => {
+        seen.push(progress);
+        if (progress.unit === 'waiting') heard();
+      },
+    });
+    await waiting;
     signal.cancel();
-    query.cancel();
+    // It fails while the stream still holds the connection.
     await expect(registering).rejects.toBeInstanceOf(ImportCancelledError);
-    await long;
-    expect(seen).toEqual([]);
+    await letGo();
+    expect(seen.map((progress) => progress.unit)).toEqual(seen.map(() => 'waiting'));
     expect(engine.tables()).toEqual([]);
     expect(await rows('SELECT 42 AS x')).toEqual([[42]]);
   });

@@ -65,3 +65,33 @@ export async function cancelTenTimes(engine: QueryEngine): Promise<number> {
   expect(await Promise.all(outcomes)).toEqual(Array(10).fill('cancelled'));
   return answered;
 }
+
+/**
+ * Streams a result of minutes and holds its first batch, so that the engine is busy with it: work
+ * asked for meanwhile waits. The function it gives back cancels the stream and waits for its end.
+ */
+export async function holdEngine(engine: QueryEngine): Promise<() => Promise<void>> {
+  const signal = createCancelSignal();
+  let holding: () => void = () => {};
+  let letGo: () => void = () => {};
+  const held = new Promise<void>((resolve) => (holding = resolve));
+  const gate = new Promise<void>((resolve) => (letGo = resolve));
+  const stream = engine.stream(
+    'SELECT * FROM range(100000000000) t(i)',
+    async () => {
+      holding();
+      await gate;
+    },
+    { signal },
+  );
+  const ended = stream.then(() => {
+    throw new Error('The stream ended before it held the engine.');
+  });
+  await Promise.race([held, ended]);
+  ended.catch(() => undefined);
+  return async () => {
+    signal.cancel();
+    letGo();
+    await stream;
+  };
+}

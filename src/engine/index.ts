@@ -29,4 +29,6 @@ export { halfFloat, int128 } from './binary-numbers';
 export { typeFieldName } from './type-text';
 export { describedColumns } from './handles';
 export { FifoLock } from './lock';
+export type { Turn } from './lock';
+export { readingProgress, waitingProgress } from './progress';
 export { firstMalformedRecord } from './wasm';

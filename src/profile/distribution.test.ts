@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { TableHandle } from '../shared';
 import { useNativeEngine } from '../workbench/native.fixture';
 import { binsFor } from './bins';
-import { distributionJobs, histogramSql, readHistograms, readTopValues, topValuesSql } from './distribution';
+import { distributionJobs, groupedDistinct, histogramSql, readHistograms, readTopValues, topValuesSql } from './distribution';
 import type { ColumnDistribution } from './distribution';
 import { expectDistributionsHoldUp } from './distribution.fixture';
 import { profileTable } from './profiler';
 import { typedColumnsSql } from './summary.fixture';
+import { cellNumber } from './cells';
+import { quoteIdentifier } from '../shared';
 
 const native = useNativeEngine();
 const run = (sql: string) => native().query(sql, { limit: null });
@@ -54,5 +56,24 @@ describe('distributions on native DuckDB', () => {
       flag: 'top', list: 'distinct', rec: 'distinct', never: 'top', gappy: 'histogram',
     });
     await expectDistributionsHoldUp(run, profile, drawn);
+  });
+
+  it('finds, in a grouping of every value, exactly the distinct values count(DISTINCT …) counts, nulls left out', async () => {
+    await run(`CREATE OR REPLACE VIEW typed AS ${typedColumnsSql}`);
+    // values that compare equal yet print apart, or print alike yet differ
+    await run(`CREATE OR REPLACE VIEW odd AS SELECT * FROM (VALUES
+      (0.0::DOUBLE, 'a', [1, NULL]), (-0.0, 'a ', [1, NULL]), ('nan'::DOUBLE, '', NULL), ('nan', NULL, [NULL]),
+      (NULL, 'A', []), ('-nan'::DOUBLE, 'a', [])) v("x y", s, l)`);
+    for (const view of ['typed', 'odd']) {
+      const columns = (await run(`DESCRIBE ${view}`)).rows.map((row) => String(row[0]));
+      for (const name of columns) {
+        const ref = quoteIdentifier(name);
+        const [nonNull, distinct] = (await run(`SELECT count(${ref}), count(DISTINCT ${ref}) FROM ${view}`)).rows[0].map((cell) => cellNumber(cell)!);
+        const grouped = readTopValues(await run(topValuesSql(view, name)));
+        expect(groupedDistinct(grouped, nonNull), `${view}.${name}`).toBe(distinct);
+        // a grouping that does not hold every value settles nothing
+        expect(groupedDistinct(grouped, nonNull + 1)).toBeUndefined();
+      }
+    }
   });
 });

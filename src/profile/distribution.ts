@@ -30,12 +30,15 @@ export type ColumnDistribution =
       otherValues: number;
       /** Rows holding one of those other values. */
       otherRows: number;
+      /** Whether the engine said how many groups there were in all and how many rows they held. */
+      complete: boolean;
     }
   /** Every value is different: no bar would rise above another. */
   | { kind: 'distinct' }
   /** Nothing but nulls. */
   | { kind: 'empty' }
-  | { kind: 'failed'; message: string };
+  /** The engine refused: why, as a sentence, and its whole text where that says more. */
+  | { kind: 'failed'; message: string; detail?: string };
 
 /** One statement of the explorer's work, and the columns it answers for. */
 export type DistributionJob =
@@ -148,10 +151,29 @@ export function readTopValues(result: QueryResult): ColumnDistribution {
     count: cellNumber(row[1]) ?? 0,
   }));
   const first = result.rows[0];
-  const distinct = first ? (cellNumber(first[2]) ?? values.length) : 0;
-  const rows = first ? (cellNumber(first[3]) ?? 0) : 0;
+  const counted = first ? cellNumber(first[2]) : 0;
+  const held = first ? cellNumber(first[3]) : 0;
+  const distinct = counted ?? values.length;
+  const rows = held ?? 0;
   const shown = values.reduce((sum, value) => sum + value.count, 0);
-  return { kind: 'top', values, otherValues: Math.max(0, distinct - values.length), otherRows: Math.max(0, rows - shown) };
+  return {
+    kind: 'top',
+    values,
+    otherValues: Math.max(0, distinct - values.length),
+    otherRows: Math.max(0, rows - shown),
+    complete: counted !== undefined && held !== undefined && counted >= values.length && held >= shown,
+  };
+}
+
+/**
+ * The exact number of distinct values a grouping found, where it is exact: the engine counted every
+ * group, and the groups hold every one of the column's values (`nonNull`, nulls left out as
+ * count(DISTINCT …) leaves them out). Otherwise nothing.
+ */
+export function groupedDistinct(distribution: ColumnDistribution | undefined, nonNull: number): number | undefined {
+  if (distribution?.kind !== 'top' || !distribution.complete) return undefined;
+  const rows = distribution.values.reduce((sum, value) => sum + value.count, 0) + distribution.otherRows;
+  return rows === nonNull ? distribution.values.length + distribution.otherValues : undefined;
 }
 
 const plainNumber = /^-?\d+(\.\d+)?$/;

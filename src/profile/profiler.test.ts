@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { TableHandle } from '../shared';
 import { useNativeEngine } from '../workbench/native.fixture';
-import { confirmDistinct, profileTable, withDistinctCheck } from './profiler';
+import { cellNumber } from './cells';
+import { groupedDistinct, readTopValues, topValuesSql } from './distribution';
+import { confirmDistinct, profileTable, withDistinctCheck, withDistinctCounts } from './profiler';
 import { countsInBitmap, headUniqueSql, summarySql } from './summary-sql';
 import type { TableProfile } from './types';
 import { summaryMatchesSql, typedColumnsSql } from './summary.fixture';
@@ -93,6 +95,52 @@ describe('the one-pass summary', () => {
     }
     expect(withDistinctCheck(counted, { status: 'stopped' })).toBe(counted);
     expect(await confirmDistinct(native(), counted)).toBe(counted);
+  });
+
+  it('takes a waiting column’s exact count from its grouping as from the exact count; the count then counts only the others', async () => {
+    // past the head of 10 000 rows: token never repeats but has nulls, code repeats, n never repeats
+    const table = await view(
+      'settled',
+      `SELECT range AS n, CASE WHEN range > 10000 AND range % 7 = 0 THEN NULL ELSE 't' || range END AS token, md5((range % 28000)::VARCHAR) AS code
+       FROM range(30000)`,
+    );
+    const engine = native();
+    const failed = withDistinctCheck(await profileTable(engine, table), { status: 'failed', message: 'x' });
+    expect(failed.columns.map((c) => c.flags)).toEqual([['no-nulls', 'unique-unchecked'], ['unique-unchecked'], ['no-nulls', 'unique-unchecked']]);
+    const grouped = async (name: string) => {
+      const column = failed.columns.find((c) => c.name === name)!;
+      const count = groupedDistinct(readTopValues(await engine.query(topValuesSql('settled', name), { limit: null })), failed.rowCount - column.nullCount);
+      return [name, count!] as const;
+    };
+    const settled = withDistinctCounts(failed, new Map([await grouped('token'), await grouped('code')]));
+    const exact = (await engine.query('SELECT count(DISTINCT token), count(DISTINCT code) FROM settled', { limit: null })).rows[0].map((cell) => cellNumber(cell));
+    expect(settled.columns.map((c) => [c.name, c.flags, c.distinctCount, c.distinctPending])).toEqual([
+      ['n', ['no-nulls', 'unique-unchecked'], undefined, true],
+      ['token', ['unique'], exact[0], undefined],
+      ['code', ['no-nulls'], exact[1], undefined],
+    ]);
+    expect(exact).toEqual([30000 - 2857, 28000]);
+    // n still waits, so the note on its count stays; counting again counts n alone
+    expect(settled.distinctCheck).toEqual({ status: 'failed', message: 'x' });
+    const seen: string[] = [];
+    const query = engine.query.bind(engine);
+    engine.query = (sql, options) => {
+      seen.push(sql);
+      return query(sql, options);
+    };
+    let counted;
+    try {
+      counted = await confirmDistinct(engine, settled);
+    } finally {
+      engine.query = query;
+    }
+    expect(seen).toEqual(["SELECT coalesce(bit_count(bitstring_agg(n, CAST('0' AS BIGINT), CAST('29999' AS BIGINT))), 0) AS d_0\nFROM settled"]);
+    expect(counted.distinctCheck).toBeUndefined();
+    expect(counted.columns.map((c) => c.flags.at(-1))).toEqual(['unique', 'unique', 'no-nulls']);
+    // once the grouping settles the last waiting column, nothing is left to count
+    const last = withDistinctCounts(withDistinctCounts(failed, new Map([await grouped('token')])), new Map([['n', 30000], ['code', exact[1]!]]));
+    expect(last.distinctCheck).toBeUndefined();
+    expect(await confirmDistinct(engine, last)).toBe(last);
   });
 
   it('gives the figures and flags of the summary with the counts folded in, and its distinct counts wherever the estimate is in doubt', async () => {

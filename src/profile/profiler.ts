@@ -67,19 +67,35 @@ export async function confirmDistinct(
     pending.map((column) => ({ ...column, nonNull: profile.rowCount - column.nullCount })),
   );
   const row = (await engine.query(sql, { limit: null, signal: options.signal })).rows[0] ?? [];
-  const counts = new Map(pending.map((column, index) => [column, cellNumber(row[index])]));
-  if ([...counts.values()].some((count) => count === undefined)) throw new Error('The exact distinct counts came back incomplete.');
+  const counts = new Map<string, number>();
+  pending.forEach((column, index) => {
+    const count = cellNumber(row[index]);
+    if (count === undefined) throw new Error('The exact distinct counts came back incomplete.');
+    counts.set(column.name, count);
+  });
+  return withDistinctCounts(profile, counts);
+}
+
+/**
+ * The profile with exact distinct counts of waiting columns, however they were counted, and the
+ * flags they decide. Once no column waits, the profile no longer says its counts are missing; the
+ * columns still waiting keep the state of their count.
+ */
+export function withDistinctCounts(profile: TableProfile, counts: ReadonlyMap<string, number>): TableProfile {
+  let changed = false;
   const columns = profile.columns.map((column) => {
-    const count = counts.get(column);
+    const count = column.distinctPending ? counts.get(column.name) : undefined;
     if (count === undefined) return column;
+    changed = true;
     const counted: ColumnProfile = { ...column, distinctCount: count };
     delete counted.distinctPending;
     counted.flags = columnFlags(counted, profile.rowCount);
     return counted;
   });
-  const confirmed: TableProfile = { ...profile, columns };
-  delete confirmed.distinctCheck;
-  return confirmed;
+  if (!changed) return profile;
+  const next: TableProfile = { ...profile, columns };
+  if (!columns.some((column) => column.distinctPending)) delete next.distinctCheck;
+  return next;
 }
 
 /**

@@ -93,13 +93,14 @@ export interface CancelSignal {
 
 /**
  * How far the registration of a file has come, while the engine reads it into memory or reads it
- * through. 'unmeasured' says only that the reading is under way: done and total are then 0 and the
- * file's size.
+ * through. 'unmeasured' says only that the reading is under way, 'waiting' that it has not begun,
+ * the engine busy with work asked for before it: done is then 0 and total the file's size (0 where
+ * the engine does not know it yet).
  */
 export interface LoadProgress {
   done: number;
   total: number;
-  unit: 'bytes' | 'row groups' | 'unmeasured';
+  unit: 'bytes' | 'row groups' | 'unmeasured' | 'waiting';
   /**
    * Which reading of the file this is, from 2; absent for the first. A value found late did not
    * fit its column, so the file is read again from its start with the column widened.

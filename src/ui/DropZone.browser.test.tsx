@@ -4,7 +4,8 @@ import { act } from 'react';
 import { Workbench, type BlobFile, type DesktopService, type PathEntry } from '../workbench';
 import { DropZone, LoadErrors, LoadProgress, acceptedExtensions } from '.';
 import { until } from '../workbench/workbench.fixture';
-import { mount, shown, unmount } from './screen.fixture';
+import { mount, shootBothThemes, shown, unmount } from './screen.fixture';
+import { holdEngine } from '../engine/cancel.fixture';
 import './theme.css';
 
 const workbenches: Workbench[] = [];
@@ -210,5 +211,30 @@ describe('LoadProgress', () => {
     await shown(() => host.querySelector('.load-progress') === null);
     const state = await until(workbench, (s) => s.loadingFiles.length === 0);
     expect(state.tables).toEqual([]);
+  });
+
+  it('shows files waiting for the engine, each with a Cancel that takes it away', async () => {
+    const workbench = new Workbench();
+    workbenches.push(workbench);
+    await until(workbench, (s) => s.ready);
+    const letGo = await holdEngine(workbench.engine!);
+    const { host } = await mount(<LoadProgress workbench={workbench} />, 'width: 300px');
+    workbench.addBlobs([new File(['a\n1\n'], 'first.csv'), new File(['b\n2\n'], 'second.csv')]);
+    await shown(() => host.querySelectorAll('.load-progress').length === 2);
+    const entries = [...host.querySelectorAll('.load-progress')];
+    expect(entries.map((entry) => entry.querySelector('.load-progress-done')?.textContent)).toEqual(Array(2).fill('Waiting for other work to finish…'));
+    const bars = entries.map((entry) => entry.querySelector('progress')!);
+    expect(bars.map((bar) => [bar.getAttribute('aria-label'), bar.position])).toEqual([['Waiting to read first.csv', 0], ['Waiting to read second.csv', 0]]);
+    await shootBothThemes('../../e2e/screenshots/load-waiting', host);
+    for (const name of ['second.csv', 'first.csv']) {
+      const entry = [...host.querySelectorAll('.load-progress')].find((e) => e.textContent?.includes(name))!;
+      await act(async () => (entry.querySelector('.load-progress-cancel') as HTMLButtonElement).click());
+      await shown(() => !host.textContent?.includes(name));
+    }
+    const state = await until(workbench, (s) => s.loadingFiles.length === 0);
+    expect(state.tables).toEqual([]);
+    expect(state.error).toBeNull();
+    await letGo();
+    expect(workbench.engine!.tables()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { formatBytes } from '../shared';
 import type { WorkbenchApi } from '../workbench';
 import { CrossButton } from './CrossButton';
+import { EngineDetails } from './EngineDetails';
 import { useWorkbenchState } from './use-workbench-state';
 import './LoadErrors.css';
 
@@ -28,10 +29,7 @@ export function LoadErrors({ workbench }: { workbench: WorkbenchApi }) {
               </div>
               <div className="load-error-message">{file.error}</div>
               {file.detail && (
-                <details className="load-error-details">
-                  <summary>Details</summary>
-                  <pre>{file.detail}</pre>
-                </details>
+                <EngineDetails className="load-error-details" text={file.detail} />
               )}
             </div>
             <CrossButton label={`Dismiss ${file.name}`} onClick={() => workbench.dismissLoadError(file.name)} />

@@ -5,8 +5,9 @@ import './LoadProgress.css';
 
 /**
  * The files being read whole (the in-browser engine imports JSON and Parquet; the desktop app reads
- * a large JSON file once for its columns, and a delimited one for its dialect and types), each with
- * how far it has come, where that is known, and a way to stop it.
+ * a large JSON file once for its columns, and a delimited one for its dialect and types), and those
+ * waiting for the engine to finish other work, each with how far it has come, where that is known,
+ * and a way to stop it.
  */
 export function LoadProgress({ workbench }: { workbench: WorkbenchApi }) {
   const { loadingFiles } = useWorkbenchState(workbench);
@@ -29,7 +30,7 @@ export function LoadProgress({ workbench }: { workbench: WorkbenchApi }) {
                 className="load-progress-bar"
                 max={1}
                 {...(share === null ? {} : { value: share })}
-                aria-label={share === null ? `Reading ${file.name}` : `Reading ${file.name}: ${done}`}
+                aria-label={barLabel(file.name, file.progress!.unit === 'waiting', share === null ? null : done)}
               />
             </div>
             <button type="button" className="load-progress-cancel" disabled={file.stopping} onClick={() => workbench.cancelLoad(file.name)}>
@@ -40,4 +41,9 @@ export function LoadProgress({ workbench }: { workbench: WorkbenchApi }) {
       })}
     </ul>
   );
+}
+
+function barLabel(name: string, waiting: boolean, done: string | null): string {
+  if (waiting) return `Waiting to read ${name}`;
+  return done === null ? `Reading ${name}` : `Reading ${name}: ${done}`;
 }

@@ -12,6 +12,7 @@ describe('the progress of a file being read into memory', () => {
     [{ done: 1024, total: 2048, unit: 'bytes', pass: 2, reason: 'bad-lines' }, '1.0 KB of 2.0 KB, read again to find the lines that are not JSON', 0.5],
     [{ done: 1024, total: 2048, unit: 'bytes', pass: 3, reason: 'lenient' }, '1.0 KB of 2.0 KB, read again to pass over what could not be read', 0.5],
     [{ done: 0, total: 5e9, unit: 'unmeasured' }, 'Reading…', null],
+    [{ done: 0, total: 5e9, unit: 'waiting' }, 'Waiting for other work to finish…', 0],
   ])('%j reads "%s"', (progress, text, share) => {
     expect(loadProgressText(progress)).toBe(text);
     if (share === null) expect(loadProgressShare(progress)).toBeNull();

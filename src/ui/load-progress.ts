@@ -7,6 +7,7 @@ import type { LoadProgress } from '../shared';
  */
 export function loadProgressText(progress: LoadProgress): string {
   if (progress.unit === 'unmeasured') return 'Reading…';
+  if (progress.unit === 'waiting') return 'Waiting for other work to finish…';
   if (progress.unit === 'row groups') {
     return `${progress.done} of ${progress.total} row group${progress.total === 1 ? '' : 's'}`;
   }
@@ -17,7 +18,7 @@ export function loadProgressText(progress: LoadProgress): string {
   return `${bytes}, read again to widen a column`;
 }
 
-/** The share done, 0 to 1; 0 for an empty total; null when the reading cannot tell. */
+/** The share done, 0 to 1 (0 too before the reading begins, and for an empty total); null when the reading cannot tell. */
 export function loadProgressShare(progress: LoadProgress): number | null {
   if (progress.unit === 'unmeasured') return null;
   return progress.total > 0 ? Math.min(1, progress.done / progress.total) : 0;

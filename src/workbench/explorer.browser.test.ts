@@ -5,7 +5,7 @@ import { airportsCsv, budgetCsv, moviesCsv, weatherCsv } from '../profile/datase
 import { expectDistributionsHoldUp } from '../profile/distribution.fixture';
 import type { TableHandle } from '../shared';
 import type { WorkbenchState } from './types';
-import { until } from './workbench.fixture';
+import { holdStatements, until } from './workbench.fixture';
 import { Workbench } from './workbench';
 
 const open: Workbench[] = [];
@@ -158,5 +158,53 @@ describe('the explorer on DuckDB-WASM', () => {
     // a text column counted unique needs no grouping: it says every value differs
     expect(kinds(state)).toEqual({ id: 'histogram', token: 'distinct', kind: 'top' });
     await expectDistributionsHoldUp(run(workbench), counted, state.explorations.get(table.id)!.distributions);
+  });
+
+  it('takes a waiting column’s exact count from its grouping when the count failed, and counts again only the others', async () => {
+    // past the head of 10 000 rows: id and token never repeat (token has gaps), code repeats
+    const lines = ['id,token,code,kind'];
+    const code = (i: number) => `h${(((i % 28_000) * 2_654_435_761) % 2 ** 32).toString(16)}`;
+    for (let i = 0; i < 30_000; i += 1) lines.push(`${i},${i > 10_000 && i % 7 === 0 ? '' : `token-${(i * 7919) % 30_011}-${i}`},${code(i)},k${i % 3}`);
+    const { workbench, table } = await loaded('tokens.csv', `${lines.join('\n')}\n`);
+    const engine = workbench.engine!;
+    const profiled = (await workbench.profileFor(table))!;
+    expect(profiled.columns.map((c) => c.flags.at(-1))).toEqual(['unique-pending', 'unique-pending', 'unique-pending', 'low-cardinality']);
+    workbench.stopExploring();
+    // the count refused for memory; the groupings that follow it given memory back before they start
+    const limit = cellText((await run(workbench)("SELECT current_setting('memory_limit')")).rows[0][0])!;
+    const held = holdStatements(engine, (sql) => sql.includes('SELECT token::VARCHAR AS value'));
+    await held.query("SET memory_limit = '1MB'", { limit: null });
+    workbench.continueExploring(table.id);
+    await held.reached;
+    expect(workbench.getState().profiles.get(table.id)!.distinctCheck).toMatchObject({ status: 'failed' });
+    await held.query(`SET memory_limit = '${limit}'`, { limit: null });
+    held.release();
+    const state = await until(workbench, (s) => s.explorations.get(table.id)?.status === 'done');
+    const settled = state.profiles.get(table.id)!;
+    const exact = (await held.query('SELECT count(DISTINCT token), count(DISTINCT code) FROM tokens', { limit: null })).rows[0].map(Number);
+    expect(exact).toEqual([30_000 - 2_857, 28_000]);
+    expect(settled.columns.map((c) => [c.name, c.flags, c.distinctCount, c.distinctPending])).toEqual([
+      ['id', ['no-nulls', 'unique-unchecked'], undefined, true],
+      ['token', ['unique'], exact[0], undefined],
+      ['code', ['no-nulls'], exact[1], undefined],
+      ['kind', ['no-nulls', 'low-cardinality'], undefined, undefined],
+    ]);
+    expect(settled.distinctCheck).toMatchObject({ status: 'failed' });
+    const kinds = (s: WorkbenchState) => Object.fromEntries([...s.explorations.get(table.id)!.distributions].map(([name, drawn]) => [name, drawn.kind]));
+    // token is drawn as the counted profile draws it: every value differs
+    expect(kinds(state)).toEqual({ id: 'failed', token: 'distinct', code: 'top', kind: 'failed' });
+
+    // counting again counts id alone, and draws what was refused
+    const before = held.seen.length;
+    workbench.continueExploring(table.id);
+    const again = await until(workbench, (s) => s.explorations.get(table.id)?.status === 'done');
+    expect(held.seen.slice(before).filter((sql) => / AS d_\d/.test(sql))).toEqual([
+      "SELECT coalesce(bit_count(bitstring_agg(id, CAST('0' AS BIGINT), CAST('29999' AS BIGINT))), 0) AS d_0\nFROM tokens",
+    ]);
+    const counted = again.profiles.get(table.id)!;
+    expect(counted.distinctCheck).toBeUndefined();
+    expect(counted.columns.map((c) => c.flags.at(-1))).toEqual(['unique', 'unique', 'no-nulls', 'low-cardinality']);
+    expect(kinds(again)).toEqual({ id: 'histogram', token: 'distinct', code: 'top', kind: 'top' });
+    await expectDistributionsHoldUp(run(workbench), counted, again.explorations.get(table.id)!.distributions);
   });
 });

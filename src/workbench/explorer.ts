@@ -4,15 +4,18 @@ import {
   confirmDistinct,
   distinctFailure,
   distributionJobs,
+  drawingFailure,
+  groupedDistinct,
   histogramSql,
   jobColumns,
   readHistograms,
   readTopValues,
   topValuesSql,
   withDistinctCheck,
+  withDistinctCounts,
 } from '../profile';
 import type { ColumnDistribution, DistributionJob, TableProfile } from '../profile';
-import { cleanErrorMessage, createCancelSignal } from '../shared';
+import { createCancelSignal } from '../shared';
 import type { CancelSignal } from '../shared';
 import type { Exploration } from './types';
 
@@ -38,8 +41,6 @@ export interface ExplorerHost {
   /** Puts `next` in the place of the table's profile, if that still is `previous`. */
   replaceProfile(previous: TableProfile, next: TableProfile): void;
 }
-
-const distributionFailed = 'Could not draw this column.';
 
 /**
  * The explorer's background work: each profiled table's distributions and, where its profile still
@@ -198,12 +199,13 @@ export class Explorer {
             return runJob(engine, item.profile, job, signal);
           });
         } catch (failure) {
-          const distribution: ColumnDistribution = { kind: 'failed', message: cleanErrorMessage(failure, distributionFailed) };
+          const distribution: ColumnDistribution = { kind: 'failed', ...drawingFailure(failure) };
           answers = new Map(jobColumns(job).map((name) => [name, distribution]));
         }
         // Stopped or forgotten while its statement ran: the answer is not wanted.
         if (this.queue[0] !== item || answers === null) continue;
         this.queue.shift();
+        if (job.kind === 'top') answers = this.settle(item.profile, job.column.name, answers);
         this.record(tableId, answers, !this.queue.some((next) => next.profile.tableId === tableId));
       }
     } finally {
@@ -239,6 +241,27 @@ export class Explorer {
     this.queue.unshift(...jobs.map((job) => ({ profile: next, job })));
     const last = !this.queue.some((queued) => queued.profile.tableId === tableId);
     this.update(tableId, { counting: false, ...(last ? { status: 'done' } : {}) });
+  }
+
+  /**
+   * A waiting column's grouping that counted every one of its values has counted its distinct
+   * values exactly: the profile takes that count as it would the exact count's (its flags, its
+   * figure, a picture that needs no grouping), and the queued work reads the settled profile, so a
+   * count still to run counts only the columns that still wait.
+   */
+  private settle(
+    profile: TableProfile,
+    name: string,
+    answers: Map<string, ColumnDistribution>,
+  ): Map<string, ColumnDistribution> {
+    const column = profile.columns.find((candidate) => candidate.name === name && candidate.distinctPending);
+    const count = column && groupedDistinct(answers.get(name), profile.rowCount - column.nullCount);
+    if (count === undefined) return answers;
+    const settled = withDistinctCounts(profile, new Map([[name, count]]));
+    this.host.replaceProfile(profile, settled);
+    for (const queued of this.queue) if (queued.profile === profile) queued.profile = settled;
+    const known = distributionJobs(settled).find((job) => job.kind === 'known' && job.column === name);
+    return known?.kind === 'known' ? new Map([[name, known.distribution]]) : answers;
   }
 
   private record(tableId: string, answers: ReadonlyMap<string, ColumnDistribution>, last: boolean): void {

@@ -170,6 +170,29 @@ describe('start-up', () => {
   });
 });
 
+describe('files that wait for the engine', () => {
+  it('are shown waiting with a Cancel that takes each away at once, leaving no table and no error', async () => {
+    const h = await ready();
+    // A stream nobody reads holds the engine's connection until it is cancelled.
+    const hold = await h.bridge.streamStart('SELECT 1', null);
+    h.workbench.addPaths(['sales.csv', 'other.csv', 'empty.csv'].map((name) => ({ path: file(name), name, sizeBytes: 0 })));
+    // The first waits in the engine, the others behind it.
+    await h.until((s) => s.loadingFiles.length === 3 && s.loadingFiles.every((f) => f.progress?.unit === 'waiting'));
+    h.workbench.cancelLoad('other.csv');
+    expect(h.workbench.getState().loadingFiles.map((f) => f.name)).toEqual(['sales.csv', 'empty.csv']);
+    h.workbench.cancelLoad('sales.csv');
+    expect(h.workbench.getState().loadingFiles[0]).toMatchObject({ name: 'sales.csv', stopping: true });
+    // Taken out of the engine's queue while the engine is still held.
+    const left = await h.until((s) => s.loadingFiles.length === 1);
+    expect(left.loadingFiles).toEqual([{ name: 'empty.csv', sizeBytes: 0, progress: expect.anything() }]);
+    h.bridge.streamCancel(hold);
+    const done = await h.until((s) => s.tables.length === 1 && s.loadingFiles.length === 0);
+    expect(done.tables.map((t) => t.name)).toEqual(['empty']);
+    expect(done.error).toBeNull();
+    expect((await h.bridge.query("SELECT count(*) FROM duckdb_views() WHERE view_name IN ('sales', 'other')", null)).rows).toEqual([['0']]);
+  });
+});
+
 describe('adding and removing sources', () => {
   it('loads files, writes the starter query into a blank editor and keeps the failures', async () => {
     const h = await ready();
@@ -231,12 +254,12 @@ describe('adding and removing sources', () => {
       { path: file('absent.csv'), name: 'absent.csv', sizeBytes: 0 },
     ]);
     h.workbench.addPaths([{ path: file('sales.csv'), name: 'sales.csv', sizeBytes: 0 }]);
-    // the second addition replaced the list: the first one's failure has no entry to mark
-    expect(h.workbench.getState().loadingFiles).toEqual([{ name: 'sales.csv', sizeBytes: 0 }]);
+    // the second addition keeps the first one's entries, so its failure is still told
+    expect(h.workbench.getState().loadingFiles.map((f) => f.name)).toEqual(['sales.csv', 'absent.csv', 'sales.csv']);
     const state = await h.until((s) => s.tables.length === 2);
     await settled(h);
     expect(state.tables.map((t) => t.name).sort()).toEqual(['sales', 'sales_2']);
-    expect(h.workbench.getState().loadingFiles).toEqual([]);
+    expect(h.workbench.getState().loadingFiles).toEqual([{ name: 'absent.csv', sizeBytes: 0, error: expect.any(String) }]);
   });
 
   it('removes a table with its cached profile; a failed removal changes nothing', async () => {

@@ -1,4 +1,4 @@
-import { ImportCancelledError, bundleBase, checkFileSize, defaultRowLimit, localBundle, runtimeInfo } from '../engine';
+import { ImportCancelledError, bundleBase, checkFileSize, defaultRowLimit, localBundle, readingProgress, runtimeInfo, waitingProgress } from '../engine';
 import type { QueryEngine } from '../engine';
 import { ExportCancelledError, exportMimeType, streamExport, suggestedExportName } from '../export';
 import type { ExportFormat } from '../export';
@@ -136,6 +136,8 @@ export class Workbench implements WorkbenchApi {
   private currentRun: CancelSignal | null = null;
   /** Cancel signals of the files being registered, by file name. */
   private readonly pendingLoads = new Map<string, CancelSignal>();
+  /** The signals of files of a batch not yet handed to the engine. */
+  private readonly queuedLoads = new Set<CancelSignal>();
   private shown: ShownStatement | null = null;
   private tornDown = false;
   private readonly stops: (() => void)[] = [];
@@ -423,26 +425,46 @@ export class Workbench implements WorkbenchApi {
     if (!this.held) await this.started;
     const engine = this.held;
     if (!engine) return;
+    // The files of an earlier batch still being read keep their entries; its failures make way.
     this.update({
       error: null,
-      loadingFiles: sources.map((source) => ({ name: source.name, sizeBytes: sizeOf(source) })),
+      loadingFiles: [
+        ...this.state.loadingFiles.filter((file) => file.error === undefined),
+        ...sources.map((source) => ({ name: source.name, sizeBytes: sizeOf(source) })),
+      ],
+    });
+    // Each file can be cancelled from now on, also while it waits for the files before it.
+    const signals = sources.map((source) => {
+      const signal = createCancelSignal();
+      this.pendingLoads.set(source.name, signal);
+      this.queuedLoads.add(signal);
+      return signal;
     });
     let registered = 0;
-    for (const source of sources) {
+    for (const [index, source] of sources.entries()) {
       // A disposed engine would start afresh on the next registration; after teardown nothing goes on.
       if (this.held !== engine) return;
+      const signal = signals[index];
+      this.queuedLoads.delete(signal);
+      // Cancelled while it waited for the files before it: its entry went then.
+      if (signal.cancelled) continue;
       const check = checkFileSize(sizeOf(source), engine);
       if (!check.ok) {
+        this.forgetLoad(source.name, signal);
         const message = check.message ?? '';
         this.markLoadError(source.name, check.desktopWouldWork ? `${message} ${desktopHint}` : message);
         continue;
       }
-      const signal = createCancelSignal();
-      this.pendingLoads.set(source.name, signal);
+      // Shown as waiting for the file before it, it is read now, whether or not the engine can tell how far.
+      if (this.entryOf(source.name)?.progress?.unit === 'waiting') this.markProgress(source.name, readingProgress(sizeOf(source)));
       try {
         const table = await engine.registerFile(source, {
           signal,
-          onProgress: (progress) => this.markProgress(source.name, progress),
+          onProgress: (progress) => {
+            this.markProgress(source.name, progress);
+            // A file that takes its time keeps the ones after it waiting, and they say so.
+            this.markWaiting(sources.slice(index + 1));
+          },
         });
         if (this.held !== engine) return;
         // A Cancel that came as the engine finished still means no table; only a view that cannot
@@ -452,7 +474,7 @@ export class Workbench implements WorkbenchApi {
           continue;
         }
         // Past this point Cancel can do nothing, so the entry stops offering it.
-        this.pendingLoads.delete(source.name);
+        this.forgetLoad(source.name, signal);
         this.markRead(source.name);
         registered += 1;
         await this.keep(source, table, handles[sources.indexOf(source)]);
@@ -464,7 +486,7 @@ export class Workbench implements WorkbenchApi {
           this.markLoadError(source.name, message, detail);
         }
       } finally {
-        this.pendingLoads.delete(source.name);
+        this.forgetLoad(source.name, signal);
       }
     }
     if (this.held !== engine) return;
@@ -473,7 +495,17 @@ export class Workbench implements WorkbenchApi {
       const failed = this.state.loadingFiles.filter((file) => file.error !== undefined).map((file) => file.name);
       this.update(this.state.sql.trim() === '' ? { tables, sql: starterQuery(tables, failed) } : { tables });
     }
-    this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined) });
+    const names = new Set(sources.map((source) => source.name));
+    this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.error !== undefined || !names.has(file.name)) });
+  }
+
+  private entryOf(name: string): LoadingFile | undefined {
+    return this.state.loadingFiles.find((file) => file.name === name && file.error === undefined);
+  }
+
+  /** Cancel no longer reaches the file's registration; a later one of the same name keeps its own. */
+  private forgetLoad(name: string, signal: CancelSignal): void {
+    if (this.pendingLoads.get(name) === signal) this.pendingLoads.delete(name);
   }
 
   private markProgress(name: string, progress: LoadProgress): void {
@@ -484,13 +516,30 @@ export class Workbench implements WorkbenchApi {
     this.update({ loadingFiles });
   }
 
+  /** Files of a batch not yet handed to the engine, which wait for the one before them. */
+  private markWaiting(later: readonly SourceFile[]): void {
+    const waiting = new Set(
+      later.filter((source) => {
+        const signal = this.pendingLoads.get(source.name);
+        return signal !== undefined && this.queuedLoads.has(signal) && this.entryOf(source.name)?.progress === undefined;
+      }),
+    );
+    if (waiting.size === 0) return;
+    const sizes = new Map([...waiting].map((source) => [source.name, sizeOf(source)]));
+    const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) => {
+      const size = file.error === undefined && file.progress === undefined ? sizes.get(file.name) : undefined;
+      return size === undefined ? file : { ...file, progress: waitingProgress(size) };
+    });
+    this.update({ loadingFiles });
+  }
+
   private dropLoading(name: string): void {
     this.update({ loadingFiles: this.state.loadingFiles.filter((file) => file.name !== name || file.error !== undefined) });
   }
 
   /** A file read in full waits for the rest of its batch without progress, and so without Cancel. */
   private markRead(name: string): void {
-    const entry = this.state.loadingFiles.find((file) => file.name === name && file.error === undefined);
+    const entry = this.entryOf(name);
     if (entry?.progress === undefined) return;
     const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) =>
       file === entry ? { name: file.name, sizeBytes: file.sizeBytes } : file,
@@ -503,6 +552,12 @@ export class Workbench implements WorkbenchApi {
     if (!signal || signal.cancelled) return;
     // Cancelled first, so that a screen that hears of the change and presses again does nothing.
     signal.cancel();
+    // One not yet handed to the engine has nothing to stop: it goes at once.
+    if (this.queuedLoads.has(signal)) {
+      this.forgetLoad(name, signal);
+      this.dropLoading(name);
+      return;
+    }
     // A statement under way may run out before the engine stops (DuckDB's sniffer cannot be
     // interrupted): until then the entry says it is stopping, with nothing more to press.
     const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) =>

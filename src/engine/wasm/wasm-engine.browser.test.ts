@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCancelSignal } from '../../shared';
-import type { QueryResult } from '../../shared';
+import type { LoadProgress, QueryResult, RegisterOptions } from '../../shared';
 import { engineContract } from '../contract.suite';
 import { WasmEngine } from '.';
 import { enumStreamFailure } from './wasm-engine';
 import { shippedBundle } from './bundle';
-import { cancelOnce, cancelTenTimes } from '../cancel.fixture';
+import { cancelOnce, cancelTenTimes, holdEngine } from '../cancel.fixture';
+import { ImportCancelledError } from '../errors';
 
 const logs: string[] = [];
 const engine = new WasmEngine({ onLog: (text) => logs.push(text) });
@@ -18,8 +19,8 @@ async function fixture(name: string): Promise<File> {
   return new File([(await fixtureBytes(name)) as BlobPart], name);
 }
 
-async function register(f: File) {
-  return engine.registerFile({ kind: 'blob', file: f, name: f.name });
+async function register(f: File, options: RegisterOptions = {}) {
+  return engine.registerFile({ kind: 'blob', file: f, name: f.name }, options);
 }
 
 async function rowsOf(sql: string): Promise<QueryResult> {
@@ -239,6 +240,71 @@ describe('cancel', () => {
   it('ten times in a row leaves no abandoned run queued', async () => {
     const ms = await cancelTenTimes(engine);
     console.info(`wasm, ten cancels: SELECT 1 answered ${ms.toFixed(0)} ms after the last`);
+  });
+});
+
+describe('a stream left before its end', () => {
+  // Sorting keeps every row in DuckDB's buffers until the result is let go of.
+  const sorted = `SELECT i, repeat('x', 40) || i::VARCHAR AS s FROM range(1000000) t(i) ORDER BY hash(i)`;
+  const ways: [string, (signal: ReturnType<typeof createCancelSignal>) => void, string][] = [
+    ['cancelled', (signal) => signal.cancel(), 'ended'],
+    ['stopped by a consumer that fails', () => {
+      throw new Error('The disk is full.');
+    }, 'The disk is full.'],
+  ];
+
+  it.each(ways)('when %s, lets go of its result before it ends, with no statement after it', async (_, leave, outcome) => {
+    const before = await engine.memoryInUse();
+    const signal = createCancelSignal();
+    let held = 0;
+    const run = engine.stream(
+      sorted,
+      async () => {
+        held = await engine.memoryInUse();
+        leave(signal);
+      },
+      { signal },
+    );
+    expect(await run.then(() => 'ended', (failure: Error) => failure.message)).toBe(outcome);
+    const after = await engine.memoryInUse();
+    expect(held - before).toBeGreaterThan(30e6);
+    expect(after - before).toBeLessThan((held - before) / 10);
+    expect((await engine.query('SELECT 2 AS two')).rows).toEqual([[2]]);
+  });
+});
+
+describe('a registration behind a stream that holds the engine', () => {
+  /** The progress a registration reports, and its first report that it waits. */
+  function followed() {
+    const seen: LoadProgress[] = [];
+    let heard: () => void = () => {};
+    const waiting = new Promise<void>((resolve) => (heard = resolve));
+    const onProgress = (progress: LoadProgress) => {
+      seen.push(progress);
+      if (progress.unit === 'waiting') heard();
+    };
+    return { seen, waiting, onProgress };
+  }
+
+  it('says it waits, leaves the queue at once on cancel, and otherwise reads when its turn comes', async () => {
+    const letGo = await holdEngine(engine);
+    const cancelled = createCancelSignal();
+    const first = followed();
+    const leaving = register(file('leaving.csv', 'a\n1\n'), { signal: cancelled, onProgress: first.onProgress });
+    await first.waiting;
+    cancelled.cancel();
+    await expect(leaving).rejects.toBeInstanceOf(ImportCancelledError);
+
+    const second = followed();
+    const staying = register(file('staying.csv', 'a\n1\n'), { onProgress: second.onProgress });
+    await second.waiting;
+    await letGo();
+    const handle = await staying;
+    expect(first.seen).toEqual([{ done: 0, total: 4, unit: 'waiting' }]);
+    expect(second.seen).toEqual([{ done: 0, total: 4, unit: 'waiting' }, { done: 0, total: 4, unit: 'unmeasured' }]);
+    expect(engine.tables().map((t) => t.name)).toContain('staying');
+    expect(engine.tables().map((t) => t.name)).not.toContain('leaving');
+    await engine.unregister(handle.id);
   });
 });
 

@@ -43,6 +43,7 @@ import { queryCap, shapedResult, streamedSql } from '../results';
 import { resolveBundle, shippedBundle, startWorker } from './bundle';
 import type { EngineBundle } from './bundle';
 import { FifoLock } from '../lock';
+import { readingProgress, waitingProgress } from '../progress';
 import { mergedChoice, withWidening } from '../rereading';
 import { statementPlan } from '../../intake';
 
@@ -132,6 +133,9 @@ async function shippedExtensions(repository: string | null | undefined): Promise
     return null;
   }
 }
+
+/** Runs and answers at once, and closes whatever result the connection still held open. */
+const nothingStatement = 'SELECT 1';
 
 /** An empty database: the connection that reads a query's table names looks for tables only there. */
 const namesDatabase = 'parvane_names';
@@ -297,10 +301,24 @@ export class WasmEngine implements QueryEngine {
     try {
       return await task(conn);
     } catch (failure) {
+      await this.release(conn);
       if (signal?.cancelled) throw new QueryCancelledError();
       throw sentFailure(failure);
     } finally {
       stop?.();
+    }
+  }
+
+  /**
+   * Lets go of a result left open on the connection. A streamed (or sent) result that is not read to
+   * its end keeps its buffers, a sorted one all of its rows, until the connection runs its next
+   * statement; `cancelSent` does nothing once it yields. A statement of no work is that next one.
+   */
+  private async release(conn: AsyncDuckDBConnection): Promise<void> {
+    try {
+      await conn.query(nothingStatement);
+    } catch {
+      // the engine is gone, and its results with it
     }
   }
 
@@ -316,8 +334,23 @@ export class WasmEngine implements QueryEngine {
     if (file.size > this.capabilities.maxFileBytes) {
       throw new FileTooLargeError(file.size, this.capabilities.maxFileBytes, 'wasm');
     }
-    // One registration at a time, so two files never choose the same view name.
-    return this.lock.run(() => this.registerNow(file, source.name, options));
+    // One registration at a time, so two files never choose the same view name. One behind other
+    // work says that it waits, and a cancel then takes it out of the queue at once.
+    let waited = false;
+    return this.lock.run(
+      () => {
+        if (waited) options.onProgress?.(readingProgress(file.size));
+        return this.registerNow(file, source.name, options);
+      },
+      {
+        onWait: () => {
+          waited = true;
+          options.onProgress?.(waitingProgress(file.size));
+        },
+        signal: options.signal,
+        leaving: () => new ImportCancelledError(),
+      },
+    );
   }
 
   /** Statements answered in display values, and the file's first bytes: what reading a file needs. */
@@ -548,6 +581,17 @@ export class WasmEngine implements QueryEngine {
     return this.lock.run(() => conn.getTableNames(sql));
   }
 
+  /**
+   * The bytes DuckDB's buffers hold now. Asked on the second connection and outside the turn order,
+   * so it neither waits for nor cuts short a stream that holds the main one.
+   */
+  async memoryInUse(): Promise<number> {
+    await this.init();
+    const conn = await (this.namesConnection ??= this.openNamesConnection());
+    const answer = await conn.query('SELECT coalesce(sum(memory_usage_bytes), 0)::DOUBLE AS used FROM duckdb_memory()');
+    return Number(answer.getChild('used')?.get(0) ?? 0);
+  }
+
   private async openNamesConnection(): Promise<AsyncDuckDBConnection> {
     const conn = await this.database().connect();
     await conn.query(`ATTACH IF NOT EXISTS ':memory:' AS ${namesDatabase}`);
@@ -602,7 +646,8 @@ export class WasmEngine implements QueryEngine {
     const executed = streamedSql(sql, options);
     const signal = options.signal;
     // The stream holds the connection until it ends, so no other statement cuts it short. A cancel
-    // interrupts the statement while it is pending; once batches flow, leaving the loop ends it.
+    // interrupts the statement while it is pending; once batches flow, leaving the loop ends it, and
+    // a stream left early, cancelled or failed, lets go of its result before the connection is free.
     await this.lock.run(() =>
       this.cancellable(signal, async (conn) => {
         const start = performance.now();
@@ -611,7 +656,7 @@ export class WasmEngine implements QueryEngine {
         let delivered = false;
         let checked = false;
         for await (const batch of readAhead(reader)) {
-          if (signal?.cancelled) return;
+          if (signal?.cancelled) throw new QueryCancelledError();
           if (!checked && runtime.hasDictionaryColumn(batch.schema)) throw new Error(enumStreamFailure);
           checked = true;
           await deliver(runtime, batch.schema, batch, performance.now() - start, executed);

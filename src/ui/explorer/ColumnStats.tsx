@@ -1,5 +1,5 @@
 import { shortTypeName } from '../../shared';
-import { binScale, flagLabel, flagTone, flagTooltip } from '../../profile';
+import { binScale, flagLabel, flagTone, flagTooltip, groupedDistinct } from '../../profile';
 import type { ColumnDistribution, ColumnProfile, DistinctCheck } from '../../profile';
 import { countText, shareText, statText } from './stat-text';
 
@@ -15,8 +15,7 @@ export function statRows(
   check?: DistinctCheck,
 ): [string, string][] {
   const values = rowCount - column.nullCount;
-  const counted =
-    column.distinctCount ?? (distribution?.kind === 'top' ? distribution.values.length + distribution.otherValues : undefined);
+  const counted = column.distinctCount ?? groupedDistinct(distribution, values);
   const estimate = `≈ ${countText(Math.min(column.approxDistinct, values))}`;
   const distinct =
     counted !== undefined ? countText(counted) : column.distinctPending ? `${estimate} (${pendingText(check)})` : estimate;

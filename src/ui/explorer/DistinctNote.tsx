@@ -1,6 +1,6 @@
 import type { TableProfile } from '../../profile';
 import type { Exploration } from '../../workbench';
-import './DistinctNote.css';
+import { FailureNote } from './FailureNote';
 
 /** What became of exact distinct counts that did not finish; nothing once they are counted or while they run. */
 export function distinctNote(profile: TableProfile | undefined): string | null {
@@ -31,19 +31,12 @@ export function DistinctNote({ profile, exploration, className, offerRetry, onRe
   const detail = check?.status === 'failed' ? check.detail : undefined;
   const idle = exploration === undefined || exploration.status === 'done' || exploration.status === 'stopped';
   return (
-    <div className="distinct-note">
-      <p className={className}>{note}</p>
-      {detail !== undefined && (
-        <details className="distinct-note-details">
-          <summary>Details</summary>
-          <pre>{detail}</pre>
-        </details>
-      )}
+    <FailureNote text={note} detail={detail} className={className}>
       {offerRetry && idle && (
         <button type="button" className="small distinct-note-retry" onClick={onRetry}>
           Count again
         </button>
       )}
-    </div>
+    </FailureNote>
   );
 }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { binCondition, rowsQuery, valueCondition } from '../../profile';
 import type { BinCount, ColumnDistribution, ColumnProfile } from '../../profile';
+import { FailureNote } from './FailureNote';
 import { countText, shareText, statText } from './stat-text';
 
 /** What a bar is: its label for the reader, its row count, and the condition that finds its rows. */
@@ -62,10 +63,20 @@ export function Distribution({ column, distribution, rowCount, tableName, size, 
   if (distribution.kind === 'empty') return <p className={`distribution-note ${size}`}>Every row is empty</p>;
   if (distribution.kind === 'distinct') return <p className={`distribution-note ${size}`}>Every value is different</p>;
   if (distribution.kind === 'failed') {
+    // The panel's strip has room for two words; the explorer's card says why, in full.
+    if (size === 'small') {
+      return (
+        <p className="distribution-note small failed" title={`Could not draw this column: ${distribution.message}`}>
+          Not drawn
+        </p>
+      );
+    }
     return (
-      <p className={`distribution-note ${size} failed`} title={distribution.message}>
-        Could not draw this column
-      </p>
+      <FailureNote
+        text={`Could not draw this column: ${distribution.message}`}
+        detail={distribution.detail}
+        className="distribution-failed"
+      />
     );
   }
   const bars = barsOf(column, distribution);

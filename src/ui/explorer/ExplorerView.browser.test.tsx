@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cellNumber } from '../../profile/cells';
 import { budgetCsv, weatherCsv } from '../../profile/datasets.fixture';
 import { Workbench } from '../../workbench';
-import { until } from '../../workbench/workbench.fixture';
+import { holdStatements, until } from '../../workbench/workbench.fixture';
 import { mount, shootBothThemes, shown, unmount } from '../screen.fixture';
 import { TablesPanel } from '../TablesPanel';
 import { ExplorerView } from './ExplorerView';
@@ -32,10 +32,50 @@ async function explorer(name: string, text: string) {
   return { workbench, host, table, card };
 }
 
+const drawingRefused = 'Could not draw this column: DuckDB ran out of memory drawing it. Free some memory, then draw again.';
+
 /** The rows the editor's query finds, counted by the engine without the automatic limit. */
 async function rowsOfEditorQuery(workbench: Workbench): Promise<number> {
   const sql = workbench.getState().sql.replace(/^SELECT \*/, 'SELECT count(*)').replace(/;$/, '');
   return cellNumber((await workbench.engine!.query(sql, { limit: null })).rows[0][0]) ?? -1;
+}
+
+/**
+ * A CSV's profile whose work was stopped before DuckDB answered any of it, the engine then given too
+ * little memory to read the file, and the explorer shown beside the tables panel, as the page shows them.
+ */
+async function refusedBesidePanel(lines: string[]) {
+  const workbench = new Workbench();
+  workbenches.push(workbench);
+  await until(workbench, (s) => s.ready);
+  const engine = workbench.engine!;
+  workbench.addBlobs([new File([`${lines.join('\n')}\n`], 'tokens.csv')]);
+  const table = (await until(workbench, (s) => s.tables.length === 1 && s.loadingFiles.length === 0)).tables[0];
+  await workbench.profileFor(table);
+  workbench.stopExploring();
+  const limit = String((await engine.query("SELECT current_setting('memory_limit')", { limit: null })).rows[0][0]);
+  await engine.query("SET memory_limit = '1MB'", { limit: null });
+  workbench.openExplorer(table);
+  await page.viewport(1340, 760);
+  const { host } = await mount(
+    <div style={{ display: 'flex', gap: 12 }}>
+      <div style={{ width: 300, flex: 'none' }}>
+        <TablesPanel workbench={workbench} />
+      </div>
+      <ExplorerView workbench={workbench} tableId={table.id} />
+    </div>,
+    'width: 1300px; height: 640px; padding: 12px; background: var(--bg)',
+  );
+  const explorerView = host.querySelector<HTMLElement>('.explorer')!;
+  const panel = host.querySelector<HTMLElement>('.tables-panel')!;
+  const button = (within: HTMLElement, text: string) => [...within.querySelectorAll('button')].find((b) => b.textContent === text);
+  const card = (column: string) =>
+    [...explorerView.querySelectorAll('.explorer-card')].find((c) => c.querySelector('.card-name')!.getAttribute('title') === column)!;
+  const chips = (within: Element) => [...within.querySelectorAll('.chip')].map((chip) => chip.textContent);
+  const distinct = (column: string) =>
+    [...card(column).querySelectorAll('.card-stat')].find((row) => row.querySelector('dt')!.textContent === 'Distinct')!.querySelector('dd')!.textContent;
+  const progress = () => explorerView.querySelector('.explorer-progress')!.textContent;
+  return { workbench, engine, table, limit, host, explorerView, panel, button, card, chips, distinct, progress };
 }
 
 describe('the explorer view', () => {
@@ -151,37 +191,7 @@ describe('the explorer view', () => {
     const lines = ['id,token,kind'];
     // past the head of 10 000 rows, id and token never repeat
     for (let i = 0; i < 30_000; i += 1) lines.push(`${i},token-${(i * 7919) % 30_011}-${i},k${i % 3}`);
-    const workbench = new Workbench();
-    workbenches.push(workbench);
-    await until(workbench, (s) => s.ready);
-    const engine = workbench.engine!;
-    workbench.addBlobs([new File([`${lines.join('\n')}\n`], 'tokens.csv')]);
-    const table = (await until(workbench, (s) => s.tables.length === 1 && s.loadingFiles.length === 0)).tables[0];
-    await workbench.profileFor(table);
-    // stopped before any statement of it can answer; then too little memory for DuckDB to read the file
-    workbench.stopExploring();
-    const limit = String((await engine.query("SELECT current_setting('memory_limit')", { limit: null })).rows[0][0]);
-    await engine.query("SET memory_limit = '1MB'", { limit: null });
-    workbench.openExplorer(table);
-    await page.viewport(1340, 760);
-    const { host } = await mount(
-      <div style={{ display: 'flex', gap: 12 }}>
-        <div style={{ width: 300, flex: 'none' }}>
-          <TablesPanel workbench={workbench} />
-        </div>
-        <ExplorerView workbench={workbench} tableId={table.id} />
-      </div>,
-      'width: 1300px; height: 640px; padding: 12px; background: var(--bg)',
-    );
-    const explorerView = host.querySelector<HTMLElement>('.explorer')!;
-    const panel = host.querySelector<HTMLElement>('.tables-panel')!;
-    const button = (within: HTMLElement, text: string) => [...within.querySelectorAll('button')].find((b) => b.textContent === text);
-    const card = (column: string) =>
-      [...explorerView.querySelectorAll('.explorer-card')].find((c) => c.querySelector('.card-name')!.getAttribute('title') === column)!;
-    const chips = (within: Element) => [...within.querySelectorAll('.chip')].map((chip) => chip.textContent);
-    const distinct = (column: string) =>
-      [...card(column).querySelectorAll('.card-stat')].find((row) => row.querySelector('dt')!.textContent === 'Distinct')!.querySelector('dd')!.textContent;
-    const progress = () => explorerView.querySelector('.explorer-progress')!.textContent;
+    const { engine, limit, host, explorerView, panel, button, card, chips, distinct, progress } = await refusedBesidePanel(lines);
 
     await act(async () => button(explorerView, 'Continue')!.click());
     await shown(() => progress() === '0 of 3 columns drawn');
@@ -189,18 +199,18 @@ describe('the explorer view', () => {
       'Distinct values could not be counted exactly, so “unique?” stays unchecked: DuckDB ran out of memory counting them. Free some memory, then count again.';
     expect(explorerView.querySelector('.explorer-note')!.textContent).toBe(said);
     expect(panel.querySelector('.table-note')!.textContent).toBe(said);
-    expect(explorerView.querySelector('.distinct-note-details summary')!.textContent).toBe('Details');
-    expect(explorerView.querySelector('.distinct-note-details pre')!.textContent).toMatch(/^Out of Memory Error: could not allocate/);
+    expect(explorerView.querySelector('.explorer-note ~ .failure-note-details summary')!.textContent).toBe('Details');
+    expect(explorerView.querySelector('.explorer-note ~ .failure-note-details pre')!.textContent).toMatch(/^Out of Memory Error: could not allocate/);
     expect([chips(card('id')), chips(card('token'))]).toEqual([
       ['no nulls', 'unique? unchecked'],
       ['no nulls', 'unique? unchecked'],
     ]);
     expect(distinct('token')).toMatch(/^≈ [\d,]+ \(exact count failed\)$/);
-    expect(card('token').querySelector('.distribution-note')!.textContent).toBe('Could not draw this column');
+    expect(card('token').querySelector('.distribution-failed')!.textContent).toBe(drawingRefused);
     // one way to count again in each place, and none while the work runs
     expect(button(explorerView, 'Continue')).toBeUndefined();
     expect([button(explorerView, 'Count again'), button(panel, 'Count again')].every(Boolean)).toBe(true);
-    await act(async () => explorerView.querySelector<HTMLElement>('.distinct-note-details summary')!.click());
+    await act(async () => explorerView.querySelector<HTMLElement>('.explorer-note ~ .failure-note-details summary')!.click());
     await shootBothThemes(`${shots}/profile-count-failed`, host);
 
     await engine.query(`SET memory_limit = '${limit}'`, { limit: null });
@@ -218,7 +228,42 @@ describe('the explorer view', () => {
     expect([distinct('id'), distinct('token'), distinct('kind')]).toEqual(['30,000', '30,000', '3']);
     expect(card('token').querySelector('.distribution-note')!.textContent).toBe('Every value is different');
     expect(chips(panel).filter((chip) => chip!.startsWith('unique'))).toEqual(['unique', 'unique']);
-    expect([panel.querySelector('.table-note'), host.querySelector('.distinct-note')]).toEqual([null, null]);
+    expect([panel.querySelector('.table-note'), host.querySelector('.failure-note')]).toEqual([null, null]);
+  });
+
+  it('settles “unique?” from a grouping that counted every value when the count failed, in every place, and counts nothing more', async () => {
+    const lines = ['token,kind'];
+    // past the head of 10 000 rows token never repeats; some of its rows there are empty
+    for (let i = 0; i < 30_000; i += 1) lines.push(`${i > 10_000 && i % 7 === 0 ? '' : `token-${(i * 7919) % 30_011}-${i}`},k${i % 3}`);
+    const { workbench, engine, table, limit, host, explorerView, panel, button, card, chips, distinct, progress } = await refusedBesidePanel(lines);
+    // token's grouping, which follows the refused count, is given memory back before it starts
+    const held = holdStatements(engine, (sql) => sql.includes('SELECT token::VARCHAR AS value'));
+
+    await act(async () => button(explorerView, 'Continue')!.click());
+    await act(() => held.reached);
+    await shown(() => chips(card('token')).includes('unique? unchecked'));
+    expect(explorerView.querySelector('.explorer-note')!.textContent).toMatch(/^Distinct values could not be counted exactly/);
+    await engine.query(`SET memory_limit = '${limit}'`, { limit: null });
+    held.release();
+    await shown(() => progress() === '1 of 2 columns drawn');
+    const exact = await held.query('SELECT count(DISTINCT token), count(token) FROM tokens', { limit: null });
+    expect(exact.rows[0].map(Number)).toEqual([27_143, 27_143]);
+    // the grouping's exact figure settles the chip, the figure and the picture, here and in the panel
+    expect(chips(card('token'))).toEqual(['unique']);
+    expect(distinct('token')).toBe('27,143');
+    expect(card('token').querySelector('.distribution-note')!.textContent).toBe('Every value is different');
+    expect(chips(panel).filter((chip) => chip!.startsWith('unique'))).toEqual(['unique']);
+    // nothing is left to count: no note and no Count again; what failed is drawn again on request
+    expect([explorerView.querySelector('.explorer-note'), panel.querySelector('.table-note')]).toEqual([null, null]);
+    expect([button(explorerView, 'Count again'), button(panel, 'Count again')]).toEqual([undefined, undefined]);
+    expect(card('kind').querySelector('.distribution-failed')!.textContent).toBe(drawingRefused);
+    expect(panel.querySelector('.distribution-note.failed')!.textContent).toBe('Not drawn');
+    await shootBothThemes(`${shots}/profile-settled-by-grouping`, host);
+    const before = held.seen.length;
+    await act(async () => button(explorerView, 'Draw again')!.click());
+    await shown(() => progress() === '2 columns drawn');
+    expect(held.seen.slice(before).some((sql) => / AS d_\d/.test(sql))).toBe(false);
+    expect(workbench.getState().profiles.get(table.id)!.distinctCheck).toBeUndefined();
   });
 
   it('offers to draw again the pictures DuckDB refused, and draws them', async () => {
@@ -234,19 +279,34 @@ describe('the explorer view', () => {
     const limit = String((await engine.query("SELECT current_setting('memory_limit')", { limit: null })).rows[0][0]);
     await engine.query("SET memory_limit = '1MB'", { limit: null });
     workbench.openExplorer(table);
-    await page.viewport(1040, 640);
+    await page.viewport(1040, 1000);
     const { host } = await mount(<ExplorerView workbench={workbench} tableId={table.id} />, 'width: 1000px; padding: 12px; background: var(--bg)');
     const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === text);
     const progress = () => host.querySelector('.explorer-progress')!.textContent;
     await act(async () => button('Continue')!.click());
     await shown(() => progress() === `0 of ${table.columns.length} columns drawn`);
-    expect(host.querySelectorAll('.distribution-note.failed')).toHaveLength(table.columns.length);
+    // every card says why, in a sentence, with DuckDB's whole text behind Details
+    const notes = [...host.querySelectorAll('.explorer-card .distribution-failed')];
+    expect(notes.map((note) => note.textContent)).toEqual(table.columns.map(() => drawingRefused));
+    const summaries = [...host.querySelectorAll<HTMLElement>('.explorer-card .failure-note-details summary')];
+    expect(summaries).toHaveLength(table.columns.length);
+    expect(host.querySelector('.explorer-card .failure-note-details pre')!.textContent).toMatch(/^Out of Memory Error: could not allocate/);
+    expect(host.querySelector('.explorer-card [title]:not(.card-name):not(.column-type):not(.chip):not(dd)')).toBeNull();
+    // reached by Tab from what comes before the cards, opened by Enter
+    const before = [...host.querySelectorAll<HTMLElement>('button, input')].filter(
+      (element) => element.compareDocumentPosition(summaries[0]) & Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    await act(async () => before.at(-1)!.focus());
+    await userEvent.tab();
+    expect(document.activeElement).toBe(summaries[0]);
+    await userEvent.keyboard('{Enter}');
+    expect(summaries[0].closest('details')!.open).toBe(true);
     await shootBothThemes(`${shots}/explorer-draw-again`, host);
     await engine.query(`SET memory_limit = '${limit}'`, { limit: null });
     await act(async () => button('Draw again')!.click());
     expect(button('Draw again')).toBeUndefined();
     await shown(() => progress() === `${table.columns.length} columns drawn`);
-    expect(host.querySelectorAll('.distribution-note.failed')).toHaveLength(0);
+    expect(host.querySelectorAll('.failure-note')).toHaveLength(0);
   });
 
   it('shows a wide table’s 200 columns, told apart, and finds them by name', async () => {

@@ -4,7 +4,8 @@ import { WasmEngine } from '..';
 import { ImportCancelledError, ImportTooLargeError } from '../../errors';
 import { decodeParity } from '../../parity.fixture';
 import type { ParityAnswer, ParityFile } from '../../parity.fixture';
-import type { LoadProgress, TableHandle } from '../../../shared';
+import { createCancelSignal } from '../../../shared';
+import type { LoadProgress, RegisterOptions, TableHandle } from '../../../shared';
 import { int96Parquet } from './int96.fixture';
 
 declare module 'vitest/browser' {
@@ -35,7 +36,7 @@ function textFile(name: string, text: string): ParityFile {
   return { name, base64: btoa(binary) };
 }
 
-async function register(file: ParityFile, options = {}): Promise<TableHandle> {
+async function register(file: ParityFile, options: RegisterOptions = {}): Promise<TableHandle> {
   return engine.registerFile({ kind: 'blob', file: new File([bytesOf(file.base64)], file.name), name: file.name }, options);
 }
 
@@ -152,8 +153,7 @@ describe('a Parquet file of several row groups', () => {
     expect(counted.rows).toEqual([['50000', String((49999 * 50000) / 2)]]);
     await engine.unregister(handle.id);
 
-    let fired = false;
-    const signal = { get cancelled() { return fired; }, cancel() { fired = true; } };
+    const signal = createCancelSignal();
     const cancelled = register({ name: 'groups.parquet', base64 }, { signal, onProgress: () => signal.cancel() });
     await expect(cancelled).rejects.toBeInstanceOf(ImportCancelledError);
     const left = await engine.query("SELECT count(*) FROM duckdb_tables() WHERE table_name LIKE '__parvane%'");
@@ -320,8 +320,7 @@ describe('a value past the sampled records that its column cannot take', () => {
     expect(seen).toEqual([...first, ...second]);
     expect(second.at(-1)).toMatchObject({ done: second.at(-1)!.total, unit: 'bytes' });
 
-    let fired = false;
-    const signal = { get cancelled() { return fired; }, cancel() { fired = true; } };
+    const signal = createCancelSignal();
     const cancelled = register(file, { signal, onProgress: (p: LoadProgress) => { if (p.pass === 2) signal.cancel(); } });
     await expect(cancelled).rejects.toBeInstanceOf(ImportCancelledError);
     const left = await engine.query("SELECT count(*) FROM duckdb_tables() WHERE table_name LIKE '__parvane%'");
