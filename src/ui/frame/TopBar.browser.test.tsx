@@ -9,7 +9,7 @@ import '../theme.css';
 
 const shots = '../../../e2e/screenshots';
 // From the narrowest phone up to a desktop window.
-const widths = [320, 360, 375, 400, 450, 520, 600, 760, 860, 1024, 1100, 1280];
+const widths = [320, 360, 375, 400, 450, 520, 600, 759, 760, 860, 1024, 1100, 1280];
 
 const workbenches: WorkbenchApi[] = [];
 
