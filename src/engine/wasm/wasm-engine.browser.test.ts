@@ -245,22 +245,25 @@ describe('cancel', () => {
 
 describe('a stream left before its end', () => {
   // Sorting keeps every row in DuckDB's buffers until the result is let go of.
-  const sorted = `SELECT i, repeat('x', 40) || i::VARCHAR AS s FROM range(1000000) t(i) ORDER BY hash(i)`;
-  const ways: [string, (signal: ReturnType<typeof createCancelSignal>) => void, string][] = [
-    ['cancelled', (signal) => signal.cancel(), 'ended'],
-    ['stopped by a consumer that fails', () => {
+  const sorted = `SELECT i, repeat('x', 40) || i::VARCHAR AS s FROM range(1000000) t(i) ORDER BY i DESC`;
+  const failing = `SELECT i, s, CASE WHEN i = 10 THEN error('The value 10 is not allowed.') END AS e FROM (${sorted})`;
+  const ways: [string, string, (signal: ReturnType<typeof createCancelSignal>) => void, string][] = [
+    ['cancelled', sorted, (signal) => signal.cancel(), 'ended'],
+    ['stopped by a consumer that fails', sorted, () => {
       throw new Error('The disk is full.');
     }, 'The disk is full.'],
+    // The error comes with the rows near the end, long after the first batches were read.
+    ['failed by DuckDB part-way', failing, () => {}, 'Invalid Input Error: The value 10 is not allowed.'],
   ];
 
-  it.each(ways)('when %s, lets go of its result before it ends, with no statement after it', async (_, leave, outcome) => {
+  it.each(ways)('when %s, lets go of its result before it ends, with no statement after it', async (_, sql, leave, outcome) => {
     const before = await engine.memoryInUse();
     const signal = createCancelSignal();
     let held = 0;
     const run = engine.stream(
-      sorted,
+      sql,
       async () => {
-        held = await engine.memoryInUse();
+        held ||= await engine.memoryInUse();
         leave(signal);
       },
       { signal },

@@ -102,19 +102,30 @@ async function* readAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
 }
 
 /**
+ * A streamed result that fails part-way is reported as DuckDB refusing to go on with it, the
+ * statement's own error after that; the user is told the statement's error.
+ */
+const failedPartWay = /^Invalid Input Error: Attempting to execute an unsuccessful or closed pending query result\nError: (.+)$/s;
+
+/**
  * A sent statement fails with DuckDB's error as JSON ({"exception_type":"Parser",
  * "exception_message":…}); this gives it the text a whole query fails with ("Parser Error: …").
  */
 function sentFailure(failure: unknown): unknown {
   const text = (failure as { message?: unknown } | null)?.message;
-  if (typeof text !== 'string' || !text.startsWith('{')) return failure;
-  try {
-    const parsed = JSON.parse(text) as { exception_type?: unknown; exception_message?: unknown };
-    if (typeof parsed.exception_type !== 'string' || typeof parsed.exception_message !== 'string') return failure;
-    return new Error(`${parsed.exception_type} Error: ${parsed.exception_message}`);
-  } catch {
-    return failure;
+  if (typeof text !== 'string') return failure;
+  let whole = text;
+  if (text.startsWith('{')) {
+    try {
+      const parsed = JSON.parse(text) as { exception_type?: unknown; exception_message?: unknown };
+      if (typeof parsed.exception_type !== 'string' || typeof parsed.exception_message !== 'string') return failure;
+      whole = `${parsed.exception_type} Error: ${parsed.exception_message}`;
+    } catch {
+      return failure;
+    }
   }
+  const inner = failedPartWay.exec(whole)?.[1] ?? whole;
+  return inner === text ? failure : new Error(inner);
 }
 
 /**
