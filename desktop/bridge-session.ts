@@ -91,6 +91,8 @@ export function openBridgeSession(options: BridgeSessionOptions, send: (message:
         }
       case 'exportCancel':
         return shell.exportCancel(String(args[0]));
+      case 'exportProgress':
+        return (await shell.exportProgress?.(String(args[0]))) ?? null;
     }
   };
 

@@ -162,7 +162,7 @@ describe('a cancelled or failed shell export', () => {
     ['a new file', null, 'cancel'],
     ['a file that was there before', 'earlier\n', 'cancel'],
     ['a new file', null, 'close'],
-  ] as const)('interrupts DuckDB while it writes %s, and leaves the folder as it was (%s)', async (_what, earlier, how) => {
+  ] as const)('tells the bytes written and interrupts DuckDB while it writes %s, and leaves the folder as it was (%s)', async (_what, earlier, how) => {
     const folder = await mkdtemp(join(dir, 'cancel-'));
     const target = join(folder, 'query-result.csv');
     if (earlier !== null) await writeFile(target, earlier);
@@ -170,26 +170,37 @@ describe('a cancelled or failed shell export', () => {
     const exported = shell.exportTo(endless, target, 'csv', 'run-1');
     exported.catch(() => undefined);
     // Cancelled once DuckDB has written part of the file: the cancel meets the COPY itself.
+    let unfinished = '';
     await until(async () => {
-      const unfinished = (await filesIn(folder)).find((name) => name.startsWith('.unfinished-'));
-      return unfinished !== undefined && (await stat(join(folder, unfinished))).size > 0;
+      unfinished = (await filesIn(folder)).find((name) => name.startsWith('.unfinished-')) ?? '';
+      return unfinished !== '' && (await stat(join(folder, unfinished))).size > 0;
     });
+    // The figure the page is shown is what the file holds: it only grows while DuckDB writes.
+    const sizeBefore = (await stat(join(folder, unfinished))).size;
+    const progress = await shell.exportProgress('run-1');
+    const sizeAfter = (await stat(join(folder, unfinished))).size;
+    expect(progress!.bytesWritten).toBeGreaterThanOrEqual(sizeBefore);
+    expect(progress!.bytesWritten).toBeLessThanOrEqual(sizeAfter);
+    expect(await shell.exportProgress('run-other')).toBeNull();
     if (how === 'cancel') shell.exportCancel('run-1');
     // Closing the shell settles only once the unfinished file is gone.
     else await shell.close();
     expect(how === 'close' ? await filesIn(folder) : before).toEqual(before);
     await expect(exported).rejects.toThrow(exportCancelledMessage);
     expect(await filesIn(folder)).toEqual(before);
+    expect(await shell.exportProgress('run-1')).toBeNull();
     if (earlier !== null) expect(await readFile(target, 'utf8')).toBe(earlier);
     // The connection is free: the endless COPY no longer runs.
     expect(await rowsOf('SELECT 6 AS v')).toEqual([[6]]);
   });
 
-  it('never starts an export cancelled while it waits behind a stream, and cancelling one that ended does nothing', async () => {
+  it('never starts an export cancelled while it waits behind a stream, and cancelling one that ended does nothing; neither has a figure', async () => {
     const folder = await mkdtemp(join(dir, 'waiting-'));
     // Nobody reads this stream, so it holds the connection until it is cancelled.
     const id = await bridge.streamStart('SELECT range AS n FROM range(100000)', null);
     const exported = shell.exportTo('SELECT 1 AS a', join(folder, 'out.csv'), 'csv', 'run-2');
+    // Waiting its turn, it has written nothing yet, and says so by giving no figure.
+    expect(await shell.exportProgress('run-2')).toBeNull();
     shell.exportCancel('run-2');
     bridge.streamCancel(id);
     await expect(exported).rejects.toThrow(exportCancelledMessage);
@@ -197,6 +208,7 @@ describe('a cancelled or failed shell export', () => {
 
     const written = await shell.exportTo('SELECT 1 AS a', join(folder, 'out.csv'), 'csv', 'run-3');
     shell.exportCancel('run-3');
+    expect(await shell.exportProgress('run-3')).toBeNull();
     expect(await readFile(written.path, 'utf8')).toBe('a\n1\n');
     expect(await filesIn(folder)).toEqual(['out.csv']);
   });

@@ -6,7 +6,7 @@ import { Listeners } from '../src/shell';
 import type { NativeService } from '../src/shell';
 import { errorText, quoteLiteral } from '../src/shared';
 import { exportCancelledMessage } from '../src/shell';
-import type { DesktopService, DesktopExport, DesktopExportFormat, DesktopFile } from '../src/shell';
+import type { DesktopService, DesktopExport, DesktopExportFormat, DesktopExportProgress, DesktopFile } from '../src/shell';
 
 /** The operating system's file dialogs; the real shell supplies native ones. */
 export interface DialogProvider {
@@ -113,6 +113,8 @@ interface ShellExport {
   cancellable: boolean;
   /** The run id its COPY goes under, for the engine bridge's queryCancel. */
   queryRun: string;
+  /** The hidden file DuckDB writes, once known. */
+  unfinished?: string;
   /** Settles when the export has ended either way, its unfinished file removed. */
   settled?: Promise<void>;
 }
@@ -177,6 +179,7 @@ export class DesktopShell implements DesktopService {
     const { target, file } = await exportTarget(path);
     const unfinished = unfinishedPath(file);
     const copy = exportCopySql(sql, unfinished, format);
+    work.unfinished = unfinished;
     try {
       if (work.cancelled) throw new Error(exportCancelledMessage);
       await this.bridge.query(copy, null, work.queryRun);
@@ -198,6 +201,21 @@ export class DesktopShell implements DesktopService {
   exportCancel(runId: string): void {
     const work = this.exports.get(String(runId));
     if (work) this.cancel(work);
+  }
+
+  /**
+   * The size of the unfinished file now: what DuckDB has written so far, read from the file
+   * system, so that asking costs the export nothing and never waits for the engine's connection.
+   */
+  async exportProgress(runId: string): Promise<DesktopExportProgress | null> {
+    const work = this.exports.get(String(runId));
+    if (!work?.unfinished || !work.cancellable || work.cancelled) return null;
+    try {
+      return { bytesWritten: (await stat(work.unfinished)).size };
+    } catch {
+      // DuckDB has not begun the file yet (the export waits its turn), or it has just been renamed.
+      return null;
+    }
   }
 
   private cancel(work: ShellExport): void {

@@ -245,7 +245,7 @@ describe('the desktop bridge over the socket', () => {
     }
   });
 
-  it("cancels a page's export through the socket, and the one a page leaves behind", async () => {
+  it("tells how far a page's export has come and cancels it through the socket, and the one a page leaves behind", async () => {
     const endless = 'SELECT range AS i, md5(range::VARCHAR) AS h FROM range(100000000000)';
     const folder = await mkdtemp(join(dir, 'exports-'));
     const begun = async () => {
@@ -258,9 +258,12 @@ describe('the desktop bridge over the socket', () => {
     const desktop = await connectDesktopService({ url: server.url, token: server.token, open: from(origin) });
     const cancelled = desktop.exportTo(endless, join(folder, 'a.csv'), 'csv', 'page-run-1');
     await begun();
+    // How far it has come, asked through the socket: the file has begun, so there is a figure.
+    expect((await desktop.exportProgress!('page-run-1'))!.bytesWritten).toBeGreaterThan(0);
     await desktop.exportCancel('page-run-1');
     await expect(cancelled).rejects.toThrow(exportCancelledMessage);
     expect(await readdir(folder)).toEqual([]);
+    expect(await desktop.exportProgress!('page-run-1')).toBeNull();
 
     const left = desktop.exportTo(endless, join(folder, 'b.csv'), 'csv', 'page-run-2');
     left.catch(() => undefined);

@@ -403,7 +403,7 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     }
   });
 
-  it("cancels the shell's export as DuckDB writes it: the chosen file is never made, and the message says so", async () => {
+  it("shows how much of the file the shell's export has written and cancels it as DuckDB writes: the chosen file is never made, and the message says so", async () => {
     const folder = join(setup.work, 'export-cancel');
     mkdirSync(folder);
     const target = join(folder, 'query-result.csv');
@@ -414,6 +414,9 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     await run.page.getByRole('menuitem', { name: /^CSV/ }).click();
     // Cancelled once DuckDB has written part of the file beside the chosen one.
     await until('the unfinished file', () => readdirSync(folder).some((name) => name.startsWith('.unfinished-') && statSync(join(folder, name)).size > 0));
+    // The top bar tells how much of the file DuckDB has written, as the shell reads it from disk.
+    const progress = run.page.locator('.export-menu__progress');
+    await until('the figure of bytes written', async () => /^\d+(\.\d)? (B|KB|MB|GB) written$/.test((await progress.textContent({ timeout: 1000 }).catch(() => null)) ?? ''));
     await shootBothThemes(run.page, 'desktop-export-under-way', run.page.locator('.top-bar'));
     await run.page.getByRole('button', { name: 'Cancel export' }).click();
     const message = run.page.getByRole('alertdialog');

@@ -81,9 +81,12 @@ describe('exporting a result', () => {
       expect(await progress.textContent()).toMatch(/^[\d,]+ rows written$/);
       await shootBothThemes(page, 'export-under-way', page.locator('.top-bar'));
       await checkScreen(page, 'export-under-way');
+      // The narrow bar shows "Export"; what runs, its progress and its Cancel hang below it.
       const wide = page.viewportSize();
-      await page.setViewportSize({ width: 390, height: 800 });
-      await shootBothThemes(page, 'export-under-way-phone');
+      for (const width of [320, 375, 520]) {
+        await page.setViewportSize({ width, height: 800 });
+        await checkScreen(page, `export-under-way-${width}`);
+      }
       await page.setViewportSize(wide!);
       await page.getByRole('button', { name: 'Cancel export' }).click();
       const message = page.getByRole('alertdialog');

@@ -52,7 +52,7 @@ describe('the layouts, with screenshots', () => {
               subtitle: shown('.brand__subtitle'),
               pill: shown('.runtime-pill'),
               // Nothing in the top bar or the footer runs into its neighbour or past the edge.
-              barFits: box('.brand').right <= box('.top-bar__actions').left && box('.top-bar__actions').right <= innerWidth,
+              barFits: box('.brand').right <= box('.run-button').left && box('.share-button').right <= innerWidth,
               footerFits: box('.result-footer__actions').right <= box('.result-footer').right,
             };
           });

@@ -15,6 +15,11 @@ export interface DesktopExport {
 
 export type DesktopExportFormat = 'csv' | 'tsv' | 'json' | 'ndjson' | 'parquet';
 
+/** How far an export under way has come: the bytes its unfinished file holds so far. */
+export interface DesktopExportProgress {
+  bytesWritten: number;
+}
+
 /** The failure of an export cancelled through `exportCancel`, once nothing of it is left on disk. */
 export const exportCancelledMessage = 'The export was cancelled, and nothing was written.';
 
@@ -35,6 +40,11 @@ export interface DesktopService {
    * moment the file is whole, it does nothing.
    */
   exportCancel(runId: string): void | Promise<void>;
+  /**
+   * The bytes the export of `runId` has written so far; null before DuckDB has begun the file, and
+   * once the export has ended or its file is whole. A shell without it shows no figure.
+   */
+  exportProgress?(runId: string): DesktopExportProgress | null | Promise<DesktopExportProgress | null>;
   /** Called each time the shell asks the window to open files; gives the operation that unsubscribes. */
   onOpenPaths(handler: (paths: string[]) => void): () => void;
   /** Called with each menu command ("open", "run", …); gives the operation that unsubscribes. */

@@ -10,7 +10,7 @@ export type {
 } from './native-service';
 export { hasNativeService, publishedNativeService } from './native-service';
 export { desktopService, exportCancelledMessage } from './desktop-service';
-export type { DesktopExport, DesktopExportFormat, DesktopFile, DesktopService } from './desktop-service';
+export type { DesktopExport, DesktopExportFormat, DesktopExportProgress, DesktopFile, DesktopService } from './desktop-service';
 export {
   connectDesktopService,
   connectNativeService,

@@ -3,7 +3,7 @@ import type { BatchCallback, NativeBatch, NativeService, StreamId } from './nati
 import { Listeners } from './listeners';
 import { encodeWire } from './wire';
 import { decodeShellMessage, isSequenceNumber } from './batch-wire';
-import type { DesktopService, DesktopExport, DesktopFile } from './desktop-service';
+import type { DesktopService, DesktopExport, DesktopExportProgress, DesktopFile } from './desktop-service';
 import type { LoadProgress } from '../shared';
 import type { NativeOperation, DesktopOperation, PageMessage, ShellMessage } from './socket-protocol';
 import { maxShellMessageBytes } from './socket-protocol';
@@ -229,6 +229,7 @@ function desktopServiceOver(channel: ShellChannel): SocketDesktopService {
     exportCancel(runId) {
       void call('exportCancel', runId).catch(() => {});
     },
+    exportProgress: (runId) => call('exportProgress', runId) as Promise<DesktopExportProgress | null>,
     onOpenPaths: (handler) => channel.openPaths.add(handler),
     onMenu: (handler) => channel.menu.add(handler),
     close: () => channel.close(),

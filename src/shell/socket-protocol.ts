@@ -21,7 +21,7 @@ export const nativeOperations = [
 export type NativeOperation = (typeof nativeOperations)[number];
 
 /** The desktop shell's operations (dialogs and exports) a page may ask for. */
-export const desktopOperations = ['openFiles', 'saveDialog', 'exportTo', 'exportCancel'] as const;
+export const desktopOperations = ['openFiles', 'saveDialog', 'exportTo', 'exportCancel', 'exportProgress'] as const;
 export type DesktopOperation = (typeof desktopOperations)[number];
 
 export type PageMessage =

@@ -7,6 +7,12 @@ import type { DesktopService, NativeService } from '../shell';
 import type { HistoryEntry, KeptHandle, ReopenOffer, SessionStore } from '../session';
 import type { SortKey } from './sort';
 
+/** A figure of an export under way, in the unit its writer can count truthfully. */
+export interface ExportProgress {
+  readonly unit: 'rows' | 'bytes';
+  readonly count: number;
+}
+
 /** One file of the latest addition: pending or loaded (no error) or failed (error set). */
 export interface LoadingFile {
   name: string;
@@ -63,8 +69,11 @@ export interface WorkbenchState {
   readonly sharedEffects: readonly SqlEffect[];
   /** The format being exported, while an export runs. */
   readonly exporting: ExportFormat | null;
-  /** Rows written so far by the export under way; null when none runs or the shell writes the file. */
-  readonly exportProgress: number | null;
+  /**
+   * How far the export under way has come: the rows the page has written, or the bytes the
+   * desktop shell's file holds; null when none runs or before there is a figure.
+   */
+  readonly exportProgress: ExportProgress | null;
   /** The export command's modal message ("Exported 1.2 MB to …", "Export failed: …", "Export cancelled: …"), until dismissed. */
   readonly notice: string | null;
   /** The id of the table being read again another way, while that runs. */

@@ -182,7 +182,7 @@ describe('in a browser tab', () => {
     // Endless for a test: only a cancel ends it.
     workbench.setSql('SELECT range AS i FROM range(100000000000)');
     workbench.exportResult('csv');
-    await until(workbench, (s) => (s.exportProgress ?? 0) > 0);
+    await until(workbench, (s) => (s.exportProgress?.count ?? 0) > 0);
 
     // Escape cancels the run waiting behind the export, and only that.
     workbench.run('SELECT 1 AS waiting');
@@ -190,8 +190,8 @@ describe('in a browser tab', () => {
     press(document.body, { key: 'Escape' });
     press(document.body, { key: 'Escape' });
     expect(workbench.getState()).toMatchObject({ running: false, cancelled: true, exporting: 'csv' });
-    const shown = workbench.getState().exportProgress!;
-    await until(workbench, (s) => (s.exportProgress ?? 0) > shown);
+    const shown = workbench.getState().exportProgress!.count;
+    await until(workbench, (s) => (s.exportProgress?.count ?? 0) > shown);
 
     workbench.cancelExport();
     const state = await until(workbench, (s) => s.exporting === null);
@@ -222,7 +222,7 @@ describe('in a browser tab', () => {
     ] as const) {
       workbench.setSql(sql);
       const stop = workbench.subscribe(() => {
-        if ((workbench.getState().exportProgress ?? 0) >= at) workbench.cancelExport();
+        if ((workbench.getState().exportProgress?.count ?? 0) >= at) workbench.cancelExport();
       });
       workbench.exportResult('ndjson');
       const state = await until(workbench, (s) => s.exporting === null);
@@ -240,7 +240,7 @@ describe('in a browser tab', () => {
     workbench.setSql(`SELECT range AS i, range * 2 AS twice FROM range(${total})`);
     workbench.exportResult('csv');
     expect(workbench.getState().exporting).toBe('csv');
-    await until(workbench, (s) => (s.exportProgress ?? 0) > 0);
+    await until(workbench, (s) => (s.exportProgress?.count ?? 0) > 0);
 
     const answers: unknown[] = [];
     for (let n = 0; n < 5; n += 1) {

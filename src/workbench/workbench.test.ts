@@ -533,7 +533,7 @@ describe('desktop shell', () => {
     expect(state.notice).toBe('Export failed: Disk full');
   });
 
-  it("cancels the shell's export in DuckDB itself, and says nothing was written to the chosen file", async () => {
+  it("shows the bytes the shell's export has written as DuckDB writes them, cancels it in DuckDB itself, and says nothing was written to the chosen file", async () => {
     const folder = mkdtempSync(join(dir, 'export-'));
     const target = join(folder, 'query-result.csv');
     const bridge = new DuckDBService();
@@ -542,16 +542,18 @@ describe('desktop shell', () => {
       const h = await ready({ parvaneNative: bridge, desktopService: () => desktop });
       h.workbench.setSql("SELECT range AS i, md5(range::VARCHAR) AS h FROM range(100000000000)");
       h.workbench.exportResult('csv');
-      // Cancelled once DuckDB has begun writing, so the cancel meets the COPY itself.
-      for (;;) {
-        const begun = readdirSync(folder).find((name) => name.startsWith('.unfinished-'));
-        if (begun && statSync(join(folder, begun)).size > 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      // The figure is the hidden file's size, and it grows while the COPY runs; the cancel then
+      // meets the COPY itself.
+      const first = (await h.until((s) => (s.exportProgress?.count ?? 0) > 0)).exportProgress!;
+      expect(first.unit).toBe('bytes');
+      const later = (await h.until((s) => (s.exportProgress?.count ?? 0) > first.count)).exportProgress!.count;
+      const begun = readdirSync(folder).filter((name) => name.startsWith('.unfinished-'));
+      expect(begun).toHaveLength(1);
+      expect(statSync(join(folder, begun[0])).size).toBeGreaterThanOrEqual(later);
       expect(h.workbench.getState().exporting).toBe('csv');
       h.workbench.cancelExport();
       const state = await h.until((s) => s.exporting === null);
-      expect(state.notice).toBe(`Export cancelled: nothing was written to ${target}.`);
+      expect(state).toMatchObject({ notice: `Export cancelled: nothing was written to ${target}.`, exportProgress: null });
       expect(readdirSync(folder)).toEqual([]);
       h.workbench.run('SELECT 3 AS after');
       expect((await h.until((s) => !s.running && s.resultSql === 'SELECT 3 AS after')).result?.rows).toEqual([[3]]);
@@ -896,9 +898,11 @@ describe('export command in a page', () => {
     expect(sink.closed).toBe(true);
     expect(sink.text.split('\n')).toHaveLength(5001);
     expect(sink.text.endsWith('{"i":4999}\n')).toBe(true);
-    const progress = h.states.map((s) => s.exportProgress).filter((n) => n !== null);
-    expect(progress.at(-1)).toBe(5000);
-    expect(progress).toEqual([...progress].sort((a, b) => a! - b!));
+    const progress = h.states.map((s) => s.exportProgress).filter((p) => p !== null);
+    expect(new Set(progress.map((p) => p.unit))).toEqual(new Set(['rows']));
+    const rows = progress.map((p) => p.count);
+    expect(rows.at(-1)).toBe(5000);
+    expect(rows).toEqual([...rows].sort((a, b) => a - b));
     expect(state).toMatchObject({ notice: null, exportProgress: null, running: false });
   });
 

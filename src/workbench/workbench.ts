@@ -30,6 +30,7 @@ import type {
   WorkbenchListener,
   WorkbenchState,
 } from './types';
+import type { ExportProgress } from './types';
 
 const startFailed = 'Could not start the query engine.';
 const openFailed = 'Could not open this file.';
@@ -85,9 +86,12 @@ interface ShownStatement {
 
 interface ExportUnderWay {
   format: ExportFormat;
-  rows: number | null;
+  progress: ExportProgress | null;
   signal: CancelSignal;
 }
+
+/** How often the desktop shell is asked how far its export has come. */
+const exportPollMs = 200;
 
 /** The message of a cancelled export: what it leaves behind, so that nobody takes a part for the whole. */
 export function exportCancelledText(file?: string): string {
@@ -95,6 +99,28 @@ export function exportCancelledText(file?: string): string {
 }
 
 let exportRuns = 0;
+
+/**
+ * Asks the shell, one question at a time, how many bytes its export of `runId` has written, until
+ * the returned stop; a shell without the question, or one that fails to answer, shows no figure.
+ */
+function pollExportProgress(bridge: DesktopService, runId: string, onBytes: (bytes: number) => void): () => void {
+  if (!bridge.exportProgress) return () => undefined;
+  let polling = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ask = async (): Promise<void> => {
+    const progress = await Promise.resolve(bridge.exportProgress?.(runId)).catch(() => null);
+    if (!polling) return;
+    const bytes = progress?.bytesWritten;
+    if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0) onBytes(bytes);
+    timer = setTimeout(() => void ask(), exportPollMs);
+  };
+  timer = setTimeout(() => void ask(), exportPollMs);
+  return () => {
+    polling = false;
+    clearTimeout(timer);
+  };
+}
 
 /**
  * The window's controller: owns the engine, the tables, the editor text, the run under way and its
@@ -913,7 +939,11 @@ export class Workbench implements WorkbenchApi {
     const statement = this.state.resultSql ?? this.state.sql;
     if (!engine || statement.trim() === '') return;
     const signal = createCancelSignal();
-    const underWay: ExportUnderWay = { format, rows: null, signal };
+    const underWay: ExportUnderWay = { format, progress: null, signal };
+    const progressed = (progress: ExportProgress) => {
+      underWay.progress = progress;
+      this.showExports();
+    };
     this.exports.push(underWay);
     this.showExports();
     this.explorer.preempt();
@@ -921,14 +951,13 @@ export class Workbench implements WorkbenchApi {
     let notice: string | null = null;
     try {
       if (this.bridge) {
-        notice = await this.exportThroughShell(this.bridge, statement, name, format, signal);
+        notice = await this.exportThroughShell(this.bridge, statement, name, format, signal, (bytes) =>
+          progressed({ unit: 'bytes', count: bytes }),
+        );
       } else {
         // Only the shell offers Parquet; a caller that asks anyway is told where it is written.
         if (format === 'parquet') throw new Error(parquetElsewhere);
-        const onProgress = (rows: number) => {
-          underWay.rows = rows;
-          this.showExports();
-        };
+        const onProgress = (rows: number) => progressed({ unit: 'rows', count: rows });
         // The chooser is opened before anything is awaited, while the press that asked still counts.
         const sink = await this.env.chooserSink(name);
         if (sink === 'dismissed') {
@@ -973,6 +1002,7 @@ export class Workbench implements WorkbenchApi {
     name: string,
     format: ExportFormat,
     signal: CancelSignal,
+    onBytes: (bytes: number) => void,
   ): Promise<string | null> {
     const path = await bridge.saveDialog(name);
     if (!path) return null;
@@ -984,6 +1014,7 @@ export class Workbench implements WorkbenchApi {
         .then(() => bridge.exportCancel(runId))
         .catch(() => {});
     });
+    const stopPolling = pollExportProgress(bridge, runId, onBytes);
     try {
       const written = await bridge.exportTo(statement, path, format, runId);
       return `Exported ${formatBytes(written.sizeBytes)} to ${written.path}`;
@@ -993,6 +1024,7 @@ export class Workbench implements WorkbenchApi {
       const message = (failure as { message?: unknown } | null)?.message;
       return message === exportCancelledMessage || typeof message !== 'string' ? exportCancelledText(path) : `Export cancelled: ${message}`;
     } finally {
+      stopPolling();
       stop();
     }
   }
@@ -1010,7 +1042,7 @@ export class Workbench implements WorkbenchApi {
     const latest = this.exports.at(-1);
     this.update({
       exporting: latest?.format ?? null,
-      exportProgress: latest?.rows ?? null,
+      exportProgress: latest?.progress ?? null,
       ...(notice ? { notice } : {}),
     });
   }

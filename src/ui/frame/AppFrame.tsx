@@ -12,6 +12,7 @@ import { Sidebar } from '../Sidebar';
 import { useWorkbenchState } from '../use-workbench-state';
 import { BrandMark } from './BrandMark';
 import { ExportMenu } from './ExportMenu';
+import { HistoryIcon, ShareIcon } from './TopBarIcons';
 import { NoticeModal } from './NoticeModal';
 import { RuntimePill } from './RuntimePill';
 import { SidebarToggle } from './SidebarToggle';
@@ -96,19 +97,24 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
             className="history-button"
             aria-expanded={historyOpen}
             aria-controls={historyOpen ? 'history-panel' : undefined}
+            aria-label="History"
+            title="History"
             onClick={() => setHistoryOpen((open) => !open)}
           >
-            History
+            <HistoryIcon />
+            <span className="top-bar__word">History</span>
           </button>
           <ExportMenu workbench={workbench} state={state} />
           <button
             type="button"
             className="share-button"
             disabled={!shareEnabled(state)}
+            aria-label="Share"
             title="Share the query, never the data"
             onClick={() => setShareOpen(true)}
           >
-            Share
+            <ShareIcon />
+            <span className="top-bar__word">Share</span>
           </button>
         </div>
       </header>

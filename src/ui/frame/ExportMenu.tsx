@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { WorkbenchApi, WorkbenchState } from '../../workbench';
-import { groupDigits } from '../locale';
 import { moveMenuFocus } from '../menu-focus';
 import { useDismiss } from '../use-dismiss';
-import { exportEnabled, exportEntries, exportLabel } from './frame-rules';
+import { exportEnabled, exportEntries, exportingWhat, exportLabel, exportLabelParts, exportProgressText } from './frame-rules';
 
 export interface ExportMenuProps {
   workbench: WorkbenchApi;
@@ -61,13 +60,20 @@ export function ExportMenu({ workbench, state }: ExportMenuProps) {
     workbench.cancelExport();
   };
 
+  const label = exportLabel(state.exporting);
+  const [head, format, tail] = exportLabelParts(state.exporting);
+
   return (
     <div className="export-menu">
       {state.exporting !== null && (
         <span className="export-menu__under-way">
+          {/* Where the bar is too narrow for the whole label, it stands here, by the progress. */}
+          <span className="export-menu__what" aria-hidden="true">
+            {exportingWhat(state.exporting)}
+          </span>
           {progress !== null && (
             <span className="export-menu__progress" role="status">
-              {groupDigits(progress)} {progress === 1 ? 'row' : 'rows'} written
+              {exportProgressText(progress)}
             </span>
           )}
           <button
@@ -89,9 +95,12 @@ export function ExportMenu({ workbench, state }: ExportMenuProps) {
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
+        aria-label={state.exporting !== null ? label : undefined}
         onClick={() => setOpen((was) => !was)}
       >
-        {exportLabel(state.exporting)}
+        {head}
+        {format && <span className="export-menu__format">{format}</span>}
+        {tail}
         <span className="export-menu__caret" aria-hidden="true">
           ▾
         </span>

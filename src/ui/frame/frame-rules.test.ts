@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkbenchState } from '../../workbench';
-import { exportEnabled, exportEntries, exportLabel, resultHint, runEnabled, runHintSuffix, shareEnabled } from './frame-rules';
+import {
+  exportEnabled,
+  exportEntries,
+  exportLabel,
+  exportLabelParts,
+  exportProgressText,
+  resultHint,
+  runEnabled,
+  runHintSuffix,
+  shareEnabled,
+} from './frame-rules';
 import { editorHeight } from './split-rules';
 
 const state = (over: Partial<WorkbenchState>) => ({ ready: true, sql: 'SELECT 1', result: null, running: false, ...over }) as WorkbenchState;
@@ -19,7 +29,20 @@ describe('frame rules', () => {
     [null, 'Export'],
     ['csv', 'Exporting CSV…'],
     ['parquet', 'Exporting PARQUET…'],
-  ] as const)('labels the Export button for %s', (format, label) => expect(exportLabel(format)).toBe(label));
+  ] as const)('labels the Export button for %s', (format, label) => {
+    expect(exportLabel(format)).toBe(label);
+    // A narrow bar leaves the format out, and keeps a word of the whole label.
+    const [head, , tail] = exportLabelParts(format);
+    expect(label.split(' ')[0].replace('…', '')).toBe(head);
+    expect(head + tail).toBe(format ? 'Exporting…' : 'Export');
+  });
+
+  it.each([
+    [{ unit: 'rows', count: 1 }, '1 row written'],
+    [{ unit: 'rows', count: 2048 }, '2,048 rows written'],
+    [{ unit: 'bytes', count: 0 }, '0 B written'],
+    [{ unit: 'bytes', count: 13_002_342 }, '12.4 MB written'],
+  ] as const)('says how far an export has come: %j', (progress, text) => expect(exportProgressText(progress)).toBe(text));
 
   it.each([
     [{}, true, true],

@@ -1,5 +1,7 @@
 import type { ExportFormat } from '../../export';
-import type { WorkbenchState } from '../../workbench';
+import type { ExportProgress, WorkbenchState } from '../../workbench';
+import { formatBytes } from '../../shared';
+import { groupDigits } from '../locale';
 
 export interface ExportEntry {
   format: ExportFormat;
@@ -20,8 +22,24 @@ export function exportEntries(formats: readonly ExportFormat[]): readonly Export
   return entries.filter((entry) => formats.includes(entry.format));
 }
 
-export const exportLabel = (exporting: ExportFormat | null): string =>
-  exporting ? `Exporting ${exporting.toUpperCase()}…` : 'Export';
+/** What an export under way writes, said where there is room beside its progress: "Exporting CSV". */
+export const exportingWhat = (exporting: ExportFormat): string => exportLabelParts(exporting).slice(0, 2).join('');
+
+export const exportLabel = (exporting: ExportFormat | null): string => exportLabelParts(exporting).join('');
+
+/**
+ * The Export button's label in three: a narrow bar shows the first and the last ("Exporting…"),
+ * and says what is exported below it instead, by the progress.
+ */
+export function exportLabelParts(exporting: ExportFormat | null): [head: string, format: string, tail: string] {
+  return exporting ? ['Exporting', ` ${exporting.toUpperCase()}`, '…'] : ['Export', '', ''];
+}
+
+/** "2,048 rows written" as the page writes the file; "12.4 MB written" as the desktop shell does. */
+export function exportProgressText(progress: ExportProgress): string {
+  if (progress.unit === 'bytes') return `${formatBytes(progress.count)} written`;
+  return `${groupDigits(progress.count)} ${progress.count === 1 ? 'row' : 'rows'} written`;
+}
 
 const isBlank = (text: string) => text.trim() === '';
 
