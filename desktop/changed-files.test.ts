@@ -1,10 +1,10 @@
-import { appendFile, mkdtemp, rm, stat, truncate, unlink, writeFile, rename } from 'node:fs/promises';
+import { access, appendFile, mkdtemp, rm, stat, truncate, unlink, writeFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileChangedError, NativeEngine } from '../src/engine';
 import type { QueryResult, TableHandle } from '../src/shared';
-import { DuckDBService } from '.';
+import { DesktopShell, DuckDBService } from '.';
 
 // Files changed on disk after they were opened, read by native DuckDB through the engine the page uses.
 const bridge = new DuckDBService();
@@ -183,6 +183,22 @@ describe('what a changed file leaves alone', () => {
     await engine.query('DROP VIEW mine', { limit: null });
     await engine.unregister(kept.id);
     await engine.unregister(moved.id);
+  });
+
+  it("the shell's export of a query over it fails with the sentence first and writes no file", async () => {
+    const handle = await opened('export-me.csv', 'a\n1\n');
+    await appendFile(path('export-me.csv'), '2\n');
+    const shell = new DesktopShell({ bridge, dialogs: { chooseOpenPaths: async () => [], chooseSavePath: async () => null } });
+    const target = path('out.csv');
+    const failed = await shell.exportTo(`SELECT * FROM ${handle.name}`, target, 'csv').then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(FileChangedError.fromText(failed?.message ?? '')?.message).toBe(
+      'export-me.csv has changed since it was opened, and its table still reads it as it was then. Open it again to read it as it is now.',
+    );
+    await expect(access(target)).rejects.toThrow();
+    await engine.unregister(handle.id);
   });
 
   it('a table opened again is read as its file is now, a log file still as lines', async () => {

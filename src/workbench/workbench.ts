@@ -1,4 +1,4 @@
-import { ImportCancelledError, bundleBase, checkFileSize, defaultRowLimit, localBundle, readingProgress, runtimeInfo, waitingProgress } from '../engine';
+import { FileChangedError, ImportCancelledError, bundleBase, checkFileSize, defaultRowLimit, localBundle, readingProgress, runtimeInfo, waitingProgress } from '../engine';
 import type { QueryEngine } from '../engine';
 import { ExportCancelledError, exportMimeType, streamExport, suggestedExportName } from '../export';
 import type { ExportFormat } from '../export';
@@ -71,7 +71,9 @@ export const runRowLimit = defaultRowLimit;
 /** The export command's message text for a failure: its own message, not the cleaned one. */
 export function exportFailureText(failure: unknown): string {
   const message = (failure as { message?: unknown } | null | undefined)?.message;
-  return `Export failed: ${typeof message === 'string' && message !== '' ? message : String(failure)}`;
+  if (typeof message !== 'string' || message === '') return `Export failed: ${String(failure)}`;
+  // A file changed since it was opened is told in its sentence; DuckDB's text behind it would bury it.
+  return `Export failed: ${FileChangedError.fromText(message)?.message ?? message}`;
 }
 
 function sizeOf(source: SourceFile): number {
