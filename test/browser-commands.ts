@@ -49,14 +49,23 @@ export const browserCommands: Record<string, BrowserCommand<any[]>> = {
     const { module } = await runnerImport<NativeFiles>(path);
     return module.nativeJsonRows(base64, statements);
   },
-  /** Writes (or rewrites) a file on disk for the page to choose; answers its path. */
+  /**
+   * Writes a file on disk for the page to choose, in a folder of its own (test files run at once
+   * may write files of one name); answers its path.
+   */
   writeDiskFile: async (_context, name: string, text: string) => {
-    const path = join(diskFiles(), name.replace(/[^\w.-]/g, '_'));
+    const path = join(mkdtempSync(join(diskFiles(), 'file-')), name.replace(/[^\w.-]/g, '_'));
     writeFileSync(path, text);
     return path;
   },
+  /** Writes new contents into a file writeDiskFile made. */
+  rewriteDiskFile: async (_context, path: string, text: string) => {
+    if (!path.startsWith(diskFiles())) throw new Error(`${path} is not a file the tests wrote.`);
+    writeFileSync(path, text);
+  },
   /** Removes a file written by writeDiskFile. */
   removeDiskFile: async (_context, path: string) => {
+    if (!path.startsWith(diskFiles())) throw new Error(`${path} is not a file the tests wrote.`);
     rmSync(path, { force: true });
   },
   /**

@@ -3,6 +3,7 @@ import { commands } from 'vitest/browser';
 declare module 'vitest/browser' {
   interface BrowserCommands {
     writeDiskFile(name: string, text: string): Promise<string>;
+    rewriteDiskFile(path: string, text: string): Promise<void>;
     removeDiskFile(path: string): Promise<void>;
     chooseDiskFile(selector: string, path: string): Promise<void>;
   }
@@ -27,9 +28,7 @@ export async function diskFile(name: string, text: string): Promise<{ file: File
     if (!file) throw new Error(`No file was chosen for ${name}.`);
     return {
       file,
-      change: async (next) => {
-        await commands.writeDiskFile(name, next);
-      },
+      change: (next) => commands.rewriteDiskFile(path, next),
       remove: () => commands.removeDiskFile(path),
     };
   } finally {

@@ -20,7 +20,8 @@ describe('a failed run', () => {
     workbenches.push(workbench);
     await until(workbench, (s) => s.ready);
     workbench.addBlobs([orders.file]);
-    await until(workbench, (s) => s.tables.length === 1);
+    const loaded = await until(workbench, (s) => s.tables.length === 1 || s.loadingFiles.some((file) => file.error !== undefined));
+    expect(loaded.loadingFiles).toEqual([]);
     await orders.change('id,item\n1,pen\n2,ink\n3,nib\n');
     workbench.run('SELECT * FROM orders');
     const state = await until(workbench, (s) => !s.running && s.error !== null);
