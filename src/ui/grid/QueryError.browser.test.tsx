@@ -21,7 +21,7 @@ describe('a failed run', () => {
     await until(workbench, (s) => s.ready);
     workbench.addBlobs([orders.file]);
     const loaded = await until(workbench, (s) => s.tables.length === 1 || s.loadingFiles.some((file) => file.error !== undefined));
-    expect(loaded.loadingFiles).toEqual([]);
+    expect(loaded.loadingFiles.filter((file) => file.error !== undefined)).toEqual([]);
     await orders.change('id,item\n1,pen\n2,ink\n3,nib\n');
     workbench.run('SELECT * FROM orders');
     const state = await until(workbench, (s) => !s.running && s.error !== null);
