@@ -1,21 +1,26 @@
 import { openAsBlob } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DuckDBInstance, StatementType } from '@duckdb/node-api';
 import type { DuckDBConnection, DuckDBDataChunk, DuckDBResult, DuckDBType } from '@duckdb/node-api';
 import {
   arrowTableName,
+  changeFinding,
+  changedFileSentence,
   createInternalSchemaSql,
   createViewSql,
   describeSql,
   dropViewSql,
   internalSchema,
+  findingText,
   internalTable,
   jsonLayout,
   jsonLineProblem,
+  namesMentioned,
   openFailure,
   planRead,
   sniffFormat,
+  splitChangedFileText,
 } from '../src/intake';
 import type { ReadIo, ReadPlan } from '../src/intake';
 import type {
@@ -35,6 +40,9 @@ import { columnFramer, columnReader } from './column-reader';
 import type { ColumnFramer, ColumnReader } from './column-reader';
 import { literalPathPattern, openDataFile, readFirstBytes } from './file-access';
 import { badJsonLines } from './json-lines';
+import { jsonLineOfRecord } from './json-line-number';
+import { fileStamp, sameStamp } from './file-stamps';
+import type { FileStamp } from './file-stamps';
 import { DetectionProcessError, rowsInSeparateProcess, separateDetectionBytes } from './json-detect';
 import { planJsonReading } from './json-plan';
 import type { JsonPlanIo } from './json-plan';
@@ -186,6 +194,13 @@ export const cancelledMessage = 'The run was cancelled.';
 /** The failure of a registration cancelled while the file was being read. */
 export const registrationCancelledMessage = 'The loading of the file was cancelled.';
 
+/** A view's file as it was when the view was made: what tells, at query time, that it has changed. */
+interface OpenedFile {
+  path: string;
+  fileName: string;
+  stamp: FileStamp;
+}
+
 /** A registration that can be followed and cancelled by its run id. */
 interface Registration {
   controller: AbortController;
@@ -233,6 +248,8 @@ export class DuckDBService implements NativeService {
   private readonly waiting = new Map<string, { cancelled: boolean }>();
   /** Registrations under way that were given a run id, by it. */
   private readonly registrations = new Map<string, Registration>();
+  /** The file each view reads on demand, as it was when the view was made, by view name. */
+  private readonly opened = new Map<string, OpenedFile>();
 
   constructor(options: DuckDBServiceOptions = {}) {
     this.options = options;
@@ -372,6 +389,8 @@ export class DuckDBService implements NativeService {
   ): Promise<NativeRegistration> {
     const signal = registration.controller.signal;
     {
+      // Taken before the file is first read, so that a change while it is read shows later too.
+      const stamp = typeof path === 'string' && path.trim() !== '' ? await fileStamp(resolve(path)) : null;
       const file = await openDataFile(path);
       const guess = sniffFormat(basename(file.path), file.head);
       // Finding a delimited file's dialect and types reads it (the whole of a small one) without
@@ -399,20 +418,23 @@ export class DuckDBService implements NativeService {
             ...(choice ? { choice } : {}),
           });
           if (plan.format === 'json' || plan.format === 'ndjson') {
-            const json = await planJsonReading(
+            const found = await planJsonReading(
               this.jsonPlanIo(connection, file.path, file.sizeBytes, registration),
               source,
               jsonLayout(plan.format, file.head),
               file.sizeBytes,
               file.head[0] === 0xef && file.head[1] === 0xbb && file.head[2] === 0xbf,
             );
-            plan = { ...plan, options: { ...plan.options, json: json.reading }, notes: [...plan.notes, ...json.notes] };
+            plan = { ...plan, options: { ...plan.options, json: found.reading }, notes: [...plan.notes, ...found.notes] };
           }
         }
         signal.throwIfAborted();
         await connection.run(createViewSql(view, source, plan.options));
         const columns = await this.describe(connection, view);
         if (arrowTable) this.arrowTables.set(view, arrowTable);
+        // An Arrow file is read from its copy, which does not change with it.
+        else if (stamp) this.opened.set(view, { path: file.path, fileName: basename(file.path), stamp });
+        else this.opened.delete(view);
         return {
           format: plan.format,
           sizeBytes: file.sizeBytes,
@@ -423,7 +445,10 @@ export class DuckDBService implements NativeService {
         };
       } catch (failure) {
         // A view being read another way keeps its old form when the new one cannot be made.
-        if (!choice) await this.dropQuietly(connection, view, arrowTable);
+        if (!choice) {
+          await this.dropQuietly(connection, view, arrowTable);
+          this.opened.delete(view);
+        }
         if (signal.aborted) throw signal.reason;
         throw openFailure(failure, basename(file.path), guess.format, [source, file.path]);
       }
@@ -455,11 +480,7 @@ export class DuckDBService implements NativeService {
       },
       row: async (sql) => (await connection.runAndReadAll(sql)).getRows()[0] ?? [],
       badLines: (onBytes) => badJsonLines(path, { signal, onBytes }),
-      malformedRecord: async () => {
-        const blob = await openAsBlob(path);
-        const file = { name: basename(path), size: blob.size, slice: (start?: number, end?: number) => blob.slice(start, end) };
-        return firstMalformedRecord(file, jsonLineProblem, signal);
-      },
+      malformedRecord: () => this.malformedRecord(path, signal),
       progress: (progress) => {
         registration.progress = progress;
       },
@@ -487,6 +508,7 @@ export class DuckDBService implements NativeService {
       const arrowTable = this.arrowTables.get(view);
       if (arrowTable) await connection.run(`DROP TABLE IF EXISTS ${internalTable(arrowTable)}`);
       this.arrowTables.delete(view);
+      this.opened.delete(view);
     });
   }
 
@@ -519,12 +541,19 @@ export class DuckDBService implements NativeService {
 
   private async answer(connection: DuckDBConnection, sql: string): Promise<NativeQueryAnswer> {
     const started = performance.now();
-    const result = await this.runLast(connection, sql);
-    if (!result) return { columns: [], rows: [], elapsedMs: performance.now() - started };
-    const fetch = chunkFetcher(result);
     const chunks: DuckDBDataChunk[] = [];
-    for (let chunk = await fetch(); chunk && chunk.rowCount > 0; chunk = await fetch()) chunks.push(chunk);
+    let result: DuckDBResult | null;
+    try {
+      result = await this.runLast(connection, sql);
+      const fetch = result ? chunkFetcher(result) : null;
+      if (fetch) for (let chunk = await fetch(); chunk && chunk.rowCount > 0; chunk = await fetch()) chunks.push(chunk);
+    } catch (failure) {
+      throw (await this.changedFileFailure(connection, sql, failure)) ?? failure;
+    }
     const elapsedMs = performance.now() - started;
+    const changed = await this.changedFileFailure(connection, sql, null);
+    if (changed) throw changed;
+    if (!result) return { columns: [], rows: [], elapsedMs };
     const converters = convertersOf(result);
     const rows: DisplayValue[][] = [];
     for (const chunk of chunks) for (const row of rowsOf(chunk, converters)) rows.push(row);
@@ -595,6 +624,9 @@ export class DuckDBService implements NativeService {
 
   private async pump(connection: DuckDBConnection, sql: string, state: StreamState): Promise<void> {
     try {
+      // A stream's batches go out as they come: one over a changed file fails before the first.
+      const before = await this.changedFileFailure(connection, sql, null);
+      if (before) throw before;
       const result = await this.runLast(connection, sql);
       if (!result) {
         await this.emit(state, { columns: [], rows: [], done: true });
@@ -620,14 +652,94 @@ export class DuckDBService implements NativeService {
         }
         const next = await ahead;
         const done = !next || next.rowCount === 0;
+        if (done) {
+          const changed = await this.changedFileFailure(connection, sql, null);
+          if (changed) throw changed;
+        }
         (batch as { done: boolean }).done = done;
         if (!(await this.emit(state, batch))) return;
         if (done) return;
         current = next;
       }
     } catch (failure) {
-      if (!state.cancelled) await this.emit(state, null, errorText(failure)).catch(() => false);
+      if (state.cancelled) return;
+      const told = (await this.changedFileFailure(connection, sql, failure).catch(() => null)) ?? failure;
+      await this.emit(state, null, errorText(told)).catch(() => false);
     }
+  }
+
+  /**
+   * The failure to give for a statement that read a view whose file has changed on disk since the
+   * view was made (`failure` is what DuckDB said, or null when it answered): the file named, what
+   * DuckDB met in it at the line the user can find, then DuckDB's own text. Null when no file the
+   * statement reads has changed, or the failure is not about reading (a statement that does not
+   * parse, a name that does not exist), which stays as it is.
+   */
+  private async changedFileFailure(connection: DuckDBConnection, sql: string, failure: unknown): Promise<Error | null> {
+    if (this.opened.size === 0) return null;
+    const text = failure === null ? '' : errorText(failure);
+    const finding = text === '' ? null : changeFinding(text);
+    if (text !== '' && finding?.kind !== 'columns') {
+      if (splitChangedFileText(text) || text === cancelledMessage || /^(?:Parser|Catalog|Binder|INTERRUPT) Error|Interrupted/i.test(text)) return null;
+    }
+    const now = await Promise.all([...this.opened].map(async ([view, file]) => ({ view, file, stamp: await fileStamp(file.path) })));
+    const changed = now.filter((entry) => !sameStamp(entry.file.stamp, entry.stamp));
+    if (changed.length === 0) return null;
+    const reached = await this.viewsReaching(connection, changed.map((entry) => entry.view));
+    const read = changed.filter((entry) => text.includes(entry.file.path) || namesMentioned(sql, reached.get(entry.view) ?? [entry.view]).size > 0);
+    if (read.length === 0) return null;
+    const { file, stamp } = read.find((entry) => text.includes(entry.file.path)) ?? read[0];
+    const gone = stamp === null || finding?.kind === 'gone';
+    let found: string | null = null;
+    if (finding && !gone) {
+      let line: number | null = null;
+      try {
+        if (finding.kind === 'malformed-json') {
+          line = finding.lines ? await jsonLineOfRecord(file.path, finding.record, true) : ((await this.malformedRecord(file.path))?.record ?? null);
+        } else if (finding.kind === 'json-value' && finding.lines) line = await jsonLineOfRecord(file.path, finding.record, false);
+      } catch {
+        // A file that cannot be read to the line is told of without one.
+      }
+      found = findingText(finding, line);
+    }
+    const sentence = changedFileSentence(file.fileName, 'open', { gone, found });
+    return new Error(text === '' ? sentence : `${sentence}\n\n${text}`);
+  }
+
+  /**
+   * For each of `views`, the names through which a statement reads it: its own, and those of the
+   * user's views that read it, however deep.
+   */
+  private async viewsReaching(connection: DuckDBConnection, views: string[]): Promise<Map<string, Set<string>>> {
+    let defined: { name: string; sql: string }[] = [];
+    try {
+      const rows = (await connection.runAndReadAll('SELECT view_name, sql FROM duckdb_views() WHERE NOT internal')).getRows();
+      defined = rows.map((row) => ({ name: String(row[0]), sql: String(row[1] ?? '') })).filter((view) => !this.opened.has(view.name));
+    } catch {
+      // Without the list, only the names themselves are looked for.
+    }
+    const reached = new Map<string, Set<string>>();
+    for (const view of views) {
+      const names = new Set([view]);
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const other of defined) {
+          if (!names.has(other.name) && namesMentioned(other.sql, names).size > 0) {
+            names.add(other.name);
+            grew = true;
+          }
+        }
+      }
+      reached.set(view, names);
+    }
+    return reached;
+  }
+
+  /** The first record of a JSON (not JSON-lines) file that is not JSON, counted from 1. */
+  private async malformedRecord(path: string, signal?: AbortSignal) {
+    const blob = await openAsBlob(path);
+    const file = { name: basename(path), size: blob.size, slice: (start?: number, end?: number) => blob.slice(start, end) };
+    return firstMalformedRecord(file, jsonLineProblem, signal);
   }
 
   onBatch(id: StreamId, callback: BatchCallback, options?: { frames?: boolean }): () => void {

@@ -239,7 +239,9 @@ describe('a JSON file whose lines are all JSON', () => {
     try {
       expect(await rows(`SELECT n FROM "${handle.name}" ORDER BY id`)).toEqual([['1'], ['2']]);
       await writeFile(path, '{"id":1,"n":1}\n{"id":2,"n":"two"}\n');
-      await expect(rows(`SELECT n FROM "${handle.name}" ORDER BY id`)).rejects.toThrow(/JSON transform error/);
+      await expect(rows(`SELECT n FROM "${handle.name}" ORDER BY id`)).rejects.toThrow(
+        'changing.ndjson has changed since it was opened: line 2 holds a value its column, as the file was opened, cannot take (Failed to cast value to numerical: "two"). Open it again to read it as it is now.',
+      );
     } finally {
       await engine.unregister(handle.id);
     }
@@ -256,7 +258,9 @@ describe('a JSON file whose lines are all JSON', () => {
       ]);
       expect(await rows(`SELECT id, o::VARCHAR FROM "${handle.name}"`)).toEqual([['1', '{"A":1,"a":2}'], ['2', '{"a":3,"b":true}']]);
       await writeFile(path, '{"id":1,"o":{"A":1,"a":2}}\n{"id":2, broken\n');
-      await expect(rows(`SELECT id FROM "${handle.name}"`)).rejects.toThrow(/Malformed JSON/);
+      await expect(rows(`SELECT id FROM "${handle.name}"`)).rejects.toThrow(
+        'twice.ndjson has changed since it was opened: line 2 is not valid JSON. Open it again to read it as it is now.',
+      );
     } finally {
       await engine.unregister(handle.id);
     }

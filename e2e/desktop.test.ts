@@ -1,5 +1,5 @@
 import { createWriteStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { open, readFile, stat, writeFile } from 'node:fs/promises';
+import { appendFile, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopSetup, hasXvfb, launchDesktop, processesNaming, until } from './desktop-harness';
 import type { DesktopRun, DesktopSetup } from './desktop-harness';
 import { salesCsv, usersNdjson } from './files';
-import { runSql, waitForOutcome } from './harness';
-import { tableNames } from './panel';
+import { gridTexts, runSql, waitForOutcome } from './harness';
+import { tableEntry, tableNames } from './panel';
 import { shootBothThemes } from './shots';
 
 /** A CSV of `rows` real lines followed by a hole up to `sizeBytes`: the sniffer reads only the lines. */
@@ -428,6 +428,34 @@ describe.skipIf(!hasXvfb)('the desktop app in a real window', { timeout: 240_000
     // DuckDB stopped writing: the engine answers at once.
     expect(await runSql(run.page, 'SELECT 41 + 1 AS answer')).toBe('table');
     expect(await run.page.locator('.result-grid').textContent()).toContain('42');
+  });
+
+  it('tells of a file changed on disk since it was opened, and its entry opens it again as it is now', async () => {
+    const path = file('orders.ndjson');
+    await writeFile(path, '{"id":1,"item":"pen"}\n{"id":2,"item":"ink"}\n');
+    setup.standIn.answerOpen([path]);
+    await run.page.keyboard.press('Control+o');
+    await until('the orders file', async () => (await tableNames(run.page)).includes('orders'));
+    await appendFile(path, '\n{"id":3,"item":}\n{"id":4,"item":"nib"}\n');
+    expect(await runSql(run.page, 'SELECT count(*) AS n FROM orders')).toBe('error');
+    expect(await run.page.locator('.result-error').textContent()).toBe(
+      'orders.ndjson has changed since it was opened: line 4 is not valid JSON. Open it again to read it as it is now.',
+    );
+    const details = run.page.locator('.result-error-details');
+    await details.locator('summary').click();
+    expect(await details.locator('pre').textContent()).toMatch(/^Invalid Input Error: Malformed JSON in file .*orders\.ndjson", at byte \d+ in line 4:/);
+    const entry = tableEntry(run.page, 'orders');
+    if ((await entry.locator('.table-toggle').getAttribute('aria-expanded')) !== 'true') await entry.locator('.table-toggle').click();
+    const again = entry.getByRole('button', { name: 'Open again' });
+    await again.focus();
+    await shootBothThemes(run.page, 'desktop-file-changed', run.page.locator('.app-frame, body').first());
+    await run.page.keyboard.press('Enter');
+    // Read as it is now, the line that is not JSON is listed on the entry and reads as a row of NULLs.
+    await until('the entry read again', async () => (await entry.locator('.notes-mark, .read-note').count()) > 0, 60_000);
+    expect(await runSql(run.page, 'SELECT count(*) AS n, count(item) AS items FROM orders')).toBe('table');
+    expect(await gridTexts(run.page)).toEqual([['1', '4', '3']]);
+    await entry.getByRole('button', { name: 'Remove orders.ndjson' }).click();
+    await until('the entry removed', async () => !(await tableNames(run.page)).includes('orders'));
   });
 
   it('lets no page of another origin in the window call the bridge or stay', async () => {

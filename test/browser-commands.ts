@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import type { BrowserCommand } from 'vitest/node';
@@ -5,6 +7,18 @@ import type { ParityFile } from '../src/engine/parity.fixture';
 
 type ParityRun = typeof import('../desktop/parity-run.fixture');
 type NativeFiles = typeof import('./native-files');
+
+let diskFolder: string | null = null;
+
+/** A folder of this test run's files on disk, removed when the process ends. */
+function diskFiles(): string {
+  if (!diskFolder) {
+    const made = mkdtempSync(join(tmpdir(), 'parvane-disk-files-'));
+    diskFolder = made;
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+  }
+  return diskFolder;
+}
 
 /**
  * Node-side functions that browser tests may call through `commands` from 'vitest/browser'
@@ -34,5 +48,23 @@ export const browserCommands: Record<string, BrowserCommand<any[]>> = {
     const path = join(context.project.config.root, 'test/native-files.ts');
     const { module } = await runnerImport<NativeFiles>(path);
     return module.nativeJsonRows(base64, statements);
+  },
+  /** Writes (or rewrites) a file on disk for the page to choose; answers its path. */
+  writeDiskFile: async (_context, name: string, text: string) => {
+    const path = join(diskFiles(), name.replace(/[^\w.-]/g, '_'));
+    writeFileSync(path, text);
+    return path;
+  },
+  /** Removes a file written by writeDiskFile. */
+  removeDiskFile: async (_context, path: string) => {
+    rmSync(path, { force: true });
+  },
+  /**
+   * Chooses the file at `path` in the file input `selector` names, as a user picking it would: the
+   * page's File then reads the disk file, and sees it change.
+   */
+  chooseDiskFile: async (context, selector: string, path: string) => {
+    const { iframe } = context as unknown as { iframe: { locator(selector: string): { setInputFiles(path: string): Promise<void> } } };
+    await iframe.locator(selector).setInputFiles(path);
   },
 };

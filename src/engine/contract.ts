@@ -76,6 +76,11 @@ export interface QueryEngine {
    * new columns, dialect and notes.
    */
   reread?(id: string, choice: ReadChoice): Promise<TableHandle>;
+  /**
+   * Reads a table's file again as it is on disk now, as it was chosen to be read; the same handle,
+   * with its new columns, size and notes. Only an engine that opens files by path has it.
+   */
+  reopen?(id: string): Promise<TableHandle>;
   /** The tables a query text reads, as DuckDB's parser finds them; fails where it cannot tell. */
   referencedTables(sql: string): Promise<string[]>;
   dispose(): Promise<void>;

@@ -1,3 +1,4 @@
+import { splitChangedFileText } from '../intake';
 import { formatBytes } from '../shared';
 import type { EngineKind } from '../shared';
 
@@ -62,4 +63,24 @@ export class QueryCancelledError extends Error {
 /** Whether a failure is a cancelled run rather than a fault. */
 export function isCancelled(failure: unknown): boolean {
   return failure instanceof QueryCancelledError;
+}
+
+/**
+ * A query that read a file changed on disk since it was opened: the message says so and what to
+ * do; `detail` holds DuckDB's own text, when it failed on the file.
+ */
+export class FileChangedError extends Error {
+  override readonly name = 'FileChangedError';
+  readonly detail?: string;
+
+  constructor(message: string, detail?: string) {
+    super(message);
+    if (detail) this.detail = detail;
+  }
+
+  /** The error a failure's text stands for when it is the changed-file sentence (as the desktop shell sends it). */
+  static fromText(text: string): FileChangedError | null {
+    const split = splitChangedFileText(text);
+    return split ? new FileChangedError(split.message, split.detail) : null;
+  }
 }

@@ -9,7 +9,7 @@ export type { EngineFactoryOptions, RuntimeInfo } from './engine-choice';
 export { modifierKeyLabel, platformProfile } from './platform';
 export type { PlatformProfile } from './platform';
 export { defaultRowLimit } from './limits';
-export { ImportCancelledError, QueryCancelledError, isCancelled } from './errors';
+export { FileChangedError, ImportCancelledError, QueryCancelledError, isCancelled } from './errors';
 
 // The engines' rules that the desktop's DuckDB service shares.
 export {

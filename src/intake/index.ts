@@ -76,3 +76,5 @@ export {
 export type { JsonFormat, JsonReadColumn, JsonReading } from './json-reading';
 export { castReason, conversionFailure, textColumnsOf } from './read-plan';
 export type { BadJsonLine } from './json-lines';
+export { changeFinding, changedFileSentence, findingText, namesMentioned, splitChangedFileText } from './file-change';
+export type { ChangeFinding, Reopening } from './file-change';

@@ -27,6 +27,9 @@ export function failureText(failure: unknown, wording: Wording): FailureText {
   const message = outOfMemory.test(full) ? wording.outOfMemory : sentence(cleaned, wording.silent);
   // A message that is the engine's whole text less its category (or a text that is only a category) needs no toggle.
   const says = cleaned === '' || message === cleaned || message === `${cleaned}.`;
+  // A failure worded for the user already (a file changed since it was opened) carries the engine's text itself.
+  const own = (failure as { detail?: unknown } | null)?.detail;
+  if (typeof own === 'string' && own !== '') return { message, detail: own };
   return full !== '' && !says ? { message, detail: full } : { message };
 }
 

@@ -32,7 +32,7 @@ function badgeFamily(format: string): string {
 }
 
 export function TablesPanel({ workbench }: { workbench: WorkbenchApi }) {
-  const { tables, profiles, explorations } = useWorkbenchState(workbench);
+  const { tables, profiles, explorations, rereading } = useWorkbenchState(workbench);
   const [expandedTableId, setExpandedTableId] = useState<string | null>(() => tables[0]?.id ?? null);
   const [profilingTableId, setProfilingTableId] = useState<string | null>(null);
 
@@ -56,6 +56,7 @@ export function TablesPanel({ workbench }: { workbench: WorkbenchApi }) {
           exploration={explorations.get(table.id)}
           open={expandedTableId === table.id}
           profiling={profilingTableId === table.id}
+          reading={rereading !== null}
           onToggle={() => setExpandedTableId((id) => (id === table.id ? null : table.id))}
           onProfile={() => void profile(table)}
           workbench={workbench}
@@ -71,12 +72,14 @@ interface TableEntryProps {
   exploration: Exploration | undefined;
   open: boolean;
   profiling: boolean;
+  /** A table's file is being read again; one at a time. */
+  reading: boolean;
   onToggle(): void;
   onProfile(): void;
   workbench: WorkbenchApi;
 }
 
-function TableEntry({ table, profile, exploration, open, profiling, onToggle, onProfile, workbench }: TableEntryProps) {
+function TableEntry({ table, profile, exploration, open, profiling, reading, onToggle, onProfile, workbench }: TableEntryProps) {
   // Names cut in the middle where they must be, so that columns sharing a long start stay apart.
   const shownNames = useMemo(() => cutNames(table.columns.map((column) => column.name), 26), [table.columns]);
   const editor = useEditorCommands();
@@ -128,6 +131,17 @@ function TableEntry({ table, profile, exploration, open, profiling, onToggle, on
             <button type="button" className="small" onClick={() => workbench.openExplorer(table)}>
               Explore
             </button>
+            {workbench.canReopen && (
+              <button
+                type="button"
+                className="small"
+                disabled={reading}
+                title={`Read ${table.fileName} again as it is on disk now`}
+                onClick={() => workbench.reopenTable(table.id)}
+              >
+                Open again
+              </button>
+            )}
           </div>
           {profile && exploration && exploration.status !== 'done' && (
             <p className="table-progress" role="status">

@@ -50,6 +50,8 @@ export interface WorkbenchState {
   readonly cancelled: boolean;
   /** The last failure to show: engine start, query, profiling. */
   readonly error: string | null;
+  /** The engine's own text behind a failed run's `error`, shown only while that error is. */
+  readonly errorDetail: { readonly of: string; readonly text: string } | null;
   readonly running: boolean;
   /** The latest addition's files; once it is done, only those that failed. */
   readonly loadingFiles: readonly LoadingFile[];
@@ -209,6 +211,9 @@ export interface WorkbenchApi {
   previewTable(table: TableHandle): void;
   /** Reads a delimited table's file again with another header or delimiter; its entry shows the outcome. */
   rereadTable(id: string, choice: ReadChoice): void;
+  /** Reads a table's file again as it is on disk now (after it changed); only where files are opened by path. */
+  reopenTable(id: string): void;
+  readonly canReopen: boolean;
   /** Whether the engine can read a table's file another way. */
   readonly canReread: boolean;
   clearError(): void;

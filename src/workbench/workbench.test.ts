@@ -743,7 +743,7 @@ describe('profiles', () => {
     // DuckDB's first line as the sentence, its whole text (category, statement, caret) behind it
     expect(failed.distinctCheck).toEqual({
       status: 'failed',
-      message: `No files found that match the pattern "${file('vanishing.csv')}".`,
+      message: 'vanishing.csv was moved or deleted since it was opened. Open it again from where it is now.',
       detail: expect.stringMatching(/^IO Error: No files found that match the pattern .*\n\nLINE 1: SELECT coalesce\(bit_count/s),
     });
     expect(failed.columns.map((c) => [c.flags, c.distinctCount, c.distinctPending])).toEqual([

@@ -173,6 +173,7 @@ export class Workbench implements WorkbenchApi {
       resultSql: null,
       cancelled: false,
       error: null,
+      errorDetail: null,
       running: false,
       loadingFiles: [],
       profiles: new Map(),
@@ -598,12 +599,26 @@ export class Workbench implements WorkbenchApi {
     return typeof this.held?.reread === 'function';
   }
 
+  get canReopen(): boolean {
+    return typeof this.held?.reopen === 'function';
+  }
+
   rereadTable = (id: string, choice: ReadChoice): void => {
+    this.readAgain(id, (engine) => engine.reread?.(id, choice));
+  };
+
+  reopenTable = (id: string): void => {
+    this.readAgain(id, (engine) => engine.reopen?.(id));
+  };
+
+  private readAgain(id: string, work: (engine: QueryEngine) => Promise<TableHandle> | undefined): void {
     const engine = this.held;
     const table = this.state.tables.find((t) => t.id === id);
-    if (!engine?.reread || !table || this.state.rereading !== null) return;
+    if (!engine || !table || this.state.rereading !== null) return;
+    const reading = work(engine);
+    if (!reading) return;
     this.update({ rereading: id });
-    engine.reread(id, choice).then(
+    reading.then(
       () => {
         if (this.held !== engine) return;
         // The columns may be others now: a profile of the old ones would mislead, and so would its pictures.
@@ -624,7 +639,7 @@ export class Workbench implements WorkbenchApi {
         });
       },
     );
-  };
+  }
 
   removeTable = (id: string): void => {
     const engine = this.held;
@@ -757,7 +772,9 @@ export class Workbench implements WorkbenchApi {
         if (current) this.shown = null;
         const error = cleanErrorMessage(failure, queryFailed);
         const more = current && failed ? failed(failure, error) : {};
-        this.finishRun(signal, { error, result: null, resultSql: null, sort: [], sortable: false, ...more });
+        const detail = (failure as { detail?: unknown } | null)?.detail;
+        const errorDetail = typeof detail === 'string' && detail !== '' ? { of: error, text: detail } : null;
+        this.finishRun(signal, { error, errorDetail, result: null, resultSql: null, sort: [], sortable: false, ...more });
       },
     );
   }

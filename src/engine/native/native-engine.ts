@@ -11,7 +11,7 @@ import type {
 } from '../../shared';
 import type { BatchConsumer, QueryEngine } from '../contract';
 import { countHandleRows } from '../count';
-import { ImportCancelledError, QueryCancelledError } from '../errors';
+import { FileChangedError, ImportCancelledError, QueryCancelledError } from '../errors';
 import { tablesInParseTree } from '../parse-tree';
 import { quoteLiteral } from '../../shared';
 import { HandleRegistry, handleId } from '../handles';
@@ -138,14 +138,28 @@ export class NativeEngine implements QueryEngine {
   }
 
   /** The shell makes the view again with the choice; the handle keeps its id and name. */
-  async reread(id: string, choice: ReadChoice): Promise<TableHandle> {
+  reread(id: string, choice: ReadChoice): Promise<TableHandle> {
+    return this.readAgain(id, (handle) => mergedChoice(handle, choice));
+  }
+
+  /**
+   * Reads the file again as it is now. A log file read as lines is read so again: any choice would
+   * read it as delimited text.
+   */
+  reopen(id: string): Promise<TableHandle> {
+    return this.readAgain(id, (handle) => (handle.format === 'log' ? undefined : mergedChoice(handle, {})));
+  }
+
+  private async readAgain(id: string, choiceOf: (handle: TableHandle) => ReadChoice | undefined): Promise<TableHandle> {
     await this.init();
     const handle = this.handles.get(id);
     if (!handle) throw new Error(`No table registered with id ${id}`);
-    const answer = await this.bridge.register(handle.locator, handle.name, mergedChoice(handle, choice));
+    const choice = choiceOf(handle);
+    const answer = await (choice ? this.bridge.register(handle.locator, handle.name, choice) : this.bridge.register(handle.locator, handle.name));
     const { rowCount: _count, notes: _notes, dialect: _dialect, ...kept } = handle;
     const next: TableHandle = {
       ...kept,
+      ...(typeof answer.sizeBytes === 'number' && Number.isFinite(answer.sizeBytes) ? { sizeBytes: answer.sizeBytes } : {}),
       format: answer.format,
       columns: answer.columns,
       ...(answer.notes && answer.notes.length > 0 ? { notes: answer.notes } : {}),
@@ -182,6 +196,15 @@ export class NativeEngine implements QueryEngine {
 
   /** Asks the shell for the answer; when `signal` fires, the shell interrupts DuckDB itself. */
   private async cancellableQuery(executed: string, limit: number | null, signal?: CancelSignal): Promise<NativeQueryAnswer> {
+    try {
+      return await this.bridgeQuery(executed, limit, signal);
+    } catch (failure) {
+      // The shell sends a changed file's sentence and DuckDB's text as one message.
+      throw (failure instanceof Error && FileChangedError.fromText(failure.message)) || failure;
+    }
+  }
+
+  private async bridgeQuery(executed: string, limit: number | null, signal?: CancelSignal): Promise<NativeQueryAnswer> {
     if (!signal) return this.bridge.query(executed, limit);
     if (signal.cancelled) throw new QueryCancelledError();
     // The statement stops computing at once, and the next one does not wait behind it.
@@ -261,7 +284,7 @@ export class NativeEngine implements QueryEngine {
       const off = this.bridge.onBatch(id, (batch, error) => {
         if (ended) return;
         if (error) {
-          delivery = delivery.then(() => end(new Error(error)));
+          delivery = delivery.then(() => end(FileChangedError.fromText(error) ?? new Error(error)));
           return delivery;
         }
         if (!batch) return;

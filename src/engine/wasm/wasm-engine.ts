@@ -20,6 +20,8 @@ import { errorText, quoteIdentifier, quoteLiteral, startMark } from '../../share
 import {
   applyRowLimit,
   arrowTableName,
+  changedFileSentence,
+  namesMentioned,
   statementShape,
   createInternalSchemaSql,
   createViewSql,
@@ -35,7 +37,7 @@ import {
   tableNameFor,
 } from '../../intake';
 import type { FormatGuess, ReadInput, ReadIo, ReadPlan } from '../../intake';
-import { FileTooLargeError, ImportCancelledError, ImportTooLargeError, QueryCancelledError } from '../errors';
+import { FileChangedError, FileTooLargeError, ImportCancelledError, ImportTooLargeError, QueryCancelledError } from '../errors';
 import { countHandleRows } from '../count';
 import { HandleRegistry, describedColumns, handleId } from '../handles';
 import { browserCeilingBytes } from '../limits';
@@ -126,6 +128,20 @@ function sentFailure(failure: unknown): unknown {
   }
   const inner = failedPartWay.exec(whole)?.[1] ?? whole;
   return inner === text ? failure : new Error(inner);
+}
+
+/**
+ * Whether a File can still be read: the browser refuses to read one whose file on disk has changed
+ * since it was chosen (NotReadableError), or is gone (NotFoundError). Null when it reads.
+ */
+async function fileChange(file: FileLike): Promise<'changed' | 'gone' | null> {
+  try {
+    await file.slice(0, 1).arrayBuffer();
+    return null;
+  } catch (failure) {
+    const name = (failure as { name?: unknown } | null)?.name;
+    return name === 'NotFoundError' ? 'gone' : name === 'NotReadableError' ? 'changed' : null;
+  }
 }
 
 /**
@@ -303,7 +319,7 @@ export class WasmEngine implements QueryEngine {
    * computing: `cancelSent` stops a sent statement while it is still pending, which is the whole of
    * its work when its result is not streamed. A cancelled run fails with QueryCancelledError.
    */
-  private async cancellable<T>(signal: CancelSignal | undefined, task: (conn: AsyncDuckDBConnection) => Promise<T>): Promise<T> {
+  private async cancellable<T>(signal: CancelSignal | undefined, task: (conn: AsyncDuckDBConnection) => Promise<T>, sql = ''): Promise<T> {
     if (signal?.cancelled) throw new QueryCancelledError();
     const conn = this.connection();
     const stop = signal?.onCancel(() => {
@@ -314,10 +330,29 @@ export class WasmEngine implements QueryEngine {
     } catch (failure) {
       await this.release(conn);
       if (signal?.cancelled) throw new QueryCancelledError();
-      throw sentFailure(failure);
+      throw (await this.changedFileError(sentFailure(failure), sql)) ?? sentFailure(failure);
     } finally {
       stop?.();
     }
+  }
+
+  /**
+   * When DuckDB failed because the browser no longer lets a file be read, the failure that names
+   * the file (one the statement names, if any) and says what to do; null otherwise.
+   */
+  private async changedFileError(failure: unknown, sql: string): Promise<FileChangedError | null> {
+    const text = errorText(failure);
+    if (!/\b(?:NotReadableError|NotFoundError)\b/.test(text)) return null;
+    const named = namesMentioned(sql, this.handles.names());
+    const candidates = [...this.sources.keys()]
+      .map((id) => this.handles.get(id))
+      .filter((handle): handle is TableHandle => handle !== undefined)
+      .sort((a, b) => Number(named.has(b.name)) - Number(named.has(a.name)));
+    for (const handle of candidates) {
+      const change = await fileChange(this.sources.get(handle.id)!.file);
+      if (change) return new FileChangedError(changedFileSentence(handle.fileName, 'add', { gone: change === 'gone' }), text);
+    }
+    return null;
   }
 
   /**
@@ -440,6 +475,8 @@ export class WasmEngine implements QueryEngine {
       try {
         plan = await planRead(this.readIo(source.file), input);
       } catch (error) {
+        const change = await fileChange(source.file);
+        if (change) throw new FileChangedError(changedFileSentence(handle.fileName, 'add', { gone: change === 'gone' }), errorText(error));
         throw openFailure(error, handle.fileName, input.guess.format, [handle.locator]);
       }
       await this.connection().query(createViewSql(handle.name, handle.locator, plan.options));
@@ -572,7 +609,7 @@ export class WasmEngine implements QueryEngine {
               return { ...whole, elapsedMs: performance.now() - start };
             }
             return { ...runtime.convertBatches(schema, read), elapsedMs: performance.now() - start };
-          }),
+          }, executed),
         ),
       () => this.handles.list(),
       (id, choice) => this.reread(id, choice),
@@ -676,7 +713,7 @@ export class WasmEngine implements QueryEngine {
         if (!delivered && !options.signal?.cancelled && reader.schema) {
           await deliver(runtime, reader.schema, null, performance.now() - start, executed);
         }
-      }),
+      }, executed),
     ).catch((failure: unknown) => {
       // A cancelled stream ends quietly, as one cancelled between batches does.
       if (!(failure instanceof QueryCancelledError)) throw failure;

@@ -177,6 +177,7 @@ export function AppFrame({ createWorkbench = () => new Workbench() }: AppFramePr
                 result={state.result}
                 running={state.running}
                 error={state.error}
+                errorDetail={state.errorDetail?.of === state.error ? state.errorDetail.text : undefined}
                 cancelled={state.cancelled}
                 emptyHint={resultHint(hasTables)}
                 note={state.runNote}

@@ -48,6 +48,8 @@ export interface ResultGridProps {
   result: QueryResult | null;
   running: boolean;
   error: string | null;
+  /** The engine's full text behind the error, shown on request. */
+  errorDetail?: string;
   /** The latest run was cancelled: said above the result from before, or alone. */
   cancelled?: boolean;
   emptyHint?: string;
@@ -60,7 +62,7 @@ export interface ResultGridProps {
 }
 
 /** Shows where querying stands: running, failed, no rows, a table of rows, or nothing yet. */
-export function ResultGrid({ result, running, error, emptyHint, sort, onSort, note = null, cancelled = false }: ResultGridProps) {
+export function ResultGrid({ result, running, error, errorDetail, emptyHint, sort, onSort, note = null, cancelled = false }: ResultGridProps) {
   // The region keeps its size from one result to the next; starting from the last measurement spares
   // a second build of the rows when the next table is shown.
   const lastViewport = useRef(defaultViewportHeight);
@@ -90,6 +92,12 @@ export function ResultGrid({ result, running, error, emptyHint, sort, onSort, no
       <div className="result-state is-error" role="alert">
         <p className="result-state__title">Query failed</p>
         <pre className="result-error">{error}</pre>
+        {errorDetail && (
+          <details className="result-error-details">
+            <summary>Details</summary>
+            <pre>{errorDetail}</pre>
+          </details>
+        )}
       </div>
     );
   }
