@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const all = ['wasm-engine', 'native-engine', 'export-profile', 'explorer', 'cancel', 'ui', 'grid', 'screens', 'wide-file', 'desktop-wire', 'threads', 'import', 'desktop', 'startup', 'session-restore', 'json-registration'];
+const all = ['wasm-engine', 'native-engine', 'export-profile', 'explorer', 'cancel', 'ui', 'grid', 'screens', 'wide-file', 'desktop-wire', 'threads', 'import', 'desktop', 'startup', 'session-restore', 'json-registration', 'changed-file-check'];
 // Run only when named: it runs several of the others again, to print their figures in one table.
 const namedOnly = ['speed'];
 const chosen = process.argv.slice(2);

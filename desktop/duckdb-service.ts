@@ -390,7 +390,7 @@ export class DuckDBService implements NativeService {
     const signal = registration.controller.signal;
     {
       // Taken before the file is first read, so that a change while it is read shows later too.
-      const stamp = typeof path === 'string' && path.trim() !== '' ? await fileStamp(resolve(path)) : null;
+      const stamp = typeof path === 'string' && path.trim() !== '' ? fileStamp(resolve(path)) : null;
       const file = await openDataFile(path);
       const guess = sniffFormat(basename(file.path), file.head);
       // Finding a delimited file's dialect and types reads it (the whole of a small one) without
@@ -682,7 +682,7 @@ export class DuckDBService implements NativeService {
     if (text !== '' && finding?.kind !== 'columns') {
       if (splitChangedFileText(text) || text === cancelledMessage || /^(?:Parser|Catalog|Binder|INTERRUPT) Error|Interrupted/i.test(text)) return null;
     }
-    const now = await Promise.all([...this.opened].map(async ([view, file]) => ({ view, file, stamp: await fileStamp(file.path) })));
+    const now = [...this.opened].map(([view, file]) => ({ view, file, stamp: fileStamp(file.path) }));
     const changed = now.filter((entry) => !sameStamp(entry.file.stamp, entry.stamp));
     if (changed.length === 0) return null;
     const reached = await this.viewsReaching(connection, changed.map((entry) => entry.view));

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 
 /**
  * What tells a file on disk changed without reading it: its size, its modification time to the
@@ -10,11 +10,14 @@ export interface FileStamp {
   ino: bigint;
 }
 
-/** The file's stamp now, or null when nothing is there any more. */
-export async function fileStamp(path: string): Promise<FileStamp | null> {
+/**
+ * The file's stamp now, or null when nothing is there any more. Asked of the system at once: a
+ * stat takes microseconds, while handing each to the thread pool costs every query far more.
+ */
+export function fileStamp(path: string): FileStamp | null {
   try {
-    const info = await stat(path, { bigint: true });
-    return { size: info.size, mtimeNs: info.mtimeNs, ino: info.ino };
+    const info = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return info ? { size: info.size, mtimeNs: info.mtimeNs, ino: info.ino } : null;
   } catch {
     return null;
   }
