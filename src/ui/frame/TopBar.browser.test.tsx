@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
 import { setHostGlobals } from '../../shell';
 import { Workbench, type DesktopService, type WorkbenchApi, type WorkbenchState } from '../../workbench';
 import { until } from '../../workbench/workbench.fixture';
-import { mount, shootBothThemes, shown, unmount } from '../screen.fixture';
+import { shootBothThemes } from '../screen.fixture';
 import { AppFrame } from './AppFrame';
 import '../theme.css';
 
@@ -11,29 +13,36 @@ const shots = '../../../e2e/screenshots';
 // From the narrowest phone up to a desktop window.
 const widths = [320, 360, 375, 400, 450, 520, 600, 759, 760, 860, 1024, 1100, 1280];
 
-const workbenches: WorkbenchApi[] = [];
+// The frame renders on its own as the workbench changes, as in the app, not under act().
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+let mounted: { root: Root; host: HTMLElement } | null = null;
 
 afterEach(async () => {
-  unmount();
+  mounted?.root.unmount();
+  mounted?.host.remove();
+  mounted = null;
   setHostGlobals(null);
-  workbenches.length = 0;
   await page.viewport(1100, 700);
 });
 
+/** The frame over the whole window, as the page shows it. */
 async function mountFrame(env: ConstructorParameters<typeof Workbench>[0] = {}): Promise<{ host: HTMLElement; workbench: WorkbenchApi }> {
   let workbench: WorkbenchApi | null = null;
-  const { host } = await mount(
-    <AppFrame
-      createWorkbench={() => {
-        workbench = new Workbench(env);
-        workbenches.push(workbench);
-        return workbench;
-      }}
-    />,
-    'position: fixed; inset: 0',
-  );
+  const host = document.createElement('div');
+  host.style.cssText = 'position: fixed; inset: 0';
+  document.body.append(host);
+  mounted = { root: createRoot(host), host };
+  flushSync(() => mounted!.root.render(<AppFrame createWorkbench={() => (workbench = new Workbench(env))} />));
   await until(workbench!, (s) => s.ready);
   return { host, workbench: workbench! };
+}
+
+/** Waits, a few milliseconds at a time, for the screen to show what the workbench holds. */
+async function shown(test: () => boolean): Promise<void> {
+  const deadline = performance.now() + 30_000;
+  while (!test() && performance.now() < deadline) await new Promise((done) => setTimeout(done, 10));
+  expect(test()).toBe(true);
 }
 
 async function runQuery(workbench: WorkbenchApi, sql: string): Promise<WorkbenchState> {
