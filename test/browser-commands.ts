@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { runnerImport } from 'vite';
 import type { BrowserCommand } from 'vitest/node';
 import type { ParityFile } from '../src/engine/parity.fixture';
@@ -49,11 +49,19 @@ export const browserCommands: Record<string, BrowserCommand<any[]>> = {
     const { module } = await runnerImport<NativeFiles>(path);
     return module.nativeJsonRows(base64, statements);
   },
-  /** Writes (or rewrites) a file on disk for the page to choose; answers its path. */
+  /**
+   * Writes a file on disk for the page to choose; answers its path. Each file gets a folder of its
+   * own, so that test files running side by side never write over each other's file of one name.
+   */
   writeDiskFile: async (_context, name: string, text: string) => {
-    const path = join(diskFiles(), name.replace(/[^\w.-]/g, '_'));
+    const path = join(mkdtempSync(join(diskFiles(), 'file-')), name.replace(/[^\w.-]/g, '_'));
     writeFileSync(path, text);
     return path;
+  },
+  /** Rewrites a file that writeDiskFile wrote, and no other. */
+  rewriteDiskFile: async (_context, path: string, text: string) => {
+    if (relative(diskFiles(), path).startsWith('..')) throw new Error(`${path} was not written by writeDiskFile.`);
+    writeFileSync(path, text);
   },
   /** Removes a file written by writeDiskFile. */
   removeDiskFile: async (_context, path: string) => {

@@ -3,6 +3,7 @@ import { commands } from 'vitest/browser';
 declare module 'vitest/browser' {
   interface BrowserCommands {
     writeDiskFile(name: string, text: string): Promise<string>;
+    rewriteDiskFile(path: string, text: string): Promise<void>;
     removeDiskFile(path: string): Promise<void>;
     chooseDiskFile(selector: string, path: string): Promise<void>;
   }
@@ -28,7 +29,7 @@ export async function diskFile(name: string, text: string): Promise<{ file: File
     return {
       file,
       change: async (next) => {
-        await commands.writeDiskFile(name, next);
+        await commands.rewriteDiskFile(path, next);
       },
       remove: () => commands.removeDiskFile(path),
     };
