@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { runnerImport } from 'vite';
 import type { BrowserCommand } from 'vitest/node';
 import type { ParityFile } from '../src/engine/parity.fixture';
@@ -50,22 +50,21 @@ export const browserCommands: Record<string, BrowserCommand<any[]>> = {
     return module.nativeJsonRows(base64, statements);
   },
   /**
-   * Writes a file on disk for the page to choose, in a folder of its own (test files run at once
-   * may write files of one name); answers its path.
+   * Writes a file on disk for the page to choose; answers its path. Each file gets a folder of its
+   * own, so that test files running side by side never write over each other's file of one name.
    */
   writeDiskFile: async (_context, name: string, text: string) => {
     const path = join(mkdtempSync(join(diskFiles(), 'file-')), name.replace(/[^\w.-]/g, '_'));
     writeFileSync(path, text);
     return path;
   },
-  /** Writes new contents into a file writeDiskFile made. */
+  /** Rewrites a file that writeDiskFile wrote, and no other. */
   rewriteDiskFile: async (_context, path: string, text: string) => {
-    if (!path.startsWith(diskFiles())) throw new Error(`${path} is not a file the tests wrote.`);
+    if (relative(diskFiles(), path).startsWith('..')) throw new Error(`${path} was not written by writeDiskFile.`);
     writeFileSync(path, text);
   },
   /** Removes a file written by writeDiskFile. */
   removeDiskFile: async (_context, path: string) => {
-    if (!path.startsWith(diskFiles())) throw new Error(`${path} is not a file the tests wrote.`);
     rmSync(path, { force: true });
   },
   /**

@@ -28,7 +28,9 @@ export async function diskFile(name: string, text: string): Promise<{ file: File
     if (!file) throw new Error(`No file was chosen for ${name}.`);
     return {
       file,
-      change: (next) => commands.rewriteDiskFile(path, next),
+      change: async (next) => {
+        await commands.rewriteDiskFile(path, next);
+      },
       remove: () => commands.removeDiskFile(path),
     };
   } finally {

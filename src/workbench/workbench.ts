@@ -591,8 +591,9 @@ export class Workbench implements WorkbenchApi {
   }
 
   private markLoadError(name: string, error: string, detail?: string): void {
+    // A failed file is read no more: what it last reported (waiting, a share read) would mislead.
     const loadingFiles: LoadingFile[] = this.state.loadingFiles.map((file) =>
-      file.name === name ? { ...file, error, ...(detail ? { detail } : {}) } : file,
+      file.name === name ? { name: file.name, sizeBytes: file.sizeBytes, error, ...(detail ? { detail } : {}) } : file,
     );
     this.update({ loadingFiles });
   }
