@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileChangedError, NativeEngine } from '../src/engine';
 import type { QueryResult, TableHandle } from '../src/shared';
 import { DesktopShell, DuckDBService } from '.';
+import { fileChangedFailure as failure } from '../src/engine/file-changed.fixture';
 
 // Files changed on disk after they were opened, read by native DuckDB through the engine the page uses.
 const bridge = new DuckDBService();
@@ -29,15 +30,6 @@ async function opened(name: string, text: string): Promise<TableHandle> {
 }
 
 const rows = async (sql: string): Promise<QueryResult['rows']> => (await engine.query(sql, { limit: null })).rows;
-
-async function failure(run: Promise<unknown>): Promise<FileChangedError> {
-  const failed = await run.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(failed).toBeInstanceOf(FileChangedError);
-  return failed as FileChangedError;
-}
 
 /** A Parquet file of `select`'s rows, written by DuckDB. */
 async function parquet(name: string, select: string): Promise<void> {

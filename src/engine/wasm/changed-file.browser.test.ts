@@ -1,21 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { diskFile } from '../../../test/disk-files';
-import { FileChangedError } from '../errors';
 import { WasmEngine } from '.';
+import { fileChangedFailure as failure } from '../file-changed.fixture';
 
 // Files the page was handed from disk, changed there afterwards: Chromium then refuses to read them.
 const engine = new WasmEngine();
 beforeAll(() => engine.init());
 afterAll(() => engine.dispose());
-
-async function failure(run: Promise<unknown>): Promise<FileChangedError> {
-  const failed = await run.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(failed).toBeInstanceOf(FileChangedError);
-  return failed as FileChangedError;
-}
 
 describe('a file changed on disk after it was added', () => {
   it('fails each query, stream and reading again naming the file, while the other tables answer', async () => {

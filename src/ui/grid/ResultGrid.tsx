@@ -15,6 +15,7 @@ import {
 import { flushSync } from 'react-dom';
 import { formatDuration, type DisplayValue, type QueryResult } from '../../shared';
 import type { SortKey } from '../../workbench';
+import { EngineDetails } from '../EngineDetails';
 import { groupDigits } from '../locale';
 import { ColumnMenu } from './ColumnMenu';
 import { GridHeader } from './GridHeader';
@@ -93,10 +94,7 @@ export function ResultGrid({ result, running, error, errorDetail, emptyHint, sor
         <p className="result-state__title">Query failed</p>
         <pre className="result-error">{error}</pre>
         {errorDetail && (
-          <details className="result-error-details">
-            <summary>Details</summary>
-            <pre>{errorDetail}</pre>
-          </details>
+          <EngineDetails className="result-error-details" text={errorDetail} />
         )}
       </div>
     );
