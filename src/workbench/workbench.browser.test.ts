@@ -25,6 +25,25 @@ async function started(env: Partial<WorkbenchEnv> = {}): Promise<Workbench> {
 }
 
 
+/** A page with no save-file chooser, whose downloads are recorded rather than started. */
+function recordedDownloads(): { env: Partial<WorkbenchEnv>; started: string[]; file?: Blob } {
+  const downloads: { env: Partial<WorkbenchEnv>; started: string[]; file?: Blob } = { env: {}, started: [] };
+  const host: DownloadHost = {
+    createObjectURL: (blob) => {
+      downloads.file = blob;
+      return 'blob:test';
+    },
+    revokeObjectURL: () => undefined,
+    start: (_url, name) => downloads.started.push(name),
+    later: () => undefined,
+  };
+  downloads.env = {
+    chooserSink: (name) => chooserSink(name, undefined),
+    downloadSink: (name, type) => downloadSink(name, type, host),
+  };
+  return downloads;
+}
+
 function press(target: EventTarget, init: KeyboardEventInit): KeyboardEvent {
   const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
   target.dispatchEvent(event);
@@ -148,28 +167,15 @@ describe('in a browser tab', () => {
   });
 
   it('downloads from memory when no save-file chooser is offered', async () => {
-    const started_: string[] = [];
-    let file: Blob | undefined;
-    const host: DownloadHost = {
-      createObjectURL: (blob) => {
-        file = blob;
-        return 'blob:test';
-      },
-      revokeObjectURL: () => undefined,
-      start: (_url, name) => started_.push(name),
-      later: () => undefined,
-    };
-    const workbench = await started({
-      chooserSink: (name) => chooserSink(name, undefined),
-      downloadSink: (name, type) => downloadSink(name, type, host),
-    });
+    const downloads = recordedDownloads();
+    const workbench = await started(downloads.env);
     workbench.setSql('SELECT 1 AS a, \'x,y\' AS b');
     workbench.exportResult('tsv');
     const state = await until(workbench, (s) => s.exporting === null);
     expect(state.notice).toBeNull();
-    expect(started_).toEqual(['query-result.tsv']);
-    expect(file?.type).toBe('text/tab-separated-values');
-    expect(await file?.text()).toBe('a\tb\n1\tx,y\n');
+    expect(downloads.started).toEqual(['query-result.tsv']);
+    expect(downloads.file?.type).toBe('text/tab-separated-values');
+    expect(await downloads.file?.text()).toBe('a\tb\n1\tx,y\n');
   });
 
   it('cancels an export with its own Cancel, never with Escape, and keeps the chosen file as it was', async () => {
@@ -203,17 +209,8 @@ describe('in a browser tab', () => {
   });
 
   it('offers no download of a cancelled export, even one cancelled as its last rows arrive', async () => {
-    const started_: string[] = [];
-    const host: DownloadHost = {
-      createObjectURL: () => 'blob:test',
-      revokeObjectURL: () => undefined,
-      start: (_url, name) => started_.push(name),
-      later: () => undefined,
-    };
-    const workbench = await started({
-      chooserSink: (name) => chooserSink(name, undefined),
-      downloadSink: (name, type) => downloadSink(name, type, host),
-    });
+    const downloads = recordedDownloads();
+    const workbench = await started(downloads.env);
     // A hundred billion rows cancelled at their first progress; then ten rows cancelled at their
     // last, once there is nothing more to read but the file is not yet handed over.
     for (const [sql, at] of [
@@ -230,7 +227,7 @@ describe('in a browser tab', () => {
       expect(state.notice).toBe('Export cancelled: no file was written.');
       workbench.dismissNotice();
     }
-    expect(started_).toEqual([]);
+    expect(downloads.started).toEqual([]);
   });
 
   it('lets queries run during a long export without cutting or mixing the file', async () => {
